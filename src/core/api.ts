@@ -1,0 +1,159 @@
+import { isRecord, text } from '../base/normalize';
+import { normalizeServerUrl, type Settings } from './settings';
+
+export const NO_SERVER_MSG = '请先配置服务器地址';
+export const NETWORK_ERROR_USER_MSG = '网络请求失败，请联系开发商';
+export const SERVER_CONNECT_ERROR_MSG = '无法连接服务器';
+export const BAD_JSON_MSG = '服务器返回的数据无法解析';
+export const MISSING_SYMBOL_MSG = '缺少股票代码';
+
+/** One request that hangs must not hold its caller's busy flag for good. */
+export const API_TIMEOUT_MS = 15_000;
+
+/** A failure that carries exactly one user-facing message. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+}
+
+export function messageOf(err: unknown, fallback = ''): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return fallback;
+}
+
+export function isNetworkTypeMessage(msg: string): boolean {
+  return msg.includes('网络请求失败') || msg.includes('无法连接服务器');
+}
+
+export function buildUrl(settings: Pick<Settings, 'serverUrl'>, path: string): string {
+  const base = normalizeServerUrl(settings.serverUrl);
+  if (!base) throw new ApiError(NO_SERVER_MSG);
+  return base + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/** Query text by the URL-encoded form rules, keys in the order given; empty gives "". */
+export function formQuery(pairs: ReadonlyArray<readonly [string, string]>): string {
+  if (pairs.length === 0) return '';
+  return `?${new URLSearchParams(pairs.map(([k, v]) => [k, v])).toString()}`;
+}
+
+/**
+ * GET with no cache and a time limit. Resolves with the Response (status unchecked);
+ * fails with the network message when nothing comes back in time.
+ */
+export async function sendGet(
+  settings: Pick<Settings, 'serverUrl'>,
+  path: string,
+  timeoutMs = API_TIMEOUT_MS,
+): Promise<Response> {
+  const url = buildUrl(settings, path);
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const request = globalThis.fetch(url, { method: 'GET', cache: 'no-store', signal: controller?.signal });
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller?.abort();
+        reject(new ApiError(NETWORK_ERROR_USER_MSG));
+      }, timeoutMs);
+    });
+    return await Promise.race([request, limit]);
+  } catch {
+    throw new ApiError(NETWORK_ERROR_USER_MSG);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+export async function getJson(settings: Pick<Settings, 'serverUrl'>, path: string): Promise<unknown> {
+  const res = await sendGet(settings, path);
+  if (res.status < 200 || res.status > 299) throw new ApiError(SERVER_CONNECT_ERROR_MSG);
+  let body: string;
+  try {
+    body = await res.text();
+  } catch {
+    throw new ApiError(NETWORK_ERROR_USER_MSG);
+  }
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new ApiError(BAD_JSON_MSG);
+  }
+}
+
+async function fetchOp(
+  settings: Pick<Settings, 'serverUrl'>,
+  path: string,
+  query: Array<readonly [string, string]>,
+  okFalseText: string,
+): Promise<unknown> {
+  const value = await getJson(settings, path + formQuery(query));
+  if (isRecord(value) && value.ok === false) {
+    throw new ApiError(text(value.error) || okFalseText);
+  }
+  return value;
+}
+
+const day10 = (v: string | undefined): string =>
+  String(v ?? '')
+    .trim()
+    .slice(0, 10);
+
+export function fetchThemeBottomLeadersDay(
+  settings: Pick<Settings, 'serverUrl'>,
+  tradeDay = '',
+): Promise<unknown> {
+  const d = day10(tradeDay);
+  return fetchOp(
+    settings,
+    '/api/theme_bottom_leaders_day',
+    d ? [['trade_day', d]] : [],
+    '加载当日底部强势失败',
+  );
+}
+
+export function fetchKplWindowPullback(
+  settings: Pick<Settings, 'serverUrl'>,
+  tradeDay = '',
+): Promise<unknown> {
+  const d = day10(tradeDay);
+  return fetchOp(settings, '/api/kpl_window_pullback', d ? [['trade_day', d]] : [], '加载回弹监控失败');
+}
+
+export function fetchThemeFlowChart(
+  settings: Pick<Settings, 'serverUrl'>,
+  tradeDay = '',
+  inflowN = 15,
+  outflowN = 10,
+): Promise<unknown> {
+  const q: Array<readonly [string, string]> = [];
+  const d = day10(tradeDay);
+  if (d) q.push(['trade_day', d]);
+  if (inflowN) q.push(['inflow_n', String(inflowN)]);
+  if (outflowN) q.push(['outflow_n', String(outflowN)]);
+  return fetchOp(settings, '/api/theme_flow_chart', q, '加载资金流向失败');
+}
+
+export function fetchThemeFlowMembers(
+  settings: Pick<Settings, 'serverUrl'>,
+  theme = '',
+  tradeDay = '',
+): Promise<unknown> {
+  const q: Array<readonly [string, string]> = [['theme', String(theme ?? '').trim()]];
+  const d = day10(tradeDay);
+  if (d) q.push(['trade_day', d]);
+  return fetchOp(settings, '/api/theme_flow_members', q, '加载题材成分股失败');
+}
+
+export async function fetchEntryPath(
+  settings: Pick<Settings, 'serverUrl'>,
+  symbol: string,
+  pickedDate = '',
+): Promise<unknown> {
+  const sym = String(symbol ?? '').trim();
+  if (!sym) throw new ApiError(MISSING_SYMBOL_MSG);
+  const q: Array<readonly [string, string]> = [['symbol', sym]];
+  const d = day10(pickedDate);
+  if (d) q.push(['picked_date', d]);
+  return fetchOp(settings, '/api/zorvik_entry_path', q, '加载建仓明细失败');
+}

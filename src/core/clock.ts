@@ -1,0 +1,159 @@
+/** Beijing-time answers for the market, whatever the device's own time zone. */
+
+const FORMAT = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  weekday: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+export interface ShanghaiParts {
+  year: string;
+  month: string;
+  day: string;
+  weekday: string;
+  hour: string;
+  minute: string;
+  second: string;
+}
+
+export type Moment = number | Date;
+
+function ms(moment: Moment | undefined): number {
+  if (moment === undefined) return Date.now();
+  return typeof moment === 'number' ? moment : moment.getTime();
+}
+
+export function shanghaiTimeParts(moment?: Moment): ShanghaiParts {
+  const out: ShanghaiParts = {
+    year: '0',
+    month: '0',
+    day: '0',
+    weekday: '0',
+    hour: '0',
+    minute: '0',
+    second: '0',
+  };
+  let parts: Intl.DateTimeFormatPart[] = [];
+  try {
+    parts = FORMAT.formatToParts(ms(moment));
+  } catch {
+    return out;
+  }
+  for (const p of parts) {
+    if (p.type in out) out[p.type as keyof ShanghaiParts] = p.value;
+  }
+  if (out.hour === '24') out.hour = '00';
+  return out;
+}
+
+export function parseClockTime(t: string): number {
+  const [h, m] = t.split(':');
+  return Number(h) * 60 + Number(m);
+}
+
+export const TRADE_DAY_START_MIN = parseClockTime('9:15');
+export const MORNING_OPEN_MIN = parseClockTime('9:30');
+export const OPENING_WINDOW_END_MIN = parseClockTime('9:35');
+export const MORNING_CLOSE_MIN = parseClockTime('11:30');
+export const AFTERNOON_OPEN_MIN = parseClockTime('13:00');
+export const AFTERNOON_CLOSE_MIN = parseClockTime('15:00');
+
+export function minutesOfDay(moment?: Moment): number {
+  const p = shanghaiTimeParts(moment);
+  return Number(p.hour) * 60 + Number(p.minute);
+}
+
+export function isWeekend(moment?: Moment): boolean {
+  const wd = shanghaiTimeParts(moment).weekday;
+  return wd === 'Sat' || wd === 'Sun';
+}
+
+export function marketStateText(moment?: Moment): '交易中' | '已收市' {
+  if (isWeekend(moment)) return '已收市';
+  const m = minutesOfDay(moment);
+  const trading =
+    (m >= MORNING_OPEN_MIN && m <= MORNING_CLOSE_MIN) ||
+    (m >= AFTERNOON_OPEN_MIN && m <= AFTERNOON_CLOSE_MIN);
+  return trading ? '交易中' : '已收市';
+}
+
+export function isTradingNow(moment?: Moment): boolean {
+  return marketStateText(moment) === '交易中';
+}
+
+export function isTradeDayStartReached(moment?: Moment): boolean {
+  return !isWeekend(moment) && minutesOfDay(moment) >= TRADE_DAY_START_MIN;
+}
+
+export function isOpeningWindow(moment?: Moment): boolean {
+  if (isWeekend(moment)) return false;
+  const m = minutesOfDay(moment);
+  return m >= MORNING_OPEN_MIN && m <= OPENING_WINDOW_END_MIN;
+}
+
+export function shouldReplaceTradeDay(stored: string, seen: string, moment?: Moment): boolean {
+  const s = String(stored ?? '').slice(0, 10);
+  const n = String(seen ?? '').slice(0, 10);
+  if (!n) return false;
+  if (n === s) return false;
+  if (!s) return true;
+  return isTradeDayStartReached(moment);
+}
+
+// ---- Beijing date-time texts written by the app and compared with the server's own times ----
+
+/** "YYYY-MM-DD" in Beijing time. */
+export function beijingDateText(moment?: Moment): string {
+  const p = shanghaiTimeParts(moment);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in Beijing time, the form the server uses. */
+export function beijingDateTimeText(moment?: Moment): string {
+  const p = shanghaiTimeParts(moment);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** "HH:MM:SS" in Beijing time. */
+export function beijingTimeText(moment?: Moment): string {
+  const p = shanghaiTimeParts(moment);
+  return `${p.hour}:${p.minute}:${p.second}`;
+}
+
+const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
+
+/**
+ * The moment of a Beijing date-time text ("YYYY-MM-DD HH:MM[:SS]", "T" also accepted; a date alone
+ * means midnight). A text with its own zone ("Z", "+08:00") is read with that zone. NaN when unreadable.
+ */
+export function beijingMomentOf(textValue: string): number {
+  const t = String(textValue ?? '').trim();
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
+      t,
+    );
+  if (!m) return Number.NaN;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const base = Date.UTC(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    Number(frac.padEnd(3, '0')),
+  );
+  if (!Number.isFinite(base)) return Number.NaN;
+  if (!zone) return base - BEIJING_OFFSET_MS;
+  if (zone === 'Z') return base;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4))) * 60000;
+  return base - offset;
+}

@@ -1,0 +1,2 @@
+// Hooks that must exist from the page's first moment, before the app shell is built.
+export {};
