@@ -1,1 +1,6 @@
 import './styles/base.css';
+import './styles/shell.css';
+import { createAppShell } from './core/app-shell';
+
+const shell = createAppShell();
+void shell.start();

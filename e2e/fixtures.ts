@@ -1,0 +1,97 @@
+import { type Page, test as base, expect } from '@playwright/test';
+import { startStaticServer } from './static-server';
+
+export { expect };
+
+/** A Beijing wall-clock text ("2026-12-23 10:00:00") as a Date, whatever the machine's zone. */
+export function beijing(text: string): Date {
+  const iso = text.trim().replace(' ', 'T');
+  return new Date(`${iso.length === 16 ? `${iso}:00` : iso}+08:00`);
+}
+
+/** A weekday trading moment used by default: Wednesday 2026-12-23 10:00 Beijing time. */
+export const TRADING_MORNING = '2026-12-23 10:00:00';
+
+export const CONSENT_RECORD = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
+
+/**
+ * Runs before any page script: counts every alert play (clips through HTMLMediaElement.play, the beep
+ * through OscillatorNode.start) in `window.__soundPlays`, and can act as a native device.
+ */
+function initScript(opts: { consent: boolean; native: unknown }): void {
+  const w = window as unknown as {
+    __soundPlays: Array<{ kind: string; src: string; at: number }>;
+    __GUANLAN_NATIVE__?: unknown;
+  };
+  w.__soundPlays = [];
+  const origPlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__soundPlays.push({ kind: 'clip', src: this.currentSrc || this.src, at: Date.now() });
+    return origPlay.call(this);
+  };
+  const Osc = window.OscillatorNode;
+  if (Osc) {
+    const origStart = Osc.prototype.start;
+    Osc.prototype.start = function (this: OscillatorNode, when?: number) {
+      w.__soundPlays.push({ kind: 'beep', src: '', at: Date.now() });
+      return origStart.call(this, when);
+    };
+  }
+  if (opts.consent && !localStorage.getItem('CapacitorStorage.privacy_consent_v1')) {
+    localStorage.setItem(
+      'CapacitorStorage.privacy_consent_v1',
+      JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }),
+    );
+  }
+  if (opts.native) w.__GUANLAN_NATIVE__ = opts.native;
+}
+
+export interface PrepareOptions {
+  /** Beijing wall-clock time at which the page's clock starts; null leaves the real clock. */
+  at?: string | null;
+  /** Store a consent record first, so the gate stays silent (default true). */
+  consent?: boolean;
+  /** Act as a native device, e.g. `{ platform: 'android', DeviceFormFactor: … }`. */
+  native?: unknown;
+}
+
+/** Installs the fake clock and the init script. Call before `page.goto`. */
+export async function preparePage(page: Page, opts: PrepareOptions = {}): Promise<void> {
+  const at = opts.at === undefined ? TRADING_MORNING : opts.at;
+  if (at !== null) await page.clock.install({ time: beijing(at) });
+  await page.addInitScript(initScript, { consent: opts.consent ?? true, native: opts.native ?? null });
+}
+
+/** Everything the page played so far. */
+export async function soundPlays(page: Page): Promise<Array<{ kind: string; src: string; at: number }>> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __soundPlays: Array<{ kind: string; src: string; at: number }> }).__soundPlays,
+  );
+}
+
+/** A phone as a native device reports it: Android, smallest width 390 dp. */
+export const NATIVE_PHONE = {
+  platform: 'android',
+  DeviceFormFactor: {
+    getFormFactor: async () => ({ smallestScreenWidthDp: 390, isTablet: false }),
+  },
+};
+
+type Fixtures = { staticUrl: string };
+type WorkerFixtures = { staticServer: { url: string } };
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  staticServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const s = await startStaticServer();
+      await use(s);
+      await s.close();
+    },
+    { scope: 'worker' },
+  ],
+  staticUrl: async ({ staticServer }, use) => {
+    await use(staticServer.url);
+  },
+});

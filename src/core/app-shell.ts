@@ -1,0 +1,339 @@
+import { listen } from '../base/dom';
+import { DisposableStore, devWarn } from '../base/lifecycle';
+import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
+import {
+  allowScreenSleep,
+  exitApp,
+  hideSplashScreen,
+  isNativePlatform,
+  keepScreenAwake,
+  onAppStateChange,
+  setDarkStatusBar,
+} from '../platform/native';
+import { preferencesStore } from '../platform/preferences';
+import { type AsyncStore, localStore, runStore, type SyncStore } from '../platform/stores';
+import { runConsentGate } from '../settings/consent';
+import { messageOf } from './api';
+import { buildSettings } from './build-settings';
+import {
+  type DayLeadersPanelOps,
+  type EntryDetailOps,
+  type HomeListOps,
+  noopDayLeadersPanel,
+  noopEntryDetail,
+  noopHomeList,
+  noopReboundMonitor,
+  noopReleaseCheck,
+  noopSettingsPanel,
+  noopThemeFlowView,
+  type ReboundMonitorOps,
+  type ReleaseCheckOps,
+  type SettingsPanelOps,
+  type ThemeFlowViewOps,
+} from './components';
+import {
+  dismissPhoneNote,
+  isPhoneLayout as decidePhoneLayout,
+  isPhoneNoteDismissed,
+  openExternalLink,
+} from './form-factor';
+import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from './overlays';
+import type { ShellServices } from './services';
+import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, togglePin } from './settings';
+import {
+  bindPullToRefresh,
+  createBootOverlay,
+  createHeaderTracker,
+  createReconnectIndicator,
+  createStatusLine,
+} from './shell-ui';
+import { bindGuardedTap, bindTap } from './taps';
+import { createToast } from './toast';
+
+export const STARTUP_FAILED_MSG = '启动失败';
+export const STARTUP_TOAST_MS = 5000;
+export const SETTINGS_BUTTON_GUARD_MS = 400;
+export const DEMO_DELAY_MS = 120;
+export const STATUS_BAR_COLOUR = '#0f1419';
+
+export interface AppShellDeps {
+  doc: Document;
+  win: Window;
+  local: SyncStore;
+  run: SyncStore;
+  prefs: AsyncStore | null;
+  now: () => number;
+  random: () => number;
+  timers: TimerHost;
+}
+
+export function defaultShellDeps(): AppShellDeps {
+  return {
+    doc: document,
+    win: window,
+    local: localStore,
+    run: runStore,
+    prefs: preferencesStore,
+    now: () => Date.now(),
+    random: Math.random,
+    timers: globalTimerHost,
+  };
+}
+
+/** The hooks that the page's markup, its inline scripts and the native side call. */
+export interface GlobalHooks {
+  __openThemeFlow(ev?: Event): void;
+  __toggleAppSettings(): void;
+  __openAppSettings(): void;
+  __closeAppSettings(): void;
+  __openEntryDetailFromEl(node: Element | null, ev?: Event): void;
+  __openEntryDetailImpl(symbol: string, pickedDate?: string): void;
+  __closeEntryDetail(ev?: Event): void;
+  __closeEntryDetailImpl(): void;
+  __demoLonelyBounce(): void;
+}
+
+export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
+  const { doc, win, local } = deps;
+  const store = new DisposableStore();
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+
+  // ---- state for the whole run ----
+  let settings: Settings = { ...DEFAULT_SETTINGS };
+  let pins: string[] = loadPins(local);
+  let phoneLayout = false;
+  let foreground = true;
+
+  // ---- shell elements and services ----
+  const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
+  const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
+  const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
+  const reconnect = createReconnectIndicator(byId('reconnect-indicator'), header.measureSoon);
+  const boot = createBootOverlay(
+    byId('boot-overlay'),
+    () => {
+      statusLine.setBootShowing(false);
+      header.measureSoon();
+    },
+    () => statusLine.setBootShowing(true),
+  );
+
+  const services: ShellServices = {
+    toast: (text, ms) => toast.show(text, ms),
+    showOverlay,
+    hideOverlay,
+    pinOverlayToViewport,
+    unpinOverlay,
+    bindTap: (control, handler) => store.add(bindTap(control, handler)),
+    setStatusLine: (text) => statusLine.set(text),
+    measureHeaderSoon: header.measureSoon,
+    headerHeightPx: () => header.height,
+    isPhoneLayout: () => phoneLayout,
+    openExternalLink: (url) => {
+      void openExternalLink(url);
+    },
+    now: deps.now,
+  };
+
+  // ---- the component table; each slot is replaced as its component is built ----
+  const themeFlow: ThemeFlowViewOps = noopThemeFlowView();
+  const homeList: HomeListOps = noopHomeList();
+  const rebound: ReboundMonitorOps = noopReboundMonitor();
+  const dayLeaders: DayLeadersPanelOps = noopDayLeadersPanel();
+  const settingsPanel: SettingsPanelOps = noopSettingsPanel();
+  const release: ReleaseCheckOps = noopReleaseCheck();
+  const entryDetail: EntryDetailOps = noopEntryDetail();
+
+  // ---- heartbeat (replaced by the main refresh, refresh loop and push channel) ----
+  const heartbeat = {
+    runMainRefresh: async (): Promise<void> => {
+      boot.hide();
+    },
+    scheduleNextRefresh: (): void => {},
+    stopRefreshLoop: (): void => {},
+    reevaluateLoop: (): void => {},
+    decideFabPoll: (): void => {},
+    pushStart: (): void => {},
+    pushStop: (): void => {},
+  };
+
+  const runMainRefresh = (): Promise<void> =>
+    heartbeat.runMainRefresh().catch((err) => devWarn('main refresh', err));
+
+  const onPin = (symbol: string): void => {
+    try {
+      pins = togglePin(local, symbol);
+    } catch (err) {
+      toast.show(messageOf(err, '存储写入失败'));
+      return;
+    }
+    void runMainRefresh();
+  };
+
+  // ---- phone layout ----
+  const phoneNote = byId('phone-layout-note');
+  const applyPhoneNote = (): void => {
+    const show = phoneLayout && !isPhoneNoteDismissed(local);
+    if (phoneNote) phoneNote.hidden = !show;
+    doc.documentElement.classList.toggle('phone-note-open', show);
+  };
+  const decidePhone = async (): Promise<void> => {
+    try {
+      phoneLayout = await decidePhoneLayout();
+    } catch {
+      phoneLayout = false;
+    }
+    doc.documentElement.classList.toggle('phone-layout', phoneLayout);
+    homeList.setPhoneLayout(phoneLayout);
+    applyPhoneNote();
+    homeList.updateHomeStatus();
+    header.measureSoon();
+  };
+
+  // ---- global hooks ----
+  const hooks: GlobalHooks = {
+    __openThemeFlow: (ev) => themeFlow.openThemeFlow(ev),
+    __toggleAppSettings: () => settingsPanel.toggleSettingsPanel(),
+    __openAppSettings: () => settingsPanel.openSettingsPanel(),
+    __closeAppSettings: () => settingsPanel.closeSettingsPanel(),
+    __openEntryDetailFromEl: (node, ev) => {
+      ev?.preventDefault();
+      ev?.stopPropagation();
+      if (!node) return;
+      const symbol = (node.getAttribute('data-symbol') ?? '').trim();
+      if (!symbol) return;
+      entryDetail.openEntryDetail(symbol, (node.getAttribute('data-picked-date') ?? '').trim());
+    },
+    __openEntryDetailImpl: (symbol, pickedDate = '') => entryDetail.openEntryDetail(symbol, pickedDate),
+    __closeEntryDetail: (ev) => {
+      ev?.preventDefault();
+      ev?.stopPropagation();
+      entryDetail.closeEntryDetail();
+    },
+    __closeEntryDetailImpl: () => entryDetail.closeEntryDetail(),
+    __demoLonelyBounce: () => {
+      settingsPanel.closeSettingsPanel();
+      demoTimer.cancelAndSet(() => rebound.runDemo(), DEMO_DELAY_MS);
+    },
+  };
+  const demoTimer = store.add(new TimeoutTimer(deps.timers));
+
+  // ---- load-time wiring ----
+  const wire = (): void => {
+    // the settings button: touch-end and click, one per 400 ms
+    const gear = byId('btn-settings');
+    if (gear) {
+      store.add(
+        bindGuardedTap(gear, () => settingsPanel.toggleSettingsPanel(), SETTINGS_BUTTON_GUARD_MS, deps.now),
+      );
+    }
+    store.add(bindPullToRefresh(win, () => void runMainRefresh()));
+    header.measure();
+    store.add(listen(win, 'resize', () => header.measureSoon()));
+    const onScroll = (): void => homeList.onScrollActivity();
+    store.add(listen(win, 'scroll', onScroll, { passive: true }));
+    store.add(listen(win, 'touchmove', onScroll, { passive: true }));
+    const closeNote = byId('phone-layout-note-close');
+    if (closeNote) {
+      store.add(
+        bindTap(closeNote, (ev) => {
+          ev.stopPropagation();
+          dismissPhoneNote(local);
+          if (phoneNote) phoneNote.hidden = true;
+          doc.documentElement.classList.remove('phone-note-open');
+        }),
+      );
+    }
+    themeFlow.bindUi();
+    rebound.bindUi();
+    dayLeaders.bindUi();
+    settingsPanel.bindUi();
+    entryDetail.bindUi();
+    heartbeat.decideFabPoll();
+    Object.assign(win, hooks);
+    settingsPanel.closeSettingsPanel();
+  };
+
+  const platformSetUp = async (): Promise<void> => {
+    try {
+      await setDarkStatusBar(STATUS_BAR_COLOUR);
+      await hideSplashScreen();
+    } catch {
+      // a device without these simply keeps its look
+    }
+    try {
+      store.add(await onAppStateChange((active) => (active ? onForeground() : onBackground())));
+    } catch (err) {
+      devWarn('app state events unavailable', err);
+    }
+  };
+
+  const onForeground = (): void => {
+    if (foreground) return;
+    foreground = true;
+    void keepScreenAwake();
+    heartbeat.reevaluateLoop();
+    heartbeat.pushStart();
+    void runMainRefresh();
+    void release.backgroundReleaseCheck().catch(() => {});
+    if (settingsPanel.isOpen()) void release.panelReleaseCheck().catch(() => {});
+  };
+
+  const onBackground = (): void => {
+    if (!foreground) return;
+    foreground = false;
+    heartbeat.stopRefreshLoop();
+    heartbeat.pushStop();
+    void allowScreenSleep();
+  };
+
+  const startUp = async (): Promise<void> => {
+    settingsPanel.closeSettingsPanel();
+    const go = await runConsentGate({
+      stores: { prefs: deps.prefs, local },
+      doc,
+      now: deps.now,
+      privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
+      userTermsUrl: () => buildSettings.userTermsUrl,
+      openExternalLink: services.openExternalLink,
+      isNative: isNativePlatform,
+      exitApp,
+    });
+    if (!go) return;
+    void decidePhone();
+    boot.show();
+    try {
+      settings = await loadSettings({ prefs: deps.prefs, local });
+      heartbeat.scheduleNextRefresh();
+      await heartbeat.runMainRefresh();
+      heartbeat.pushStart();
+      void release.backgroundReleaseCheck().catch(() => {});
+    } catch (err) {
+      const msg = messageOf(err, STARTUP_FAILED_MSG);
+      statusLine.set(msg);
+      toast.show(msg, STARTUP_TOAST_MS);
+      boot.hide();
+    }
+  };
+
+  return {
+    services,
+    hooks,
+    start(): Promise<void> {
+      wire();
+      void platformSetUp();
+      void keepScreenAwake();
+      return startUp();
+    },
+    getSettings: (): Settings => settings,
+    getPins: (): string[] => pins,
+    onPin,
+    dispose(): void {
+      heartbeat.stopRefreshLoop();
+      heartbeat.pushStop();
+      store.dispose();
+    },
+  };
+}
+
+export type AppShell = ReturnType<typeof createAppShell>;

@@ -1,0 +1,132 @@
+/**
+ * The component table of the app shell: what the shell calls on each long-lived component.
+ * Each slot starts as a named no-op and is replaced by the real component when it is built.
+ */
+
+export interface DayLeadersPanelOps {
+  applyPushData(data: unknown): void;
+  bindUi(): void;
+  dispose(): void;
+}
+
+export interface HomeListOps {
+  requestHomeRender(): void;
+  updateHomeStatus(): void;
+  clearFlashSet(): void;
+  onScrollActivity(): void;
+  onEntriesUpdate(entries: unknown[]): void;
+  flashHits(symbols: string[]): void;
+  onFabTap(): void;
+  setPhoneLayout(on: boolean): void;
+  dispose(): void;
+}
+
+export interface ReboundMonitorOps {
+  refresh(options?: { silent?: boolean }): Promise<void>;
+  applyPushData(data: unknown): void;
+  startFabPoll(): void;
+  stopFabPoll(): void;
+  runDemo(): void;
+  bindUi(): void;
+  dispose(): void;
+}
+
+export interface ThemeFlowViewOps {
+  openThemeFlow(ev?: Event): void;
+  syncFabTone(): Promise<void>;
+  applyPushChartData(data: unknown): void;
+  pauseForMainListAlert(): void;
+  bindUi(): void;
+  dispose(): void;
+}
+
+export interface SettingsPanelOps {
+  openSettingsPanel(): void;
+  closeSettingsPanel(): void;
+  toggleSettingsPanel(): void;
+  isOpen(): boolean;
+  bindUi(): void;
+  dispose(): void;
+}
+
+export interface ReleaseCheckOps {
+  backgroundReleaseCheck(): Promise<void>;
+  panelReleaseCheck(): Promise<void>;
+}
+
+export interface EntryDetailOps {
+  openEntryDetail(symbol: string, pickedDate?: string): void;
+  closeEntryDetail(): void;
+  bindUi(): void;
+  dispose(): void;
+}
+
+const nothing = (): void => {};
+const resolved = async (): Promise<void> => {};
+
+export const noopDayLeadersPanel = (): DayLeadersPanelOps => ({
+  applyPushData: nothing,
+  bindUi: nothing,
+  dispose: nothing,
+});
+
+export const noopHomeList = (): HomeListOps => ({
+  requestHomeRender: nothing,
+  updateHomeStatus: nothing,
+  clearFlashSet: nothing,
+  onScrollActivity: nothing,
+  onEntriesUpdate: nothing,
+  flashHits: nothing,
+  onFabTap: nothing,
+  setPhoneLayout: nothing,
+  dispose: nothing,
+});
+
+export const noopReboundMonitor = (): ReboundMonitorOps => ({
+  refresh: resolved,
+  applyPushData: nothing,
+  startFabPoll: nothing,
+  stopFabPoll: nothing,
+  runDemo: nothing,
+  bindUi: nothing,
+  dispose: nothing,
+});
+
+export const noopThemeFlowView = (): ThemeFlowViewOps => ({
+  openThemeFlow: nothing,
+  syncFabTone: resolved,
+  applyPushChartData: nothing,
+  pauseForMainListAlert: nothing,
+  bindUi: nothing,
+  dispose: nothing,
+});
+
+export const noopSettingsPanel = (): SettingsPanelOps => {
+  let open = false;
+  return {
+    openSettingsPanel: () => {
+      open = true;
+    },
+    closeSettingsPanel: () => {
+      open = false;
+    },
+    toggleSettingsPanel: () => {
+      open = !open;
+    },
+    isOpen: () => open,
+    bindUi: nothing,
+    dispose: nothing,
+  };
+};
+
+export const noopReleaseCheck = (): ReleaseCheckOps => ({
+  backgroundReleaseCheck: resolved,
+  panelReleaseCheck: resolved,
+});
+
+export const noopEntryDetail = (): EntryDetailOps => ({
+  openEntryDetail: nothing,
+  closeEntryDetail: nothing,
+  bindUi: nothing,
+  dispose: nothing,
+});

@@ -1,0 +1,159 @@
+import { listen } from '../base/dom';
+import { DisposableStore, type IDisposable } from '../base/lifecycle';
+import { FrameScheduler } from '../base/timer';
+
+/** Texts that never stay in the status line: they reach the user through the toast. */
+export const HIDDEN_STATUS_TEXTS: ReadonlySet<string> = new Set([
+  '无法连接服务器',
+  '网络请求失败，请联系开发商',
+  '请先配置服务器地址',
+  '启动失败',
+]);
+
+export function statusLineShows(text: string): boolean {
+  const t = String(text ?? '').trim();
+  return t !== '' && !HIDDEN_STATUS_TEXTS.has(t);
+}
+
+/** Keeps the header's height as the content's top offset (`--header-h`), at most once a frame. */
+export function createHeaderTracker(header: HTMLElement | null, root: HTMLElement) {
+  const frame = new FrameScheduler();
+  let height = 0;
+  const measure = (): void => {
+    if (!header) return;
+    const h = Math.ceil(header.getBoundingClientRect().height);
+    if (h > 0 && h !== height) {
+      height = h;
+      root.style.setProperty('--header-h', `${h}px`);
+    }
+  };
+  return {
+    measure,
+    measureSoon: () => frame.schedule(measure),
+    get height() {
+      return height || (header ? Math.ceil(header.offsetHeight) : 0) || 64;
+    },
+    dispose: () => frame.dispose(),
+  };
+}
+export type HeaderTracker = ReturnType<typeof createHeaderTracker>;
+
+export function createStatusLine(node: HTMLElement | null, measureSoon: () => void) {
+  let bootShowing = true;
+  let text = '';
+  const paint = (): void => {
+    if (!node) return;
+    const shows = statusLineShows(text) && !bootShowing;
+    node.textContent = statusLineShows(text) ? text : '';
+    node.hidden = !shows;
+  };
+  return {
+    set(t: string) {
+      const v = String(t ?? '').trim();
+      text = statusLineShows(v) ? v : '';
+      paint();
+      measureSoon();
+    },
+    get text() {
+      return text;
+    },
+    /** The boot overlay hides the line while it is up. */
+    setBootShowing(v: boolean) {
+      bootShowing = v;
+      paint();
+    },
+  };
+}
+
+export function createBootOverlay(node: HTMLElement | null, onHidden: () => void, onShown: () => void) {
+  let showing = true;
+  return {
+    get showing() {
+      return showing;
+    },
+    show() {
+      showing = true;
+      if (node) {
+        node.hidden = false;
+        node.setAttribute('aria-busy', 'true');
+      }
+      onShown();
+    },
+    /** Only the first hide after a show has an effect. */
+    hide() {
+      if (!showing) return;
+      showing = false;
+      if (node) {
+        node.hidden = true;
+        node.setAttribute('aria-busy', 'false');
+      }
+      onHidden();
+    },
+  };
+}
+
+export function createReconnectIndicator(node: HTMLElement | null, measureSoon: () => void) {
+  let succeededOnce = false;
+  const setVisible = (v: boolean): void => {
+    if (!node || node.hidden === !v) return;
+    node.hidden = !v;
+    measureSoon();
+  };
+  return {
+    get succeededOnce() {
+      return succeededOnce;
+    },
+    showIfSucceededBefore() {
+      if (succeededOnce) setVisible(true);
+    },
+    markSuccessAndHide() {
+      succeededOnce = true;
+      setVisible(false);
+    },
+  };
+}
+
+export const PULL_REFRESH_MIN_PX = 70;
+
+/** A pull that starts at the very top and ends more than 70 px lower, still at the top, refreshes. */
+export function bindPullToRefresh(win: Window, onPull: () => void): IDisposable {
+  const store = new DisposableStore();
+  let start: number | null = null;
+  const opts = { passive: true } as const;
+  store.add(
+    listen(
+      win,
+      'touchstart',
+      (ev: TouchEvent) => {
+        const t = ev.touches[0];
+        start = win.scrollY <= 0 && t ? t.clientY : null;
+      },
+      opts,
+    ),
+  );
+  store.add(
+    listen(
+      win,
+      'touchend',
+      (ev: TouchEvent) => {
+        const t = ev.changedTouches[0];
+        const from = start;
+        start = null;
+        if (from === null || !t) return;
+        if (win.scrollY <= 0 && t.clientY - from > PULL_REFRESH_MIN_PX) onPull();
+      },
+      opts,
+    ),
+  );
+  store.add(
+    listen(
+      win,
+      'touchcancel',
+      () => {
+        start = null;
+      },
+      opts,
+    ),
+  );
+  return store;
+}
