@@ -113,7 +113,8 @@ export async function saveSettings(stores: SettingsStores, settings: Settings): 
 }
 
 export function normalizeServerUrl(url: unknown): string {
-  const t = (typeof url === 'string' ? url : '').trim().replace(/\/+$/, '');
+  // spaces between trailing slashes go too: " / / " is no address
+  const t = (typeof url === 'string' ? url : '').trim().replace(/[\s/]+$/, '');
   if (!t) return '';
   return /^https?:\/\//i.test(t) ? t : `https://${t}`;
 }
