@@ -108,7 +108,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
   const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
   const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
-  const reconnect = createReconnectIndicator(byId('reconnect-indicator'), header.measureSoon);
+  const _reconnect = createReconnectIndicator(byId('reconnect-indicator'), header.measureSoon);
   const boot = createBootOverlay(
     byId('boot-overlay'),
     () => {

@@ -1,0 +1,163 @@
+/**
+ * Shared fakes for component tests: a WebSocket the test drives by hand, a scripted fetch and
+ * fixed random sources. Nothing here is used by the app itself.
+ */
+
+/** A WebSocket stand-in: the test opens, feeds and closes it; sent frames are kept. */
+export class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 3;
+
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  readyState = FakeSocket.CONNECTING;
+  readonly sent: string[] = [];
+  /** Set to make the next `send` throw. */
+  failSend = false;
+  closeCalls = 0;
+
+  constructor(readonly url: string) {}
+
+  /** The server accepted the connection. */
+  open(): void {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.({ type: 'open' });
+  }
+
+  /** A text frame from the server; objects are sent as JSON. */
+  receive(data: unknown): void {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+
+  /** A raw frame, passed as is (binary frames, odd values). */
+  receiveRaw(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+
+  /** The connection dropped from the server's side (or could not be made). */
+  serverClose(): void {
+    this.readyState = FakeSocket.CLOSED;
+    this.onerror?.({ type: 'error' });
+    this.onclose?.({ type: 'close' });
+  }
+
+  send(data: string): void {
+    if (this.failSend) throw new Error('send failed');
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    if (this.readyState === FakeSocket.CLOSED) return;
+    this.readyState = FakeSocket.CLOSED;
+    // delivered at once, so a handler left attached on a dropped socket shows in the test
+    this.onclose?.({ type: 'close' });
+  }
+
+  /** Whether any handler is still attached. */
+  get hasHandlers(): boolean {
+    return !!(this.onopen || this.onmessage || this.onclose || this.onerror);
+  }
+}
+
+/** A socket factory that records every socket it made; `failNext` makes the next creation throw. */
+export function createSocketFactory(): {
+  create: (url: string) => FakeSocket;
+  sockets: FakeSocket[];
+  last(): FakeSocket;
+  failNext: number;
+} {
+  const sockets: FakeSocket[] = [];
+  const factory = {
+    sockets,
+    failNext: 0,
+    create(url: string): FakeSocket {
+      if (factory.failNext > 0) {
+        factory.failNext -= 1;
+        throw new Error('cannot open');
+      }
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    last(): FakeSocket {
+      const s = sockets[sockets.length - 1];
+      if (!s) throw new Error('no socket was made');
+      return s;
+    },
+  };
+  return factory;
+}
+
+export interface FakeFetchCall {
+  url: string;
+  init: RequestInit | undefined;
+}
+
+type FetchAnswer = { status?: number; body: unknown } | Error | (() => Promise<Response>);
+
+/**
+ * A scripted `fetch`. Each request takes the next queued answer, or the router's answer when the
+ * queue is empty. An Error answer rejects like a network failure. `hold()` keeps the next request
+ * pending until the test releases it.
+ */
+export function createFakeFetch(router?: (url: string) => FetchAnswer): {
+  fetch: typeof globalThis.fetch;
+  calls: FakeFetchCall[];
+  queue(answer: FetchAnswer): void;
+  hold(): { release(answer: FetchAnswer): void };
+} {
+  const calls: FakeFetchCall[] = [];
+  const answers: FetchAnswer[] = [];
+  const respond = (answer: FetchAnswer): Promise<Response> => {
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (typeof answer === 'function') return answer();
+    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    return Promise.resolve(new Response(body, { status: answer.status ?? 200 }));
+  };
+  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    calls.push({ url, init });
+    const next = answers.shift() ?? router?.(url);
+    if (!next) return Promise.reject(new TypeError('no answer scripted'));
+    return respond(next);
+  }) as typeof globalThis.fetch;
+  return {
+    fetch: fetchFn,
+    calls,
+    queue: (answer) => {
+      answers.push(answer);
+    },
+    hold() {
+      let release!: (answer: FetchAnswer) => void;
+      const pending = new Promise<Response>((resolve, reject) => {
+        release = (answer) => {
+          respond(answer).then(resolve, reject);
+        };
+      });
+      answers.push(() => pending);
+      return { release };
+    },
+  };
+}
+
+/** A random source that always answers `r`. */
+export function fixedRandom(r: number): () => number {
+  return () => r;
+}
+
+/** A random source that walks through the values given and then repeats the last one. */
+export function sequenceRandom(...values: number[]): () => number {
+  let i = 0;
+  return () => {
+    const v = values[Math.min(i, values.length - 1)] ?? 0;
+    i += 1;
+    return v;
+  };
+}
+
+/** The largest value a random source in [0, 1) can give. */
+export const ALMOST_ONE = 1 - Number.EPSILON;
