@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  beijingDateText,
+  beijingDateTimeText,
+  beijingMomentOf,
+  beijingTimeText,
+  isOpeningWindow,
+  isTradeDayStartReached,
+  isWeekend,
+  marketStateText,
+  minutesOfDay,
+  parseClockTime,
+  shanghaiTimeParts,
+  shouldReplaceTradeDay,
+} from './clock';
+
+/** A Beijing wall-clock text as a moment, whatever zone the test machine is in. */
+const bj = (t: string): number => Date.parse(`${t.replace(' ', 'T')}+08:00`);
+
+// 2026-12-21 is a Monday.
+describe('market state', () => {
+  it.each([
+    ['2026-12-21 09:29:59', '已收市'],
+    ['2026-12-21 09:30:00', '交易中'],
+    ['2026-12-21 11:30:59', '交易中'],
+    ['2026-12-21 11:31:00', '已收市'],
+    ['2026-12-21 12:59:59', '已收市'],
+    ['2026-12-21 13:00:00', '交易中'],
+    ['2026-12-21 15:00:59', '交易中'],
+    ['2026-12-21 15:01:00', '已收市'],
+    ['2026-12-26 10:00:00', '已收市'],
+    ['2026-12-27 10:00:00', '已收市'],
+  ])('%s Beijing → %s', (t, state) => {
+    expect(marketStateText(bj(t))).toBe(state);
+  });
+
+  it('answers by Beijing time: the same instant reads the same from any zone', () => {
+    // 01:30 UTC is 09:30 in Beijing; the process zone plays no part.
+    const instant = Date.UTC(2026, 11, 21, 1, 30, 0);
+    expect(minutesOfDay(instant)).toBe(570);
+    expect(marketStateText(new Date(instant))).toBe('交易中');
+    expect(shanghaiTimeParts(instant)).toMatchObject({ weekday: 'Mon', hour: '09', minute: '30' });
+  });
+
+  it('a Beijing Monday morning that is still Sunday in UTC is a weekday', () => {
+    const mondayEarly = bj('2026-12-21 06:00:00');
+    expect(new Date(mondayEarly).getUTCDay()).toBe(0);
+    expect(isWeekend(mondayEarly)).toBe(false);
+  });
+
+  it.each([
+    ['2026-12-21 09:14:59', false, false],
+    ['2026-12-21 09:15:00', true, false],
+    ['2026-12-21 09:30:00', true, true],
+    ['2026-12-21 09:35:59', true, true],
+    ['2026-12-21 09:36:00', true, false],
+    ['2026-12-26 10:00:00', false, false],
+    ['2026-12-26 09:31:00', false, false],
+  ])('%s: trading day start %s, opening window %s', (t, start, opening) => {
+    expect(isTradeDayStartReached(bj(t))).toBe(start);
+    expect(isOpeningWindow(bj(t))).toBe(opening);
+  });
+
+  it.each([
+    ['9:15', 555],
+    ['09:30', 570],
+    ['15:00', 900],
+  ])('parseClockTime %s → %i', (t, m) => {
+    expect(parseClockTime(t)).toBe(m);
+  });
+
+  it('an unreadable moment counts as zeros instead of failing', () => {
+    expect(shanghaiTimeParts(Number.NaN).hour).toBe('0');
+    expect(marketStateText(Number.NaN)).toBe('已收市');
+  });
+});
+
+describe('shouldReplaceTradeDay', () => {
+  it.each([
+    ['2026-12-18', '2026-12-21', '2026-12-21 09:14:00', false],
+    ['2026-12-18', '2026-12-21', '2026-12-21 09:15:00', true],
+    ['', '2026-12-21', '2026-12-21 03:00:00', true],
+    ['2026-12-18', '', '2026-12-21 10:00:00', false],
+    ['2026-12-21', '2026-12-21 10:00:00', '2026-12-21 10:00:00', false],
+    ['2026-12-25', '2026-12-28', '2026-12-26 10:00:00', false],
+  ])('stored %s, seen %s at %s → %s', (stored, seen, at, replace) => {
+    expect(shouldReplaceTradeDay(stored, seen, bj(at))).toBe(replace);
+  });
+});
+
+describe('Beijing texts', () => {
+  const instant = Date.UTC(2026, 11, 22, 16, 5, 9); // 00:05:09 on the 23rd in Beijing
+  it('write the Beijing date and time, not the device zone', () => {
+    expect(beijingDateText(instant)).toBe('2026-12-23');
+    expect(beijingTimeText(instant)).toBe('00:05:09');
+    expect(beijingDateTimeText(instant)).toBe('2026-12-23 00:05:09');
+  });
+
+  it.each([
+    ['2026-12-23 00:05:09', instant],
+    ['2026-12-23T00:05:09', instant],
+    ['2026-12-22T16:05:09Z', instant],
+    ['2026-12-23T00:05:09+08:00', instant],
+    ['2026-12-23', Date.UTC(2026, 11, 22, 16, 0, 0)],
+    ['2026-12-23 9:30', Date.UTC(2026, 11, 23, 1, 30, 0)],
+  ])('reads %s back', (t, ms) => {
+    expect(beijingMomentOf(t)).toBe(ms);
+  });
+
+  it.each(['', '昨天', '2026/12/23', '12:00'])('"%s" is unreadable', (t) => {
+    expect(beijingMomentOf(t)).toBeNaN();
+  });
+
+  it('round-trips what it writes', () => {
+    expect(beijingMomentOf(beijingDateTimeText(instant))).toBe(instant);
+  });
+});
