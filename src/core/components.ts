@@ -22,8 +22,9 @@ export interface HomeListOps {
 }
 
 export interface ReboundMonitorOps {
-  refresh(options?: { silent?: boolean }): Promise<void>;
-  applyPushData(data: unknown): void;
+  /** Resolves with the snapshot applied, else the last one (null before the first). */
+  refresh(options?: { silent?: boolean }): Promise<unknown>;
+  applyPushData(data: unknown): unknown;
   startFabPoll(): void;
   stopFabPoll(): void;
   runDemo(): void;
@@ -31,6 +32,16 @@ export interface ReboundMonitorOps {
   dispose(): void;
 }
 
+  /** The home rule with the monitor's shown set of the day. */
+  shouldShowOnHome(entry: Record<string, unknown>): boolean;
+  getEntryPriceBySym(): Map<string, { price: number; at: string }>;
+  openAllOverlay(): void;
+  closeAllOverlay(): void;
+  isOverlayOpen(): boolean;
+  getHomeShown(): Set<string>;
+  getCount(): number;
+  getEntries(): Record<string, unknown>[];
+  getData(): Record<string, unknown> | null;
 export interface ThemeFlowViewOps {
   openThemeFlow(ev?: Event): void;
   syncFabTone(): Promise<void>;
@@ -83,8 +94,8 @@ export const noopHomeList = (): HomeListOps => ({
 });
 
 export const noopReboundMonitor = (): ReboundMonitorOps => ({
-  refresh: resolved,
-  applyPushData: nothing,
+  refresh: async () => null,
+  applyPushData: () => null,
   startFabPoll: nothing,
   stopFabPoll: nothing,
   runDemo: nothing,
@@ -92,6 +103,15 @@ export const noopReboundMonitor = (): ReboundMonitorOps => ({
   dispose: nothing,
 });
 
+  shouldShowOnHome: () => false,
+  getEntryPriceBySym: () => new Map(),
+  openAllOverlay: nothing,
+  closeAllOverlay: nothing,
+  isOverlayOpen: () => false,
+  getHomeShown: () => new Set(),
+  getCount: () => 0,
+  getEntries: () => [],
+  getData: () => null,
 export const noopThemeFlowView = (): ThemeFlowViewOps => ({
   openThemeFlow: nothing,
   syncFabTone: resolved,

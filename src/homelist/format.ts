@@ -10,9 +10,13 @@ export type Trend = 'up' | 'down' | 'none';
  * (1.005 → "1.005e2") keeps values such as 1.005 from rounding down through binary error.
  */
 function roundAbs(abs: number, digits: number): number {
-  if (abs >= 1e15 || digits <= 0)
-    return Math.round(abs * 10 ** Math.max(0, digits)) / 10 ** Math.max(0, digits);
-  const shifted = Math.round(Number(`${abs}e${digits}`));
+  const written = String(abs);
+  // tiny and huge values print in exponent form, which the decimal shift below cannot extend
+  if (abs >= 1e15 || digits <= 0 || written.includes('e')) {
+    const scale = 10 ** Math.max(0, digits);
+    return Math.round(abs * scale) / scale;
+  }
+  const shifted = Math.round(Number(`${written}e${digits}`));
   return Number(`${shifted}e-${digits}`);
 }
 

@@ -1,0 +1,568 @@
+import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { isRecord, num, own, records, text, tradeDayOf } from '../base/normalize';
+import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
+import { fetchKplWindowPullback, messageOf } from '../core/api';
+import { beijingDateText, beijingDateTimeText, isOpeningWindow } from '../core/clock';
+import type { Settings } from '../core/settings';
+import { isMissing } from '../homelist/row';
+import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
+import type { AlertSoundPlayer } from '../sound/types';
+import {
+  CAPPED_HOME_LIMIT,
+  type EntryPrice,
+  isCapped,
+  isRiseMonitorDone,
+  keepsHomePlace,
+  qualifiesForHome,
+  type ReboundEntry,
+  shouldShowOnHome as showsOnHome,
+  symbolOf,
+  VELOCITY_HIT_PCT_PER_MIN,
+  velocityOf,
+} from './rules';
+
+export const HOME_SHOWN_KEY = 'lonely_bounce_home_shown_v2';
+export const HOME_SHOWN_KEY_V1 = 'lonely_bounce_home_shown_v1';
+
+export const FAB_POLL_BASE_MS = 3000;
+export const HIT_TOAST_MS = 2800;
+export const FAILURE_TOAST_MS = 2500;
+export const REBOUND_LOAD_FAILED_MSG = '加载回弹监控失败';
+export const DEMO_TOAST_TEXT = '演示：抬升/涨速进主列表（抬升一声、涨速三声）';
+
+const ENTRY_AT_MAX = 19;
+
+/** The per-day record of the stocks put on the home list, as stored. */
+export interface HomeShownRecord {
+  trade_day: string;
+  symbols: string[];
+  entry_by_sym: Map<string, EntryPrice>;
+}
+
+export function emptyHomeShownRecord(): HomeShownRecord {
+  return { trade_day: '', symbols: [], entry_by_sym: new Map() };
+}
+
+function entryPriceOf(value: unknown): EntryPrice | null {
+  // the first version stored the bare price
+  const price = isRecord(value) ? num(own(value, 'price')) : num(value);
+  if (price === null || !(price > 0)) return null;
+  const at = isRecord(value) ? text(own(value, 'at')).slice(0, ENTRY_AT_MAX) : '';
+  return { price, at };
+}
+
+export function parseHomeShownRecord(value: unknown): HomeShownRecord {
+  const out = emptyHomeShownRecord();
+  if (!isRecord(value)) return out;
+  out.trade_day = tradeDayOf(own(value, 'trade_day'));
+  const seen = new Set<string>();
+  const symbols = own(value, 'symbols');
+  if (Array.isArray(symbols)) {
+    for (const s of symbols) {
+      const sym = text(s);
+      if (sym && !seen.has(sym)) {
+        seen.add(sym);
+        out.symbols.push(sym);
+      }
+    }
+  }
+  const bySym = own(value, 'entry_by_sym');
+  if (isRecord(bySym)) {
+    for (const key of Object.keys(bySym)) {
+      const sym = key.trim();
+      const item = entryPriceOf(bySym[key]);
+      if (sym && item && !out.entry_by_sym.has(sym)) out.entry_by_sym.set(sym, item);
+    }
+  }
+  return out;
+}
+
+/** Never fails: an absent or unreadable record is the empty one; the first version is read when the current is missing. */
+export function readHomeShownRecord(store: SyncStore | null | undefined): HomeShownRecord {
+  const key = readText(store, HOME_SHOWN_KEY) === null ? HOME_SHOWN_KEY_V1 : HOME_SHOWN_KEY;
+  return parseHomeShownRecord(readJson(store, key));
+}
+
+export function homeShownRecordText(record: HomeShownRecord): string {
+  const bySym: Record<string, { price: number; at: string }> = Object.create(null);
+  for (const [sym, item] of record.entry_by_sym) {
+    if (item.price > 0) bySym[sym] = { price: item.price, at: item.at.slice(0, ENTRY_AT_MAX) };
+  }
+  return JSON.stringify({ trade_day: record.trade_day, symbols: record.symbols, entry_by_sym: bySym });
+}
+
+/**
+ * The floating button and the whole-pool panel. They are built apart from the monitor and given
+ * its operations; without one the monitor works the same, unseen.
+ */
+export interface ReboundMonitorView extends IDisposable {
+  bindUi(): void;
+  /** A snapshot was published: retint the button, redraw the panel when it is open. */
+  published(rows: readonly ReboundEntry[]): void;
+  /** A rise or velocity announcement. */
+  flash(): void;
+  openAllOverlay(): void;
+  closeAllOverlay(): void;
+  isOverlayOpen(): boolean;
+}
+
+/** The header's pool mood tag, fed with every published snapshot. */
+export interface PoolMoodSink extends IDisposable {
+  renderPoolMood(snapshot: unknown): void;
+  bindUi(): void;
+}
+
+export interface ReboundMonitorOptions {
+  getSettings: () => Settings;
+  getTradeDay: () => string;
+  getPins?: () => string[];
+  onPin?: (symbol: string) => void;
+  onEntryDetailOpen?: (symbol: string, pickedDate: string) => void;
+  showToast: (text: string, durationMs: number) => void;
+  onEntriesUpdate?: (rows: ReboundEntry[], snapshot: Record<string, unknown>) => void;
+  onRiseHits?: (symbols: string[], snapshot: Record<string, unknown>) => void;
+  onVelocityHits?: (symbols: string[], snapshot: Record<string, unknown>) => void;
+  onFabTap?: () => void;
+  onOpenAllOverlay?: () => void;
+  sound: Pick<AlertSoundPlayer, 'playOnce' | 'playRepeated'>;
+  /** Where the `HomeShownRecord` lives; the local store by default. */
+  store?: SyncStore;
+  now?: () => number;
+  random?: () => number;
+  timers?: TimerHost;
+  /** The pool request; the API client's by default. */
+  fetchPool?: (settings: Settings, tradeDay: string) => Promise<unknown>;
+  createView?: (monitor: ReboundMonitor) => ReboundMonitorView;
+  moodTag?: PoolMoodSink;
+}
+
+export interface ReboundMonitor extends IDisposable {
+  refresh(options?: { silent?: boolean }): Promise<unknown>;
+  applyPushData(data: unknown): unknown;
+  startFabPoll(): void;
+  stopFabPoll(): void;
+  isPolling(): boolean;
+  shouldShowOnHome(entry: ReboundEntry): boolean;
+  getEntryPriceBySym(): Map<string, EntryPrice>;
+  bindUi(): void;
+  openAllOverlay(): void;
+  closeAllOverlay(): void;
+  isOverlayOpen(): boolean;
+  runDemo(): void;
+  getHomeShown(): Set<string>;
+  getCount(): number;
+  getEntries(): ReboundEntry[];
+  getData(): Record<string, unknown> | null;
+  /** The day of the monitor's day state; empty until the first snapshot. */
+  getStateDay(): string;
+}
+
+/** The two sample rows of the demonstration: plain rebound entries that meet the rise rule. */
+export function demoSnapshot(day: string, quoteAt: string): Record<string, unknown> {
+  const flow = (zljlr: number) => ({ zljlr, updated_at: quoteAt });
+  return {
+    ok: true,
+    trade_day: day,
+    count: 2,
+    rows: [
+      {
+        symbol: '000014',
+        name: '沙河股份',
+        source_rule: 'demo',
+        hit_themes: ['房地产', '深圳本地'],
+        source_trade_days: [day],
+        range_pos: 0.18,
+        position_zone: 'bottom',
+        pct_rise_3m: 1.6,
+        pct_chg: 2.35,
+        price: 11.32,
+        entry_price: 11.06,
+        entry_price_at: `${day} 10:05:00`,
+        quote_updated_at: quoteAt,
+        last_pct_velocity_pct_per_min: 12,
+        money_flow_rt: flow(86_000_000),
+      },
+      {
+        symbol: '601595',
+        name: '上海电影',
+        source_rule: 'demo',
+        hit_themes: ['影视院线', 'AI应用'],
+        source_trade_days: [day],
+        range_pos: 0.27,
+        position_zone: 'bottom',
+        pct_rise_3m: 1.2,
+        pct_chg: 1.84,
+        price: 31.5,
+        entry_price: 30.93,
+        entry_price_at: `${day} 10:08:00`,
+        quote_updated_at: quoteAt,
+        last_pct_velocity_pct_per_min: 8,
+        money_flow_rt: flow(52_000_000),
+      },
+    ],
+  };
+}
+
+interface DayState {
+  day: string;
+  homeShown: Set<string>;
+  entryPriceBySym: Map<string, EntryPrice>;
+  handledToday: Set<string>;
+  velocitySeen: Set<string>;
+}
+
+function copyState(s: DayState): DayState {
+  return {
+    day: s.day,
+    homeShown: new Set(s.homeShown),
+    entryPriceBySym: new Map(s.entryPriceBySym),
+    handledToday: new Set(s.handledToday),
+    velocitySeen: new Set(s.velocitySeen),
+  };
+}
+
+const noView: ReboundMonitorView = {
+  bindUi() {},
+  published() {},
+  flash() {},
+  openAllOverlay() {},
+  closeAllOverlay() {},
+  isOverlayOpen: () => false,
+  dispose() {},
+};
+
+export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMonitor {
+  const store = new DisposableStore();
+  const timers = options.timers ?? globalTimerHost;
+  const now = (): number => (options.now ? options.now() : Date.now());
+  const random = (): number => (options.random ? options.random() : Math.random());
+  const kvStore = (): SyncStore => options.store ?? localStore;
+  const pollTimer = store.add(new TimeoutTimer(timers));
+
+  let state: DayState = {
+    day: '',
+    homeShown: new Set(),
+    entryPriceBySym: new Map(),
+    handledToday: new Set(),
+    velocitySeen: new Set(),
+  };
+  let lastSnapshot: Record<string, unknown> | null = null;
+  let lastRows: ReboundEntry[] = [];
+  let count = 0;
+  let busy = false;
+  let disposed = false;
+  let lastWritten: string | null = null;
+  // set while the demonstration runs on its scratch state, which must never reach storage
+  let scratch = false;
+  let view: ReboundMonitorView = noView;
+
+  /** A host callback that throws must not stop the apply step half-way. */
+  const call = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (err) {
+      devWarn(`rebound monitor: ${what} failed`, err);
+    }
+  };
+
+  const save = (): void => {
+    if (scratch) return;
+    const body = homeShownRecordText({
+      trade_day: state.day,
+      symbols: [...state.homeShown],
+      entry_by_sym: state.entryPriceBySym,
+    });
+    if (body === lastWritten) return;
+    if (writeTextQuietly(kvStore(), HOME_SHOWN_KEY, body)) lastWritten = body;
+  };
+
+  const switchTradeDay = (dayValue: string): void => {
+    const day = tradeDayOf(dayValue);
+    if (!day || day === state.day) return;
+    const record = readHomeShownRecord(kvStore());
+    const sameDay = record.trade_day === day;
+    const homeShown = new Set(sameDay ? record.symbols : []);
+    state = {
+      day,
+      homeShown,
+      entryPriceBySym: sameDay ? new Map(record.entry_by_sym) : new Map(),
+      handledToday: new Set(homeShown),
+      // the crossing memory belongs to the stock, not the day
+      velocitySeen: state.velocitySeen,
+    };
+    lastWritten = null;
+  };
+
+  const recordEntryPrice = (symbol: string, row: ReboundEntry | undefined): boolean => {
+    if (!symbol || !row || state.entryPriceBySym.has(symbol)) return false;
+    const stated = num(row.entry_price);
+    const quoted = num(isMissing(row.price) ? row.last_price : row.price);
+    const price = stated !== null && stated > 0 ? stated : quoted;
+    if (price === null || !(price > 0)) return false;
+    // written in Beijing time: it is ordered against the server's own entry times
+    const at = text(row.entry_price_at) || text(row.home_shown_at) || beijingDateTimeText(now());
+    state.entryPriceBySym.set(symbol, { price, at: at.slice(0, ENTRY_AT_MAX) });
+    return true;
+  };
+
+  const evict = (symbol: string): void => {
+    state.homeShown.delete(symbol);
+    state.handledToday.delete(symbol);
+    state.entryPriceBySym.delete(symbol);
+  };
+
+  const entryTimeOf = (symbol: string, row: ReboundEntry): string =>
+    state.entryPriceBySym.get(symbol)?.at || text(row.entry_price_at);
+
+  /** Capped rows (one per symbol) in entry-time order, then by symbol. */
+  const cappedInOrder = (rows: readonly ReboundEntry[], pick: (row: ReboundEntry) => boolean): string[] => {
+    const keyed = new Map<string, string>();
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (!sym || keyed.has(sym) || !isCapped(row) || !pick(row)) continue;
+      keyed.set(sym, entryTimeOf(sym, row));
+    }
+    return [...keyed.entries()]
+      .sort(([sa, ta], [sb, tb]) => (ta < tb ? -1 : ta > tb ? 1 : sa < sb ? -1 : sa > sb ? 1 : 0))
+      .map(([sym]) => sym);
+  };
+
+  const cappedShownCount = (rows: readonly ReboundEntry[]): number =>
+    cappedInOrder(rows, (row) => state.homeShown.has(symbolOf(row))).length;
+
+  const findRiseHits = (rows: readonly ReboundEntry[], at: number): string[] => {
+    let capped = cappedShownCount(rows);
+    const hits: string[] = [];
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (!sym || state.homeShown.has(sym) || state.handledToday.has(sym)) continue;
+      if (!qualifiesForHome(row, at)) continue;
+      const isCap = isCapped(row);
+      // not marked handled: it becomes a hit once a capped place is free
+      if (isCap && capped >= CAPPED_HOME_LIMIT) continue;
+      hits.push(sym);
+      state.handledToday.add(sym);
+      if (isCap) capped += 1;
+    }
+    return hits;
+  };
+
+  const homeSetOf = (rows: readonly ReboundEntry[], at: number): Set<string> => {
+    const set = new Set<string>();
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (sym && !isCapped(row) && showsOnHome(row, state.homeShown, at)) set.add(sym);
+    }
+    const capped = cappedInOrder(rows, (row) => showsOnHome(row, state.homeShown, at));
+    for (const sym of capped.slice(0, CAPPED_HOME_LIMIT)) set.add(sym);
+    return set;
+  };
+
+  const findVelocityHits = (rows: readonly ReboundEntry[], at: number): string[] => {
+    const home = homeSetOf(rows, at);
+    const atOrAbove = new Set<string>();
+    const hits: string[] = [];
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (!sym || !home.has(sym) || atOrAbove.has(sym)) continue;
+      const v = velocityOf(row);
+      if (v === null || v < VELOCITY_HIT_PCT_PER_MIN) continue;
+      atOrAbove.add(sym);
+      if (!state.velocitySeen.has(sym)) hits.push(sym);
+    }
+    state.velocitySeen = atOrAbove;
+    return hits;
+  };
+
+  const hitListText = (symbols: readonly string[], rows: readonly ReboundEntry[]): string => {
+    const names = new Map<string, string>();
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (sym && !names.has(sym)) names.set(sym, text(row.name));
+    }
+    return symbols.map((sym) => (names.get(sym) ? `${sym} ${names.get(sym)}` : sym)).join('、');
+  };
+
+  const startSound = (play: () => Promise<void>): void => {
+    try {
+      void play().catch((err) => devWarn('alert sound failed', err));
+    } catch (err) {
+      devWarn('alert sound failed', err);
+    }
+  };
+
+  const publish = (snapshot: Record<string, unknown>, rows: ReboundEntry[]): void => {
+    lastSnapshot = snapshot;
+    lastRows = rows;
+    const n = num(snapshot.count);
+    count = Math.max(0, n ?? rows.length);
+    call('view', () => view.published(rows));
+    call('pool mood', () => options.moodTag?.renderPoolMood(snapshot));
+    call('onEntriesUpdate', () => options.onEntriesUpdate?.([...rows], snapshot));
+  };
+
+  const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
+    switchTradeDay(tradeDayOf(snapshot.trade_day) || text(options.getTradeDay()));
+    const rows = records(snapshot.rows);
+    const at = now();
+    const opening = isOpeningWindow(at);
+    const rowBySym = new Map<string, ReboundEntry>();
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (sym && !rowBySym.has(sym)) rowBySym.set(sym, row);
+    }
+
+    // silent admissions: the server finished watching these, so they take a place without a sound
+    let capped = cappedShownCount(rows);
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (!sym || !isRiseMonitorDone(row)) continue;
+      if (state.homeShown.has(sym) || state.handledToday.has(sym) || qualifiesForHome(row, at)) continue;
+      const isCap = isCapped(row);
+      if (isCap && capped >= CAPPED_HOME_LIMIT) continue;
+      state.homeShown.add(sym);
+      state.handledToday.add(sym);
+      recordEntryPrice(sym, row);
+      if (isCap) capped += 1;
+    }
+
+    for (const row of rows) {
+      const sym = symbolOf(row);
+      if (sym && state.homeShown.has(sym) && !isRiseMonitorDone(row) && !keepsHomePlace(row, at)) evict(sym);
+    }
+
+    const shownCapped = cappedInOrder(rows, (row) => state.homeShown.has(symbolOf(row)));
+    for (const sym of shownCapped.slice(CAPPED_HOME_LIMIT)) evict(sym);
+    save();
+
+    let riseHits: string[] = [];
+    let velocityHits: string[] = [];
+    if (!opening) {
+      riseHits = findRiseHits(rows, at);
+      for (const sym of riseHits) {
+        state.homeShown.add(sym);
+        recordEntryPrice(sym, rowBySym.get(sym));
+      }
+      velocityHits = findVelocityHits(rows, at);
+    }
+    for (const sym of state.homeShown) recordEntryPrice(sym, rowBySym.get(sym));
+    save();
+    publish(snapshot, rows);
+
+    if (riseHits.length > 0) {
+      call('flash', () => view.flash());
+      startSound(() => options.sound.playOnce(options.getSettings()));
+      call('onRiseHits', () => options.onRiseHits?.([...riseHits], snapshot));
+      options.showToast(`回弹入选 · ${hitListText(riseHits, rows)}`, HIT_TOAST_MS);
+    }
+    if (velocityHits.length > 0) {
+      call('flash', () => view.flash());
+      startSound(() => options.sound.playRepeated(options.getSettings(), { times: 3 }));
+      call('onVelocityHits', () => options.onVelocityHits?.([...velocityHits], snapshot));
+      options.showToast(
+        `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${hitListText(velocityHits, rows)}`,
+        HIT_TOAST_MS,
+      );
+    }
+    return snapshot;
+  };
+
+  const refresh = async (opts: { silent?: boolean } = {}): Promise<unknown> => {
+    const silent = opts.silent !== false;
+    if (busy || disposed) return lastSnapshot;
+    busy = true;
+    try {
+      const fetchPool = options.fetchPool ?? fetchKplWindowPullback;
+      const data = await fetchPool(options.getSettings(), text(options.getTradeDay()));
+      if (!isRecord(data)) throw new Error(REBOUND_LOAD_FAILED_MSG);
+      if (disposed) return lastSnapshot;
+      return applyPool(data);
+    } catch (err) {
+      if (!silent && !disposed) options.showToast(messageOf(err, REBOUND_LOAD_FAILED_MSG), FAILURE_TOAST_MS);
+      return lastSnapshot;
+    } finally {
+      busy = false;
+    }
+  };
+
+  const scheduleTick = (ms: number): void => {
+    pollTimer.cancelAndSet(() => {
+      scheduleTick(Math.floor(FAB_POLL_BASE_MS * (0.8 + 0.4 * random())));
+      void refresh({ silent: true });
+    }, ms);
+  };
+
+  const monitor: ReboundMonitor = {
+    refresh,
+
+    applyPushData(data) {
+      // a pushed failure carries no pool; applying it would empty the home list's rebound rows
+      if (disposed || !isRecord(data) || data.ok === false) return lastSnapshot;
+      return applyPool(data);
+    },
+
+    startFabPoll() {
+      if (disposed || pollTimer.isScheduled) return;
+      scheduleTick(Math.floor(FAB_POLL_BASE_MS * (0.5 + random())));
+    },
+
+    stopFabPoll() {
+      pollTimer.cancel();
+    },
+
+    isPolling: () => pollTimer.isScheduled,
+
+    shouldShowOnHome: (entry) => showsOnHome(entry, state.homeShown, now()),
+    getEntryPriceBySym: () => new Map(state.entryPriceBySym),
+
+    bindUi() {
+      call('view bindUi', () => view.bindUi());
+      call('pool mood bindUi', () => options.moodTag?.bindUi());
+    },
+    openAllOverlay: () => view.openAllOverlay(),
+    closeAllOverlay: () => view.closeAllOverlay(),
+    isOverlayOpen: () => view.isOverlayOpen(),
+
+    runDemo() {
+      if (disposed) return;
+      const at = now();
+      const day = tradeDayOf(options.getTradeDay()) || beijingDateText(at);
+      switchTradeDay(day);
+      // The demonstration runs on a scratch day state: today's real announcements must stay
+      // remembered, or the next real snapshot would announce every one of them again.
+      const real = copyState(state);
+      state = {
+        day,
+        homeShown: new Set(),
+        entryPriceBySym: new Map(),
+        handledToday: new Set(),
+        velocitySeen: new Set(),
+      };
+      scratch = true;
+      try {
+        applyPool(demoSnapshot(day, beijingDateTimeText(at)));
+      } finally {
+        scratch = false;
+        state = real;
+        save();
+      }
+      options.showToast(DEMO_TOAST_TEXT, HIT_TOAST_MS);
+    },
+
+    getHomeShown: () => new Set(state.homeShown),
+    getCount: () => count,
+    getEntries: () => [...lastRows],
+    getData: () => lastSnapshot,
+    getStateDay: () => state.day,
+
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      store.dispose();
+    },
+  };
+
+  if (options.createView) view = store.add(options.createView(monitor));
+  if (options.moodTag) store.add(options.moodTag);
+  return monitor;
+}
