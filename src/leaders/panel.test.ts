@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
+import type { AlertSoundPlayer } from '../sound/types';
+import { createDayLeadersPanel, type DayLeadersPanelOptions } from './panel';
+
+const DAY = '2026-12-23';
+const rows12 = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
+  Array.from({ length: 12 }, (_, i) => ({
+    symbol: `6000${String(i).padStart(2, '0')}`,
+    name: `股${i}`,
+    pct_chg: i,
+    price: 10 + i,
+    ...extra(i),
+  }));
+
+function fakePlayer() {
+  const plays: string[] = [];
+  const player = {
+    playOnce: vi.fn(async () => {
+      plays.push('once');
+    }),
+    playRepeated: vi.fn(async () => {
+      plays.push('repeated');
+    }),
+  } as unknown as AlertSoundPlayer;
+  return { player, plays };
+}
+
+function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
+  document.body.innerHTML =
+    '<section id="dl"></section><div id="y" class="overlay" hidden></div><div id="toast"></div>';
+  const root = document.getElementById('dl') as HTMLElement;
+  const yesterdayEl = document.getElementById('y') as HTMLElement;
+  const toasts: Array<[string, number]> = [];
+  const attention: unknown[] = [];
+  const { player, plays } = fakePlayer();
+  let prevDay = '';
+  const shown: string[] = [];
+  const panel = createDayLeadersPanel({
+    rootEl: root,
+    yesterdayEl,
+    getSettings: () => DEFAULT_SETTINGS as Settings,
+    getTradeDay: () => DAY,
+    getPrevTradeDay: () => prevDay,
+    showToast: (t, ms) => toasts.push([t, ms]),
+    onFlashAttention: (info) => attention.push(info),
+    player,
+    now: () => Date.now(),
+    showOverlay: (o) => {
+      o.hidden = false;
+      shown.push('show');
+    },
+    hideOverlay: (o) => {
+      o.hidden = true;
+      o.replaceChildren();
+      shown.push('hide');
+    },
+    ...over,
+  });
+  panel.bindUi();
+  const rowEls = () => [...root.querySelectorAll<HTMLElement>('.dl-row')];
+  const flashing = () => rowEls().filter((r) => r.classList.contains('flashing')).map((r) => r.dataset.symbol);
+  return {
+    panel,
+    root,
+    yesterdayEl,
+    toasts,
+    attention,
+    plays,
+    shown,
+    rowEls,
+    flashing,
+    setPrevDay: (d: string) => {
+      prevDay = d;
+    },
+    header: () => root.querySelector('.dl-hd')?.textContent ?? '',
+    listText: () => root.querySelector('.dl-list')?.textContent ?? '',
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame'],
+  });
+  Element.prototype.scrollIntoView = vi.fn();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('today', () => {
+  it('draws the header and rows; the first snapshot flashes and plays nothing, even at 7 %/min', () => {
+    const t = setUp();
+    t.panel.applyPushData({ ok: true, trade_day: DAY, recommend_rounds: 4, rows: rows12(() => ({ velocity: 7 })) });
+    vi.advanceTimersToNextFrame();
+    expect(t.header()).toBe('当日资金股票行情 · 12只 · 12-23 · 第4轮');
+    expect(t.rowEls()).toHaveLength(12);
+    expect(t.flashing()).toEqual([]);
+    expect(t.plays).toEqual([]);
+    expect(t.toasts).toEqual([]);
+    expect(t.attention).toEqual([]);
+    t.panel.dispose();
+  });
+
+  it('a later snapshot with one new symbol flashes it, scrolls to it, plays once and stops after 10 s', () => {
+    const t = setUp();
+    const rows = rows12();
+    t.panel.applyPushData({ trade_day: DAY, rows });
+    t.panel.applyPushData({ trade_day: DAY, rows: [...rows, { symbol: '000777', name: '新股', pct_chg: 3 }] });
+    expect(t.flashing()).toEqual(['000777']); // marked in the drawing at once
+    vi.advanceTimersToNextFrame();
+    expect(t.flashing()).toEqual(['000777']);
+    const target = t.rowEls().find((r) => r.dataset.symbol === '000777');
+    expect(target?.scrollIntoView).toHaveBeenCalledWith({ block: 'nearest', behavior: 'smooth' });
+    expect(t.plays).toEqual(['once']);
+    expect(t.toasts).toEqual([]);
+    expect(t.attention).toEqual([{ newSymbols: ['000777'], velocitySymbols: [], alert: true }]);
+    vi.advanceTimersByTime(9_999);
+    expect(t.flashing()).toEqual(['000777']);
+    vi.advanceTimersByTime(1);
+    expect(t.flashing()).toEqual([]);
+    t.panel.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a new symbol with a velocity hit plays three times only, toasts, flashes both, scrolls to the higher', () => {
+    const t = setUp();
+    const base = rows12();
+    t.panel.applyPushData({ trade_day: DAY, rows: base });
+    const next = base.map((r) => (r.symbol === '600002' ? { ...r, last_pct_velocity_pct_per_min: 6 } : r));
+    t.panel.applyPushData({ trade_day: DAY, rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }] });
+    vi.advanceTimersToNextFrame();
+    expect(t.plays).toEqual(['repeated']);
+    expect(t.toasts).toEqual([['资金股票行情涨速≥6%/分 · 600002 股2', 2800]]);
+    expect(t.flashing().sort()).toEqual(['000777', '600002']);
+    const target = t.rowEls().find((r) => r.dataset.symbol === '000777');
+    expect(target?.scrollIntoView).toHaveBeenCalled();
+    t.panel.dispose();
+  });
+
+  it('a redraw without hits ends earlier flashing rows', () => {
+    const t = setUp();
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] });
+    vi.advanceTimersToNextFrame();
+    expect(t.flashing()).toEqual(['b']);
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] });
+    vi.advanceTimersToNextFrame();
+    expect(t.flashing()).toEqual([]);
+    t.panel.dispose();
+  });
+
+  it('ignores values that are not objects, draws a snapshot without rows as empty, survives a failing player', () => {
+    const t = setUp({
+      player: {
+        playOnce: () => {
+          throw new Error('no audio');
+        },
+        playRepeated: () => Promise.reject(new Error('no audio')),
+      } as unknown as AlertSoundPlayer,
+    });
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    for (const junk of [null, 'x', 42, [1, 2]]) t.panel.applyPushData(junk);
+    expect(t.rowEls()).toHaveLength(1);
+    expect(() => t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] })).not.toThrow();
+    t.panel.applyPushData({ trade_day: DAY });
+    expect(t.listText()).toBe('当日暂无入选记录');
+    expect(t.root.classList.contains('dl-empty')).toBe(true);
+    t.panel.dispose();
+  });
+
+  it('never shows NaN, undefined, null or [object Object] for junk values, and keeps server text as text', () => {
+    const t = setUp();
+    t.panel.applyPushData({
+      trade_day: DAY,
+      rows: [
+        { symbol: '<b>x</b>', name: '<img src=x onerror=alert(1)>', price: 'abc', pct_chg: {}, zljlr: null },
+        { symbol: 1, name: [], hit_themes: [null, {}, 3], entry_pct_chg: 'NaN', velocity: '∞' },
+        {},
+      ],
+    });
+    const text = t.root.textContent ?? '';
+    expect(text).not.toMatch(/NaN|undefined|null|\[object Object\]/);
+    expect(t.root.querySelector('img')).toBeNull();
+    expect(text).toContain('<img src=x onerror=alert(1)>');
+    expect(text).toContain('—');
+    t.panel.dispose();
+  });
+});
+
+describe('docking', () => {
+  it('docks with at least one card and a non-empty list; reuses the last count', () => {
+    const t = setUp();
+    t.panel.syncDockMode(3);
+    expect(t.panel.isDocked()).toBe(false); // still empty
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    expect(t.panel.isDocked()).toBe(true);
+    t.panel.syncDockMode(0);
+    expect(t.panel.isDocked()).toBe(false);
+    t.panel.syncDockMode(1);
+    t.panel.syncDockMode();
+    expect(t.panel.isDocked()).toBe(true);
+    t.panel.applyPushData({ trade_day: DAY, rows: [] });
+    expect(t.panel.isDocked()).toBe(false);
+    t.panel.dispose();
+  });
+
+  it('honours dockWhenCardsAtLeast', () => {
+    const t = setUp({ dockWhenCardsAtLeast: 3 });
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    t.panel.syncDockMode(2);
+    expect(t.panel.isDocked()).toBe(false);
+    t.panel.syncDockMode(3);
+    expect(t.panel.isDocked()).toBe(true);
+    t.panel.dispose();
+  });
+});
+
+describe('the yesterday overlay', () => {
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('loads the previous day, reloads silently every 4 s while open, and stops on close', async () => {
+    const fetchLeadersDay = vi.fn(async (_s: Settings, day: string) => ({
+      trade_day: day,
+      rows: [{ symbol: '000001', name: '平安', in_top_n_now: true, best_theme: '金融', best_theme_rank: 1 }],
+    }));
+    const t = setUp({ fetchLeadersDay });
+    t.setPrevDay('2026-12-22');
+    (t.root.querySelector('.dl-yesterday-btn') as HTMLElement).click();
+    expect(t.panel.isYesterdayOpen()).toBe(true);
+    expect(t.yesterdayEl.textContent).toContain('加载中…');
+    await settle();
+    expect(fetchLeadersDay).toHaveBeenCalledWith(expect.anything(), '2026-12-22');
+    expect(t.yesterdayEl.querySelector('.dl-y-title')?.textContent).toBe('昨日资金股票行情 · 1只 · 12-22');
+    expect(t.yesterdayEl.textContent).toContain('题材第1');
+    expect(t.yesterdayEl.textContent).not.toContain('前3');
+    vi.advanceTimersByTime(4000);
+    await settle();
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(2);
+    (t.yesterdayEl.querySelector('.dl-y-close') as HTMLElement).click();
+    expect(t.panel.isYesterdayOpen()).toBe(false);
+    expect(t.yesterdayEl.hidden).toBe(true);
+    vi.advanceTimersByTime(12_000);
+    await settle();
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(2);
+    t.panel.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a previous day fetches today first; with none there either it shows "暂无上一交易日"', async () => {
+    const fetchLeadersDay = vi.fn(async () => ({ trade_day: DAY, rows: [] }));
+    const t = setUp({ fetchLeadersDay });
+    t.panel.openYesterday();
+    await settle();
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(1);
+    expect(fetchLeadersDay).toHaveBeenCalledWith(expect.anything(), DAY);
+    expect(t.yesterdayEl.textContent).toContain('暂无上一交易日');
+    // the fetched snapshot is remembered, not drawn
+    expect(t.rowEls()).toHaveLength(0);
+    t.panel.dispose();
+  });
+
+  it("uses the last snapshot's previous day when the host has none", async () => {
+    const fetchLeadersDay = vi.fn(async (_s: Settings, day: string) => ({ trade_day: day, rows: [] }));
+    const t = setUp({ fetchLeadersDay });
+    t.panel.applyPushData({ trade_day: DAY, prev_trade_day: '2026-12-22', rows: [{ symbol: 'a' }] });
+    t.panel.openYesterday();
+    await settle();
+    expect(fetchLeadersDay.mock.calls.map((c) => c[1])).toEqual(['2026-12-22']);
+    expect(t.yesterdayEl.textContent).toContain('昨日暂无入选记录');
+    t.panel.dispose();
+  });
+
+  it('drops a load that meets a running one, and discards an answer that arrives after closing', async () => {
+    let release: (v: unknown) => void = () => {};
+    const fetchLeadersDay = vi.fn(
+      () =>
+        new Promise((ok) => {
+          release = ok;
+        }),
+    );
+    const t = setUp({ fetchLeadersDay });
+    t.setPrevDay('2026-12-22');
+    t.panel.openYesterday();
+    vi.advanceTimersByTime(8000); // two silent reloads meet the running one
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(1);
+    t.panel.closeYesterday();
+    release({ trade_day: '2026-12-22', rows: [{ symbol: 'late' }] });
+    await settle();
+    expect(t.yesterdayEl.textContent).not.toContain('late');
+    t.panel.dispose();
+  });
+
+  it('shows a failure only for the loud load; silent failures change nothing', async () => {
+    let fail = true;
+    const fetchLeadersDay = vi.fn(async (_s: Settings, day: string) => {
+      if (fail) throw new Error('无法连接服务器');
+      return { trade_day: day, rows: [{ symbol: 'ok1' }] };
+    });
+    const t = setUp({ fetchLeadersDay });
+    t.setPrevDay('2026-12-22');
+    t.panel.openYesterday();
+    await settle();
+    expect(t.yesterdayEl.textContent).toContain('无法连接服务器');
+    fail = false;
+    vi.advanceTimersByTime(4000);
+    await settle();
+    expect(t.yesterdayEl.textContent).toContain('ok1');
+    fail = true;
+    vi.advanceTimersByTime(4000);
+    await settle();
+    expect(t.yesterdayEl.textContent).toContain('ok1');
+    t.panel.dispose();
+  });
+
+  it('closes on a tap on the backdrop, not on a tap inside the card', async () => {
+    const t = setUp({ fetchLeadersDay: async () => ({ rows: [] }) });
+    t.setPrevDay('2026-12-22');
+    t.panel.openYesterday();
+    await settle();
+    (t.yesterdayEl.querySelector('.dl-y-card') as HTMLElement).click();
+    expect(t.panel.isYesterdayOpen()).toBe(true);
+    (t.yesterdayEl.querySelector('.dl-y-wrap') as HTMLElement).click();
+    expect(t.panel.isYesterdayOpen()).toBe(false);
+    t.panel.dispose();
+  });
+});
+
+describe('lifecycle', () => {
+  it('binds once, and dispose leaves no timer or listener behind', () => {
+    const fetchLeadersDay = vi.fn(async () => ({ rows: [] }));
+    const t = setUp({ fetchLeadersDay });
+    t.panel.bindUi();
+    t.panel.bindUi();
+    t.setPrevDay('2026-12-22');
+    (t.root.querySelector('.dl-yesterday-btn') as HTMLElement).click();
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(1);
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] });
+    vi.advanceTimersToNextFrame();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    t.panel.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    (t.root.querySelector('.dl-yesterday-btn') as HTMLElement).click();
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,380 @@
+/**
+ * The day leaders panel above the home list: today's capital-stock leaders with their alerts, the
+ * dock under the header, and the yesterday overlay with its 4 s reload.
+ */
+import '../styles/leaders.css';
+import { el, listen } from '../base/dom';
+import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { isRecord, tradeDayOf } from '../base/normalize';
+import { FrameScheduler, globalTimerHost, IntervalTimer, type TimerHost, TimeoutTimer } from '../base/timer';
+import { fetchThemeBottomLeadersDay, messageOf } from '../core/api';
+import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
+import type { Settings } from '../core/settings';
+import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
+import type { AlertSoundPlayer } from '../sound/types';
+import {
+  type DayLeaderRow,
+  dayChangeText,
+  EMPTY_DAY_STATE,
+  flashTargetOf,
+  LEADERS_ALERT_TOAST_MS,
+  LOAD_FAILED_TEXT,
+  LOADING_TEXT,
+  type LeadersDayState,
+  type LeadersSnapshot,
+  leaderNoteParts,
+  leadersHeaderText,
+  leaderThemesText,
+  NO_PREV_DAY_TEXT,
+  ROW_FLASH_MS,
+  readLeadersSnapshot,
+  stepLeadersDay,
+  TODAY_EMPTY_TEXT,
+  type Tone,
+  toneOf,
+  velocityToastText,
+  YESTERDAY_EMPTY_TEXT,
+  YESTERDAY_POLL_MS,
+  yesterdayTitleText,
+  shouldDock,
+} from './rules';
+import { formatFixed } from '../homelist/format';
+
+export interface FlashAttention {
+  newSymbols: string[];
+  velocitySymbols: string[];
+  alert: boolean;
+}
+
+export interface DayLeadersPanelOptions {
+  /** The panel; its header line and list are made inside it when not given. */
+  rootEl: HTMLElement | null;
+  listEl?: HTMLElement | null;
+  hdEl?: HTMLElement | null;
+  /** The yesterday overlay's container. */
+  yesterdayEl?: HTMLElement | null;
+  getSettings: () => Settings;
+  getTradeDay: () => string;
+  getPrevTradeDay: () => string;
+  showToast: (text: string, durationMs: number) => void;
+  dockWhenCardsAtLeast?: number;
+  onFlashAttention?: (info: FlashAttention) => void;
+  player: AlertSoundPlayer;
+  now: () => number;
+  timers?: TimerHost;
+  fetchLeadersDay?: (settings: Settings, tradeDay: string) => Promise<unknown>;
+  showOverlay?: (overlay: HTMLElement) => void;
+  hideOverlay?: (overlay: HTMLElement) => void;
+}
+
+export interface DayLeadersPanel extends IDisposable {
+  applyPushData(data: unknown): void;
+  syncDockMode(count?: number): void;
+  render(
+    snapshot: unknown,
+    flags?: { newSymbols?: string[]; alert?: boolean; velocitySymbols?: string[] },
+  ): void;
+  openYesterday(ev?: Event): void;
+  closeYesterday(ev?: Event): void;
+  bindUi(): void;
+  isYesterdayOpen(): boolean;
+  isDocked(): boolean;
+}
+
+const TONE_CLASS: Record<Tone, string> = { up: 'up', down: 'down', none: '' };
+
+/** One compact row; every text goes in as text, never markup. */
+function buildRow(
+  row: DayLeaderRow,
+  index: number,
+  opts: { today: boolean; flashing: boolean },
+): HTMLElement {
+  const rank = el('span', { class: 'dl-rank' }, String(index + 1));
+  if (row.inZorvik) rank.append(el('span', { class: 'dl-star', title: '已在筛选库' }, '★'));
+  const name = el('span', { class: row.limitUp ? 'dl-name limit-up' : 'dl-name' }, row.name || '—');
+  const note = el('div', { class: 'dl-note' });
+  leaderNoteParts(row, { today: opts.today }).forEach((part, i) => {
+    if (i > 0) note.append(' · ');
+    note.append(el('span', { class: TONE_CLASS[part.tone] || null }, part.text));
+  });
+  const change = el(
+    'span',
+    { class: `dl-chg ${TONE_CLASS[toneOf(row.pctChg)]}`.trim() },
+    dayChangeText(row.pctChg),
+  );
+  return el(
+    'div',
+    {
+      class: opts.flashing ? 'dl-row flashing' : 'dl-row',
+      'data-symbol': row.symbol || null,
+      role: 'listitem',
+    },
+    rank,
+    el('div', { class: 'dl-id' }, el('span', { class: 'dl-symbol' }, row.symbol || '—'), name),
+    el('div', { class: 'dl-themes' }, el('div', { class: 'dl-theme-line' }, leaderThemesText(row)), note),
+    el('div', { class: 'dl-quote' }, el('span', { class: 'dl-price' }, formatFixed(row.price)), change),
+  );
+}
+
+function fillRows(
+  list: HTMLElement,
+  rows: readonly DayLeaderRow[],
+  opts: { today: boolean; flash: ReadonlySet<string> },
+): void {
+  const frag = document.createDocumentFragment();
+  rows.forEach((row, i) => {
+    frag.append(
+      buildRow(row, i, { today: opts.today, flashing: !!row.symbol && opts.flash.has(row.symbol) }),
+    );
+  });
+  list.replaceChildren(frag);
+}
+
+export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeadersPanel {
+  const store = new DisposableStore();
+  const timers = options.timers ?? globalTimerHost;
+  const flashTimer = store.add(new TimeoutTimer(timers));
+  const yesterdayPoll = store.add(new IntervalTimer(timers));
+  const frame = store.add(new FrameScheduler());
+  const fetchDay = (s: Settings, day: string): Promise<unknown> =>
+    (options.fetchLeadersDay ?? fetchThemeBottomLeadersDay)(s, day);
+  const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
+  const hide = (o: HTMLElement): void => (options.hideOverlay ?? defaultHideOverlay)(o);
+
+  let dayState: LeadersDayState = EMPTY_DAY_STATE;
+  let last: LeadersSnapshot | null = null;
+  let lastCardCount = 0;
+  let empty = true;
+  let bound = false;
+
+  let yOpen = false;
+  let yBusy = false;
+  let yTitle: HTMLElement | null = null;
+  let yList: HTMLElement | null = null;
+  const yStore = store.add(new DisposableStore());
+
+  // ---- the panel's own parts ----
+  const root = options.rootEl;
+  let hd = options.hdEl ?? root?.querySelector<HTMLElement>('.dl-hd') ?? null;
+  let list = options.listEl ?? root?.querySelector<HTMLElement>('.dl-list') ?? null;
+  let yesterdayBtn = root?.querySelector<HTMLElement>('.dl-yesterday-btn') ?? null;
+  if (root && (!hd || !list)) {
+    hd = hd ?? el('div', { class: 'dl-hd' }, '当日资金股票行情');
+    yesterdayBtn = yesterdayBtn ?? el('button', { class: 'dl-yesterday-btn', type: 'button' }, '昨日');
+    list = list ?? el('div', { class: 'dl-list', role: 'list' });
+    root.replaceChildren(el('div', { class: 'dl-head' }, hd, yesterdayBtn), list);
+  }
+  root?.classList.add('dl-empty');
+
+  const dockWhen = (): number => {
+    const n = options.dockWhenCardsAtLeast;
+    return typeof n === 'number' && Number.isFinite(n) ? n : 1;
+  };
+
+  const syncDockMode = (count?: number): void => {
+    if (typeof count === 'number' && Number.isFinite(count)) lastCardCount = Math.max(0, count);
+    root?.classList.toggle('docked', shouldDock(lastCardCount, dockWhen(), empty));
+  };
+
+  const playSafely = (work: () => Promise<void>): void => {
+    try {
+      void work().catch(() => {});
+    } catch {
+      // a broken player never stops the panel
+    }
+  };
+
+  const markFlashing = (flash: ReadonlySet<string>, target: string): void => {
+    if (!list) return;
+    for (const node of list.querySelectorAll('.dl-row.flashing')) node.classList.remove('flashing');
+    // a forced style read between remove and add restarts the pulse
+    void list.offsetWidth;
+    let targetRow: HTMLElement | null = null;
+    for (const node of list.querySelectorAll<HTMLElement>('.dl-row')) {
+      const sym = node.dataset.symbol ?? '';
+      if (!flash.has(sym)) continue;
+      node.classList.add('flashing');
+      if (sym === target && !targetRow) targetRow = node;
+    }
+    flashTimer.cancelAndSet(() => {
+      if (!list) return;
+      for (const node of list.querySelectorAll('.dl-row.flashing')) node.classList.remove('flashing');
+    }, ROW_FLASH_MS);
+    try {
+      targetRow?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    } catch {
+      targetRow?.scrollIntoView(false);
+    }
+  };
+
+  const drawToday = (
+    snap: LeadersSnapshot,
+    flags: { newSymbols: string[]; alert: boolean; velocitySymbols: string[] },
+  ): void => {
+    empty = snap.rows.length === 0;
+    root?.classList.toggle('dl-empty', empty);
+    syncDockMode();
+    if (hd) hd.textContent = leadersHeaderText(snap);
+    if (!list) return;
+    if (empty) {
+      list.replaceChildren(el('div', { class: 'dl-empty-text' }, TODAY_EMPTY_TEXT));
+      return;
+    }
+    const flash = new Set([...flags.newSymbols, ...flags.velocitySymbols].filter(Boolean));
+    fillRows(list, snap.rows, { today: true, flash });
+    if (flash.size > 0) {
+      const target = flashTargetOf(snap.rows, flash);
+      frame.schedule(() => markFlashing(flash, target));
+    }
+    const settings = options.getSettings();
+    if (flags.velocitySymbols.length > 0) {
+      playSafely(() => options.player.playRepeated(settings));
+      options.showToast(velocityToastText(flags.velocitySymbols, snap.rows), LEADERS_ALERT_TOAST_MS);
+    } else if (flags.alert && flags.newSymbols.length > 0) {
+      playSafely(() => options.player.playOnce(settings));
+    }
+  };
+
+  const render: DayLeadersPanel['render'] = (snapshot, flags = {}) => {
+    drawToday(readLeadersSnapshot(snapshot), {
+      newSymbols: flags.newSymbols ?? [],
+      alert: flags.alert ?? false,
+      velocitySymbols: flags.velocitySymbols ?? [],
+    });
+  };
+
+  const applyPushData = (data: unknown): void => {
+    if (!isRecord(data)) return;
+    const snap = readLeadersSnapshot(data);
+    last = snap;
+    const step = stepLeadersDay(dayState, snap, options.getTradeDay());
+    dayState = step.state;
+    const flags = { newSymbols: step.newSymbols, alert: step.alert, velocitySymbols: step.velocityHits };
+    drawToday(snap, flags);
+    if (step.newSymbols.length > 0 || step.velocityHits.length > 0) {
+      try {
+        options.onFlashAttention?.({
+          newSymbols: [...step.newSymbols],
+          velocitySymbols: [...step.velocityHits],
+          alert: step.alert,
+        });
+      } catch (err) {
+        devWarn('leaders attention', err);
+      }
+    }
+  };
+
+  // ---- the yesterday overlay ----
+
+  const yShowText = (t: string): void => {
+    yList?.replaceChildren(el('div', { class: 'dl-empty-text' }, t));
+  };
+
+  const drawYesterday = (snap: LeadersSnapshot): void => {
+    if (yTitle) yTitle.textContent = yesterdayTitleText(snap);
+    if (!yList) return;
+    if (snap.rows.length === 0) {
+      yShowText(YESTERDAY_EMPTY_TEXT);
+      return;
+    }
+    fillRows(yList, snap.rows, { today: false, flash: new Set() });
+  };
+
+  const loadYesterday = async (silent: boolean): Promise<void> => {
+    if (yBusy) return;
+    yBusy = true;
+    try {
+      let day = tradeDayOf(options.getPrevTradeDay()) || (last?.prevTradeDay ?? '');
+      if (!day) {
+        const today = await fetchDay(options.getSettings(), tradeDayOf(options.getTradeDay()));
+        if (isRecord(today)) {
+          last = readLeadersSnapshot(today);
+          day = last.prevTradeDay;
+        }
+      }
+      if (!day) {
+        if (!silent && yOpen) yShowText(NO_PREV_DAY_TEXT);
+        return;
+      }
+      const answer = await fetchDay(options.getSettings(), day);
+      if (!yOpen) return;
+      drawYesterday(readLeadersSnapshot(answer));
+    } catch (err) {
+      if (!silent && yOpen) yShowText(messageOf(err, LOAD_FAILED_TEXT) || LOAD_FAILED_TEXT);
+    } finally {
+      yBusy = false;
+    }
+  };
+
+  const closeYesterday = (ev?: Event): void => {
+    ev?.stopPropagation();
+    yesterdayPoll.cancel();
+    yStore.clear();
+    const overlay = options.yesterdayEl;
+    if (yOpen && overlay) hide(overlay);
+    yOpen = false;
+    yTitle = null;
+    yList = null;
+  };
+
+  const openYesterday = (ev?: Event): void => {
+    if (ev) {
+      if (ev.cancelable) ev.preventDefault();
+      ev.stopPropagation();
+    }
+    const overlay = options.yesterdayEl;
+    if (!overlay) return;
+    yStore.clear();
+    yTitle = el('div', { class: 'dl-y-title' }, '昨日资金股票行情');
+    yList = el(
+      'div',
+      { class: 'dl-list dl-y-list', role: 'list' },
+      el('div', { class: 'dl-empty-text' }, LOADING_TEXT),
+    );
+    const closeBtn = el('button', { class: 'dl-y-close', type: 'button', 'aria-label': '关闭' }, '×');
+    const card = el(
+      'div',
+      { class: 'dl-y-card', role: 'dialog', 'aria-modal': 'true' },
+      el('div', { class: 'dl-y-head' }, yTitle, closeBtn),
+      yList,
+    );
+    overlay.replaceChildren(el('div', { class: 'dl-y-wrap', 'data-overlay-content': '' }, card));
+    yStore.add(bindGuardedTap(closeBtn, (e) => closeYesterday(e), TAP_GUARD_MS, options.now));
+    yOpen = true;
+    show(overlay);
+    void loadYesterday(false);
+    yesterdayPoll.cancelAndSet(() => void loadYesterday(true), YESTERDAY_POLL_MS);
+  };
+
+  const onBackdrop = (ev: Event): void => {
+    const overlay = options.yesterdayEl;
+    if (!yOpen || !overlay) return;
+    const t = ev.target;
+    if (t === overlay || (t instanceof HTMLElement && t.classList.contains('dl-y-wrap'))) closeYesterday(ev);
+  };
+
+  return {
+    applyPushData,
+    syncDockMode,
+    render,
+    openYesterday,
+    closeYesterday,
+    bindUi() {
+      if (bound) return;
+      bound = true;
+      if (yesterdayBtn)
+        store.add(bindGuardedTap(yesterdayBtn, (ev) => openYesterday(ev), TAP_GUARD_MS, options.now));
+      const overlay = options.yesterdayEl;
+      if (overlay) {
+        store.add(listen(overlay, 'click', onBackdrop));
+      }
+    },
+    isYesterdayOpen: () => yOpen,
+    isDocked: () => !!root?.classList.contains('docked'),
+    dispose() {
+      closeYesterday();
+      store.dispose();
+      bound = false;
+    },
+  };
+}
