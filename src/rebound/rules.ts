@@ -224,7 +224,10 @@ function themeLineOf(entry: ReboundEntry, themes: readonly string[]): string {
 
 /** Change since entry in percent, two decimals, halves upward. */
 export function entryChangePct(price: number, entryPrice: number): number {
-  return Math.round(((price - entryPrice) / entryPrice) * 10000) / 100;
+  const basisPoints = ((price - entryPrice) / entryPrice) * 10000;
+  // drop the float noise first, so that a true half (9.9995 over 10) rounds upward as written
+  const clean = Math.round(basisPoints * 1e6) / 1e6;
+  return Math.round(clean) / 100;
 }
 
 /** Turns a pool entry into its home row, or null without a symbol. */
