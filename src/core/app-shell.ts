@@ -37,7 +37,10 @@ import {
   isPhoneNoteDismissed,
   openExternalLink,
 } from './form-factor';
+import { createMainRefresh } from './main-refresh';
 import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from './overlays';
+import { createPushChannel, type PushSocket } from './push-channel';
+import { createRefreshLoop } from './refresh-loop';
 import type { ShellServices } from './services';
 import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, togglePin } from './settings';
 import {
@@ -65,6 +68,8 @@ export interface AppShellDeps {
   now: () => number;
   random: () => number;
   timers: TimerHost;
+  /** Opens the push socket; the browser's WebSocket when absent. */
+  createSocket?: (url: string) => PushSocket;
 }
 
 export function defaultShellDeps(): AppShellDeps {
@@ -108,7 +113,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
   const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
   const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
-  const _reconnect = createReconnectIndicator(byId('reconnect-indicator'), header.measureSoon);
+  const reconnect = createReconnectIndicator(byId('reconnect-indicator'), header.measureSoon);
   const boot = createBootOverlay(
     byId('boot-overlay'),
     () => {
@@ -135,6 +140,58 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     now: deps.now,
   };
 
+  // ---- heartbeat: main refresh, refresh loop and push channel ----
+  // Built before the component table so that components may read the trading day while they are
+  // created; the heartbeat reaches the components only through the table's slots, when it runs.
+  const mainRefresh = createMainRefresh({
+    getSettings: () => settings,
+    local,
+    now: deps.now,
+    isPhoneLayout: () => phoneLayout,
+    isPushFresh: () => refreshLoop.isPushFresh(),
+    toast: (text, ms) => toast.show(text, ms),
+    setStatusLine: (text) => statusLine.set(text),
+    reconnect,
+    hideBootOverlay: () => boot.hide(),
+    dayLeaders: { applyPushData: (data) => dayLeaders.applyPushData(data) },
+    home: {
+      requestHomeRender: () => homeList.requestHomeRender(),
+      updateHomeStatus: (meta) => homeList.updateHomeStatus(meta),
+      clearFlashSet: () => homeList.clearFlashSet(),
+    },
+    themeFlow: {
+      syncFabTone: () => themeFlow.syncFabTone(),
+      applyPushChartData: (data) => themeFlow.applyPushChartData(data),
+    },
+    rebound: {
+      refresh: (opts) => rebound.refresh(opts),
+      applyPushData: (data) => rebound.applyPushData(data),
+    },
+    backgroundReleaseCheck: () => release.backgroundReleaseCheck(),
+  });
+  const refreshLoop = store.add(
+    createRefreshLoop({
+      now: deps.now,
+      random: deps.random,
+      timers: deps.timers,
+      getSettings: () => settings,
+      runMainRefresh: () => mainRefresh.runMainRefresh(),
+      startFabPoll: () => rebound.startFabPoll(),
+      stopFabPoll: () => rebound.stopFabPoll(),
+    }),
+  );
+  const pushChannel = store.add(
+    createPushChannel({
+      getSettings: () => settings,
+      onSnapshot: (message) => mainRefresh.dispatchPushMessage(message),
+      onState: (state) => refreshLoop.onPushState(state),
+      now: deps.now,
+      random: deps.random,
+      timers: deps.timers,
+      createSocket: deps.createSocket,
+    }),
+  );
+
   // ---- the component table; each slot is replaced as its component is built ----
   const themeFlow: ThemeFlowViewOps = noopThemeFlowView();
   const homeList: HomeListOps = noopHomeList();
@@ -144,17 +201,21 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const release: ReleaseCheckOps = noopReleaseCheck();
   const entryDetail: EntryDetailOps = noopEntryDetail();
 
-  // ---- heartbeat (replaced by the main refresh, refresh loop and push channel) ----
+  // ---- what the shell and the components call on the heartbeat ----
   const heartbeat = {
-    runMainRefresh: async (): Promise<void> => {
-      boot.hide();
-    },
-    scheduleNextRefresh: (): void => {},
-    stopRefreshLoop: (): void => {},
-    reevaluateLoop: (): void => {},
-    decideFabPoll: (): void => {},
-    pushStart: (): void => {},
-    pushStop: (): void => {},
+    runMainRefresh: (): Promise<void> => mainRefresh.runMainRefresh(),
+    scheduleNextRefresh: (): void => refreshLoop.scheduleNextRefresh(),
+    stopRefreshLoop: (): void => refreshLoop.stopRefreshLoop(),
+    reevaluateLoop: (): void => refreshLoop.reevaluateLoop(),
+    decideFabPoll: (): void => refreshLoop.decideFabPoll(),
+    pushStart: (): void => pushChannel.start(),
+    pushStop: (): void => pushChannel.stop(),
+    isPushFresh: (): boolean => refreshLoop.isPushFresh(),
+    getTradeDay: (): string => mainRefresh.getTradeDay(),
+    getPrevTradeDay: (): string => mainRefresh.getPrevTradeDay(),
+    getStatusMeta: () => mainRefresh.getStatusMeta(),
+    /** The status refresh with rows: builds, keeps and shows the status text. */
+    refreshStatus: (rows: readonly unknown[]): string => mainRefresh.refreshStatus(rows),
   };
 
   const runMainRefresh = (): Promise<void> =>

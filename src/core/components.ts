@@ -1,3 +1,5 @@
+import type { StatusMeta } from './main-refresh';
+
 /**
  * The component table of the app shell: what the shell calls on each long-lived component.
  * Each slot starts as a named no-op and is replaced by the real component when it is built.
@@ -11,7 +13,8 @@ export interface DayLeadersPanelOps {
 
 export interface HomeListOps {
   requestHomeRender(): void;
-  updateHomeStatus(): void;
+  /** Keeps the status meta when given, composes the rows and shows the status text. */
+  updateHomeStatus(meta?: StatusMeta): void;
   clearFlashSet(): void;
   onScrollActivity(): void;
   onEntriesUpdate(entries: unknown[]): void;

@@ -148,7 +148,11 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     const graceLeft = graceStart + graceLength - options.now();
     if (inGrace() && !graceTimer.isScheduled) armGraceTimer(graceLeft);
     const isTrading = trading();
+    // A re-arm that crosses the open or the close also settles the rebound poll; otherwise a loop
+    // that refreshes faster than the watcher looks would keep that poll running through the evening.
+    const crossed = marketAtSchedule !== null && marketAtSchedule !== isTrading;
     marketAtSchedule = isTrading;
+    if (crossed) decideFabPoll();
     const base = baseIntervalSec({
       trading: isTrading,
       refreshSec: options.getSettings()?.refreshSec,

@@ -1,7 +1,9 @@
 /**
  * Shared fakes for component tests: a WebSocket the test drives by hand, a scripted fetch and
- * fixed random sources. Nothing here is used by the app itself.
+ * fixed random sources, and leak checks. Nothing here is used by the app itself.
  */
+
+import { globalTimerHost, type TimerHost } from '../base/timer';
 
 /** A WebSocket stand-in: the test opens, feeds and closes it; sent frames are kept. */
 export class FakeSocket {
@@ -161,3 +163,124 @@ export function sequenceRandom(...values: number[]): () => number {
 
 /** The largest value a random source in [0, 1) can give. */
 export const ALMOST_ONE = 1 - Number.EPSILON;
+
+// ---- leak checks: after a component test, nothing it started may still be live ----
+
+/** A TimerHost that knows which of its timers are still pending (works over Vitest's fake timers). */
+export interface TrackedTimers extends TimerHost {
+  /** Timeouts not yet fired or cleared, plus intervals not yet cleared. */
+  readonly pending: number;
+  /** One line per live timer: its kind and delay. */
+  describe(): string[];
+}
+
+export function createTrackedTimers(base: TimerHost = globalTimerHost): TrackedTimers {
+  const live = new Map<unknown, string>();
+  return {
+    setTimeout(fn, ms) {
+      const handle: unknown = base.setTimeout(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.set(handle, `timeout ${ms} ms`);
+      return handle;
+    },
+    clearTimeout(handle) {
+      live.delete(handle);
+      base.clearTimeout(handle);
+    },
+    setInterval(fn, ms) {
+      const handle = base.setInterval(fn, ms);
+      live.set(handle, `interval ${ms} ms`);
+      return handle;
+    },
+    clearInterval(handle) {
+      live.delete(handle);
+      base.clearInterval(handle);
+    },
+    get pending() {
+      return live.size;
+    },
+    describe: () => [...live.values()],
+  };
+}
+
+/** Counts the listeners added to one target and not removed again. */
+export interface ListenerTracker {
+  readonly live: number;
+  describe(): string[];
+  restore(): void;
+}
+
+export function trackListeners(target: EventTarget, label = 'target'): ListenerTracker {
+  const add = target.addEventListener;
+  const remove = target.removeEventListener;
+  const live: Array<{ type: string; fn: unknown; capture: boolean }> = [];
+  const captureOf = (o: unknown): boolean =>
+    typeof o === 'boolean' ? o : !!(o as { capture?: boolean } | undefined)?.capture;
+  target.addEventListener = function (this: EventTarget, type, fn, options) {
+    const capture = captureOf(options);
+    if (fn && !live.some((l) => l.type === type && l.fn === fn && l.capture === capture)) {
+      live.push({ type, fn, capture });
+    }
+    add.call(this, type, fn, options);
+  };
+  target.removeEventListener = function (this: EventTarget, type, fn, options) {
+    const capture = captureOf(options);
+    const i = live.findIndex((l) => l.type === type && l.fn === fn && l.capture === capture);
+    if (i >= 0) live.splice(i, 1);
+    remove.call(this, type, fn, options);
+  };
+  return {
+    get live() {
+      return live.length;
+    },
+    describe: () => live.map((l) => `${label} listener "${l.type}"`),
+    restore() {
+      target.addEventListener = add;
+      target.removeEventListener = remove;
+    },
+  };
+}
+
+/**
+ * One leak check per test: hand `timers` to the component, `listenOn` the targets it binds to and
+ * `watchSockets` the sockets it opens; `leaks()` lists what is still live, `assertClean()` throws on it.
+ */
+export function createLeakCheck(): {
+  timers: TrackedTimers;
+  listenOn(target: EventTarget, label?: string): ListenerTracker;
+  watchSockets(sockets: readonly FakeSocket[]): void;
+  leaks(): string[];
+  assertClean(): void;
+} {
+  const timers = createTrackedTimers();
+  const trackers: ListenerTracker[] = [];
+  const socketLists: Array<readonly FakeSocket[]> = [];
+  const leaks = (): string[] => [
+    ...timers.describe(),
+    ...trackers.flatMap((t) => t.describe()),
+    ...socketLists
+      .flat()
+      .filter((s) => s.readyState !== FakeSocket.CLOSED)
+      .map((s) => `open socket ${s.url}`),
+  ];
+  return {
+    timers,
+    listenOn(target, label) {
+      const t = trackListeners(target, label);
+      trackers.push(t);
+      return t;
+    },
+    watchSockets(sockets) {
+      socketLists.push(sockets);
+    },
+    leaks,
+    assertClean() {
+      const found = leaks();
+      for (const t of trackers) t.restore();
+      trackers.length = 0;
+      if (found.length > 0) throw new Error(`left behind: ${found.join('; ')}`);
+    },
+  };
+}

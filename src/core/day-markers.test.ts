@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../platform/stores';
+import { DAY_MARKERS, markerMoves, readDayMarker, rollDayMarkers } from './day-markers';
+
+const bj = (t: string): number => new Date(`${t.replace(' ', 'T')}+08:00`).getTime();
+const KEY = 'zorvik_velocity_history_v1';
+const [velocity, , recommend] = DAY_MARKERS;
+
+describe('readDayMarker', () => {
+  it.each([
+    ['absent', null, { trade_day: '', items: {}, ever_symbols: {} }],
+    ['not JSON', '{oops', { trade_day: '', items: {}, ever_symbols: {} }],
+    ['a list', '[1]', { trade_day: '', items: {}, ever_symbols: {} }],
+    ['a number', '7', { trade_day: '', items: {}, ever_symbols: {} }],
+    [
+      'odd fields',
+      JSON.stringify({ trade_day: '2026-12-22 15:00:00', items: [1], ever_symbols: 'x' }),
+      { trade_day: '2026-12-22', items: {}, ever_symbols: {} },
+    ],
+    [
+      'a sound record',
+      JSON.stringify({ trade_day: '2026-12-22', items: { A: 1 }, ever_symbols: { B: 2 } }),
+      { trade_day: '2026-12-22', items: { A: 1 }, ever_symbols: { B: 2 } },
+    ],
+  ])('%s reads as expected', (_n, raw, record) => {
+    const local = createMemoryStore(raw === null ? {} : { [KEY]: raw });
+    expect(readDayMarker(local, KEY)).toEqual(record);
+  });
+});
+
+describe('markerMoves', () => {
+  const before = bj('2026-12-23 09:14:59');
+  const after = bj('2026-12-23 09:15:00');
+  it.each([
+    ['velocity, before 9:15', velocity, '2026-12-22', before, false],
+    ['velocity, at 9:15', velocity, '2026-12-22', after, true],
+    ['velocity, never stored', velocity, '', before, true],
+    ['recommend, before 9:15', recommend, '2026-12-22', before, true],
+    ['same day', recommend, '2026-12-23', after, false],
+    ['a Saturday', velocity, '2026-12-25', bj('2026-12-26 10:00'), false],
+  ])('%s → %s', (_n, marker, stored, moment, moves) => {
+    expect(markerMoves(marker!, stored, '2026-12-23', moment)).toBe(moves);
+  });
+});
+
+describe('rollDayMarkers', () => {
+  it('writes the record and its companion, and a store that refuses a write throws its message', () => {
+    const local = createMemoryStore();
+    expect(rollDayMarkers(local, '2026-12-23', bj('2026-12-23 10:00'))).toBe(true);
+    expect(Object.keys(local.dump()).sort()).toEqual(
+      DAY_MARKERS.flatMap((m) => [m.key, m.companionKey]).sort(),
+    );
+    expect(rollDayMarkers(local, '2026-12-23', bj('2026-12-23 10:00'))).toBe(false);
+    const refusing = {
+      ...createMemoryStore(),
+      setItem: () => {
+        throw new Error('配额已满');
+      },
+    };
+    expect(() => rollDayMarkers(refusing, '2026-12-23', bj('2026-12-23 10:00'))).toThrow('配额已满');
+  });
+});
