@@ -26,9 +26,24 @@ export function isNetworkTypeMessage(msg: string): boolean {
 }
 
 export function buildUrl(settings: Pick<Settings, 'serverUrl'>, path: string): string {
-  const base = normalizeServerUrl(settings.serverUrl);
+  const base = requestBaseOf(normalizeServerUrl(settings.serverUrl));
   if (!base) throw new ApiError(NO_SERVER_MSG);
   return base + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/**
+ * Scheme, host and path prefix of the address: a query or fragment in a stored address would
+ * otherwise swallow the API path and query of every request.
+ */
+function requestBaseOf(base: string): string {
+  if (!base) return '';
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return base.replace(/[?#].*$/s, '').replace(/\/+$/, '');
+  }
+  return `${url.protocol}//${url.host}${url.pathname}`.replace(/\/+$/, '');
 }
 
 /** Query text by the URL-encoded form rules, keys in the order given; empty gives "". */
