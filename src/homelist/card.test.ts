@@ -1,0 +1,346 @@
+import { createMemoryStore, type SyncStore } from '../platform/stores';
+import {
+  MAIN_FLOW_MEMORY_KEY,
+  MAIN_FLOW_MEMORY_LIMIT,
+  MainFlowMemory,
+  mainFlowToneOf,
+  StockCard,
+  updateStockCard,
+} from './card';
+import type { StockRow } from './row';
+
+const flowRow = (symbol: string, zljlr: unknown, updated_at?: string): StockRow => ({
+  symbol,
+  money_flow_rt: updated_at === undefined ? { zljlr } : { zljlr, updated_at },
+});
+
+/** A full rebound row as the rules build it. */
+function row(extra: StockRow = {}): StockRow {
+  return {
+    symbol: '600519',
+    name: '贵州茅台',
+    zorvik_in_monitor_window: true,
+    _lonelyBounce: true,
+    zorvik_position_tag: '多头建仓',
+    ts_kpl_last_theme: '白酒 · 消费',
+    hit_themes: ['白酒', '消费'],
+    last_price: 1500.5,
+    price: 1500.5,
+    last_pct_chg: 1.2,
+    pct_chg: 1.2,
+    last_seen_at: '2026-12-23 10:00:00',
+    last_pct_velocity_pct_per_min: 1.25,
+    money_flow_rt: { zljlr: 123_000_000, updated_at: '2026-12-23 10:00:00' },
+    zorvik_entry_price: 1480,
+    _lonelyBounceEntryPrice: 1480,
+    zorvik_suggest_entry_trade_date: '2026-12-23',
+    zorvik_entry_pct_from_date: '2026-12-23',
+    zorvik_entry_pct_chg: 1.39,
+    zorvik_entry_pct_as_of_date: '2026-12-23',
+    ...extra,
+  };
+}
+
+const q = (card: HTMLElement, sel: string): HTMLElement | null => card.querySelector<HTMLElement>(sel);
+const textOf = (card: HTMLElement, sel: string): string | null => q(card, sel)?.textContent ?? null;
+
+describe('mainFlowToneOf', () => {
+  it('walks pending → in → continuing in → out → continuing out over fresh readings', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const steps: Array<[number, string, string]> = [
+      [100, 't1', '主力净流'],
+      [200, 't2', '资金流入'],
+      [300, 't3', '资金持续流入'],
+      [250, 't4', '资金流出'],
+      [100, 't5', '资金持续流出'],
+      [100, 't6', '主力净流'],
+      [150, 't7', '资金流入'],
+    ];
+    const labels = steps.map(([z, at]) => mainFlowToneOf(flowRow('000001', z, at), memory).label);
+    expect(labels).toEqual(steps.map((s) => s[2]));
+  });
+
+  it('answers a repeated reading (same updated_at) from memory, however often it is drawn', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    mainFlowToneOf(flowRow('000001', 100, 't1'), memory);
+    const rise = mainFlowToneOf(flowRow('000001', 200, 't2'), memory);
+    expect(rise.tone).toBe('flow-in');
+    // the same reading drawn again, or in the other list, even with a different value attached
+    expect(mainFlowToneOf(flowRow('000001', 999, 't2'), memory)).toEqual(rise);
+    expect(mainFlowToneOf(flowRow('000001', 200, 't2'), memory)).toEqual(rise);
+  });
+
+  it('without updated_at, an unchanged inflow counts as the same reading', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    mainFlowToneOf(flowRow('000001', 100), memory);
+    mainFlowToneOf(flowRow('000001', 200), memory);
+    expect(mainFlowToneOf(flowRow('000001', 300), memory).label).toBe('资金持续流入');
+    expect(mainFlowToneOf(flowRow('000001', 300), memory).label).toBe('资金持续流入');
+  });
+
+  it.each([
+    ['no money flow', { symbol: '000001' } as StockRow],
+    ['a missing zljlr', { symbol: '000001', money_flow_rt: { updated_at: 't' } } as StockRow],
+    ['a zljlr that is no number', flowRow('000001', 'abc', 't')],
+    ['an infinite zljlr', flowRow('000001', Number.POSITIVE_INFINITY, 't')],
+  ])('%s is pending and leaves the memory alone', (_label, r) => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    expect(mainFlowToneOf(r, memory)).toEqual({ tone: 'flow-pending', label: '主力净流' });
+    expect(memory.symbols()).toEqual([]);
+  });
+
+  it('keeps at most 200 symbols, dropping the earliest added; a known symbol keeps its place', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const sym = (i: number): string => String(i).padStart(6, '0');
+    for (let i = 0; i < MAIN_FLOW_MEMORY_LIMIT; i += 1) mainFlowToneOf(flowRow(sym(i), i, 'a'), memory);
+    mainFlowToneOf(flowRow(sym(0), 5, 'b'), memory);
+    mainFlowToneOf(flowRow('999999', 1, 'a'), memory);
+    const kept = memory.symbols();
+    expect(kept).toHaveLength(200);
+    // the refreshed symbol kept its early place, so it is the one that went
+    expect(kept).not.toContain(sym(0));
+    expect(kept[0]).toBe(sym(1));
+    expect(kept[199]).toBe('999999');
+  });
+
+  it('writes the memory to its store once per task, and a new run reads it back', async () => {
+    const store = createMemoryStore();
+    const setItem = vi.spyOn(store, 'setItem');
+    const memory = new MainFlowMemory(store);
+    for (let i = 0; i < 50; i += 1) mainFlowToneOf(flowRow(`00000${i % 10}`, i, `t${i}`), memory);
+    expect(setItem).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(setItem).toHaveBeenCalledTimes(1);
+    const stored = JSON.parse(store.getItem(MAIN_FLOW_MEMORY_KEY) ?? '{}');
+    expect(stored['000009']).toMatchObject({
+      z: 49,
+      at: 't49',
+      tone: 'flow-in-cont',
+      label: '资金持续流入',
+      d: 10,
+    });
+    const again = new MainFlowMemory(store);
+    expect(mainFlowToneOf(flowRow('000009', 60, 't50'), again).label).toBe('资金持续流入');
+  });
+
+  it.each([
+    ['an unreadable record', createMemoryStore({ [MAIN_FLOW_MEMORY_KEY]: '{oops' })],
+    ['a list instead of an object', createMemoryStore({ [MAIN_FLOW_MEMORY_KEY]: '[1,2]' })],
+    [
+      'a store that throws',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+        setItem: () => {
+          throw new Error('full');
+        },
+        removeItem: () => {},
+      } satisfies SyncStore,
+    ],
+  ])('%s reads as an empty memory and a failed write is ignored', async (_label, store) => {
+    const memory = new MainFlowMemory(store);
+    expect(mainFlowToneOf(flowRow('000001', 1, 'a'), memory).tone).toBe('flow-pending');
+    expect(mainFlowToneOf(flowRow('000001', 2, 'b'), memory).tone).toBe('flow-in');
+    await Promise.resolve();
+  });
+});
+
+describe('StockCard', () => {
+  const draw = (r: StockRow, pins: string[] = [], flashing = false, phoneLayout = false): HTMLElement =>
+    StockCard(r, pins, flashing, { phoneLayout, memory: new MainFlowMemory(createMemoryStore()) });
+
+  it('shows the row as listed, in reading order', () => {
+    const card = draw(row());
+    expect(card.dataset.symbol).toBe('600519');
+    expect(card.className).toBe('stock-card is-rebound');
+    expect(textOf(card, '.sc-pin')).toBe('☆');
+    expect(q(card, '.sc-pin')?.getAttribute('aria-label')).toBe('置顶');
+    expect(textOf(card, '.sc-sym')).toBe('600519');
+    expect(textOf(card, '.sc-name')).toBe('贵州茅台');
+    expect(q(card, '.sc-tag')?.className).toBe('sc-tag is-rebound-tag');
+    expect(textOf(card, '.sc-theme')).toBe('白酒 · 消费');
+    const entry = q(card, '.sc-entry');
+    expect(entry?.tagName).toBe('BUTTON');
+    expect(entry?.getAttribute('aria-label')).toBe('查看建仓逐日明细');
+    expect(entry?.dataset.symbol).toBe('600519');
+    expect(entry?.dataset.pickedDate).toBe('');
+    expect(textOf(card, '.sc-entry-label')).toBe('入选至今');
+    expect(textOf(card, '.sc-entry-value')).toBe('1.39%');
+    expect(q(card, '.sc-entry-value')?.classList.contains('is-up')).toBe(true);
+    expect(textOf(card, '.sc-entry-span')).toBe('2026-12-23→2026-12-23·实时');
+    expect(textOf(card, '.sc-orb-value')).toBe('+1.23亿');
+    expect(textOf(card, '.sc-orb-caption')).toBe('主力净流');
+    expect(q(card, '.sc-orb')?.getAttribute('aria-label')).toBe('主力净流 +1.23亿');
+    expect(textOf(card, '.sc-cell-entry .sc-cell-value')).toBe('1480.00');
+    expect(textOf(card, '.sc-cell-entry .sc-cell-note')).toBe('2026-12-23 入选');
+    expect(textOf(card, '.sc-price')).toBe('1500.50');
+    expect(textOf(card, '.sc-speed')).toBe('+1.25/分');
+    expect(textOf(card, '.sc-cell-change .sc-cell-value')).toBe('1.20%');
+    expect(q(card, '.sc-cell-change .sc-cell-value')?.classList.contains('is-up')).toBe(true);
+  });
+
+  it('marks pinned and flashing cards, and the phone layout has no pin button', () => {
+    const card = draw(row(), ['600519'], true);
+    expect(card.className).toBe('stock-card is-rebound is-pinned is-flashing');
+    expect(textOf(card, '.sc-pin')).toBe('★');
+    expect(q(draw(row(), ['600519'], false, true), '.sc-pin')).toBeNull();
+  });
+
+  it('shows a row without money flow as a grey orb with "—"', () => {
+    const card = draw(row({ money_flow_rt: undefined }));
+    expect(q(card, '.sc-orb')?.className).toBe('sc-orb flow-pending');
+    expect(textOf(card, '.sc-orb-value')).toBe('—');
+    expect(textOf(card, '.sc-orb-caption')).toBe('主力净流');
+  });
+
+  it('shows an entry price without a current price as "—%" since entry', () => {
+    const card = draw(row({ last_price: '', price: undefined, zorvik_entry_pct_chg: undefined }));
+    expect(textOf(card, '.sc-entry-value')).toBe('—%');
+    expect(textOf(card, '.sc-cell-entry .sc-cell-value')).toBe('1480.00');
+    expect(textOf(card, '.sc-price')).toBe('—');
+  });
+
+  it('shows a row without an entry price as a muted, untappable block', () => {
+    const card = draw(
+      row({
+        zorvik_entry_price: '',
+        zorvik_entry_pct_from_date: undefined,
+        zorvik_suggest_entry_trade_date: undefined,
+      }),
+    );
+    const entry = q(card, '.sc-entry');
+    expect(entry?.tagName).toBe('DIV');
+    expect(entry?.getAttribute('aria-label')).toBeNull();
+    expect(textOf(card, '.sc-entry-label')).toBe('入选至今');
+    expect(textOf(card, '.sc-entry-value')).toBe('—');
+    expect(q(card, '.sc-entry-span')).toBeNull();
+    expect(textOf(card, '.sc-cell-entry .sc-cell-value')).toBe('—');
+    expect(textOf(card, '.sc-cell-entry .sc-cell-note')).toBe('入选价格');
+  });
+
+  it.each<[string, StockRow, string]>([
+    ['the summary', { ts_kpl_last_theme: ' 锂电 ' }, '锂电'],
+    [
+      'four themes and "…" past four',
+      { ts_kpl_last_theme: '', hit_themes: ['a', ' ', 'b', 'c', 'd', 'e'] },
+      'a、b、c、d…',
+    ],
+    ['exactly four themes', { ts_kpl_last_theme: '', hit_themes: ['a', 'b', 'c', 'd'] }, 'a、b、c、d'],
+    ['"—" without either', { ts_kpl_last_theme: '  ', hit_themes: [] }, '—'],
+  ])('theme line: %s', (_label, extra, expected) => {
+    expect(textOf(draw(row(extra)), '.sc-theme')).toBe(expected);
+  });
+
+  it.each<[string, unknown, string | null, string]>([
+    ['above 0', 1.25, '+1.25/分', 'is-up'],
+    ['below 0', -0.4, '-0.40/分', 'is-down'],
+    ['zero', 0, '0.00/分', 'is-flat'],
+    ['a numeric text', '2.5', '+2.50/分', 'is-up'],
+    ['missing', undefined, null, ''],
+    ['empty text', '', null, ''],
+  ])('rise speed %s', (_label, speed, expected, cls) => {
+    const card = draw(row({ last_pct_velocity_pct_per_min: speed }));
+    expect(textOf(card, '.sc-speed')).toBe(expected);
+    if (expected) expect(q(card, '.sc-speed')?.classList.contains(cls)).toBe(true);
+  });
+
+  it.each<[string, StockRow, boolean]>([
+    ['an ST name at 4.93%', { name: '*ST 海航', symbol: '600221', last_pct_chg: 4.93 }, true],
+    ['a main-board stock at 9.89%', { name: '平安银行', symbol: '000001', last_pct_chg: 9.89 }, false],
+    ['a 300 stock at 19.85%', { name: '宁德时代', symbol: '300750', last_pct_chg: 19.85 }, true],
+  ])('limit-up style: %s', (_label, extra, limitUp) => {
+    expect(q(draw(row(extra)), '.sc-name')?.classList.contains('is-limit-up')).toBe(limitUp);
+  });
+
+  it('shows a missing day change as "—%" in the plain colour; a fall is green', () => {
+    const missing = draw(row({ last_pct_chg: '', pct_chg: undefined }));
+    expect(textOf(missing, '.sc-cell-change .sc-cell-value')).toBe('—%');
+    expect(q(missing, '.sc-cell-change .sc-cell-value')?.classList.contains('is-flat')).toBe(true);
+    const fall = draw(row({ last_pct_chg: -1.5 }));
+    expect(q(fall, '.sc-cell-change .sc-cell-value')?.classList.contains('is-down')).toBe(true);
+  });
+
+  it('a plain tag is drawn plain, and a row without a tag has none', () => {
+    expect(q(draw(row({ zorvik_position_tag: '龙头' })), '.sc-tag')?.className).toBe('sc-tag');
+    expect(q(draw(row({ zorvik_position_tag: '' })), '.sc-tag')).toBeNull();
+  });
+
+  it('shows server texts as literal text and builds no element from them', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const card = draw(row({ name: evil, zorvik_position_tag: evil, ts_kpl_last_theme: evil }));
+    expect(card.querySelector('img')).toBeNull();
+    expect(textOf(card, '.sc-name')).toBe(evil);
+    expect(textOf(card, '.sc-tag')).toBe(evil);
+    expect(textOf(card, '.sc-theme')).toBe(evil);
+  });
+});
+
+describe('updateStockCard', () => {
+  const base = row();
+  type Case = [string, StockRow, string[], boolean, boolean];
+  const cases: Case[] = [
+    [
+      'new prices',
+      row({ last_price: 1510, price: 1510, last_pct_chg: -0.3, zorvik_entry_pct_chg: 2.03 }),
+      [],
+      false,
+      false,
+    ],
+    ['pinned and flashing', base, ['600519'], true, false],
+    ['tag removed', row({ zorvik_position_tag: '' }), [], false, false],
+    ['plain tag', row({ zorvik_position_tag: '龙头' }), [], false, false],
+    ['speed removed', row({ last_pct_velocity_pct_per_min: undefined }), [], false, false],
+    [
+      'entry price lost',
+      row({ zorvik_entry_price: undefined, zorvik_entry_pct_from_date: undefined }),
+      [],
+      false,
+      false,
+    ],
+    ['entry span lost', row({ zorvik_entry_pct_as_of_date: undefined }), [], false, false],
+    ['new flow reading', row({ money_flow_rt: { zljlr: -5e7, updated_at: 't9' } }), [], false, false],
+    ['phone layout', base, ['600519'], false, true],
+    ['limit-up now', row({ last_pct_chg: 9.95 }), [], false, false],
+  ];
+
+  it.each(cases)('leaves the card equal to a fresh one: %s', (_label, next, pins, flashing, phone) => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const card = StockCard(base, [], false, { memory });
+    const price = card.querySelector('.sc-price');
+    updateStockCard(card, next, pins, flashing, { memory, phoneLayout: phone });
+    const fresh = StockCard(next, pins, flashing, { memory, phoneLayout: phone });
+    expect(card.outerHTML).toBe(fresh.outerHTML);
+    expect(card.querySelector('.sc-price')).toBe(price);
+  });
+
+  it.each(cases)('and back again: %s', (_label, first, pins, flashing, phone) => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const card = StockCard(first, pins, flashing, { memory, phoneLayout: phone });
+    updateStockCard(card, base, [], false, { memory });
+    expect(card.outerHTML).toBe(StockCard(base, [], false, { memory }).outerHTML);
+  });
+
+  it('touches no node when nothing changed', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const card = StockCard(base, [], false, { memory });
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    document.body.append(card);
+    observer.observe(card, { subtree: true, childList: true, attributes: true, characterData: true });
+    updateStockCard(card, row(), [], false, { memory });
+    return Promise.resolve().then(() => {
+      seen.push(...observer.takeRecords());
+      observer.disconnect();
+      card.remove();
+      expect(seen).toEqual([]);
+    });
+  });
+
+  it('says when the entry block was drawn anew', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const card = StockCard(row({ zorvik_entry_price: undefined }), [], false, { memory });
+    expect(updateStockCard(card, base, [], false, { memory })).toBe(true);
+    expect(updateStockCard(card, row({ zorvik_entry_pct_chg: 5 }), [], false, { memory })).toBe(false);
+  });
+});
