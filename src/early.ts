@@ -1,2 +1,4 @@
 // Hooks that must exist from the page's first moment, before the app shell is built.
-export {};
+import { installEarlyThemeFlow } from './themeflow/early';
+
+installEarlyThemeFlow();

@@ -47,6 +47,11 @@ export interface ReboundMonitorOps {
   getData(): Record<string, unknown> | null;
 export interface ThemeFlowViewOps {
   openThemeFlow(ev?: Event): void;
+  open(): Promise<void>;
+  close(reason?: 'manual' | 'main_list_pause'): void;
+  isOpen(): boolean;
+  refresh(options?: { silent?: boolean }): Promise<void>;
+  closeMembers(): void;
   syncFabTone(): Promise<void>;
   applyPushChartData(data: unknown): void;
   pauseForMainListAlert(): void;
@@ -117,6 +122,11 @@ export const noopReboundMonitor = (): ReboundMonitorOps => ({
   getData: () => null,
 export const noopThemeFlowView = (): ThemeFlowViewOps => ({
   openThemeFlow: nothing,
+  open: resolved,
+  close: nothing,
+  isOpen: () => false,
+  refresh: resolved,
+  closeMembers: nothing,
   syncFabTone: resolved,
   applyPushChartData: nothing,
   pauseForMainListAlert: nothing,

@@ -267,7 +267,15 @@ export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: num
   // Crisp 1 px lines: put them on half pixels of the device grid.
   const crisp = (y: number): number => (Math.round(y * ratio) + 0.5) / ratio;
 
+  // The zero line first, the faint gridlines over it.
   setWidth(1);
+  setStroke(ZERO_LINE);
+  ctx.beginPath();
+  const zy = crisp(frame.zeroY);
+  ctx.moveTo(x0, zy);
+  ctx.lineTo(x1, zy);
+  ctx.stroke();
+
   setStroke(GRID_LINE);
   ctx.beginPath();
   for (const g of frame.grid) {
@@ -275,13 +283,6 @@ export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: num
     ctx.moveTo(x0, y);
     ctx.lineTo(x1, y);
   }
-  ctx.stroke();
-
-  setStroke(ZERO_LINE);
-  ctx.beginPath();
-  const zy = crisp(frame.zeroY);
-  ctx.moveTo(x0, zy);
-  ctx.lineTo(x1, zy);
   ctx.stroke();
 
   ctx.font = AXIS_FONT;

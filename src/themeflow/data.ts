@@ -235,7 +235,7 @@ export function minuteOfDayText(value: unknown): number | null {
   if (colon < 0) return null;
   const hourText = piece.slice(0, colon);
   const minuteText = piece.slice(colon + 1, colon + 3);
-  if (!/^\d{1,2}$/.test(hourText) || !/^\d{2}$/.test(minuteText)) return null;
+  if (!/^\d{1,2}$/.test(hourText) || !/^\d{1,2}$/.test(minuteText)) return null;
   const hour = Number(hourText);
   const minute = Number(minuteText);
   if (hour > 23 || minute > 59) return null;
@@ -252,7 +252,7 @@ export function tradingMinuteSlot(minute: number | null | undefined): number | n
 
 /** Empty text and JSON null count as 0; anything else must be a finite number. */
 function flowValue(v: unknown): number | null {
-  if (v === null || v === '') return 0;
+  if (v === null || (typeof v === 'string' && v.trim() === '')) return 0;
   return num(v);
 }
 

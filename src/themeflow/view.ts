@@ -1,0 +1,503 @@
+/**
+ * The theme flow view as a whole: opening and closing, polling while open, pushed charts, the
+ * floating button's tone (kept current even while closed) and stepping aside for home-list alerts.
+ */
+import { listen } from '../base/dom';
+import { DisposableStore, devWarn } from '../base/lifecycle';
+import { isRecord } from '../base/normalize';
+import { FrameScheduler, globalTimerHost, IntervalTimer, type TimerHost, TimeoutTimer } from '../base/timer';
+import { ApiError, fetchThemeFlowChart, fetchThemeFlowMembers, messageOf } from '../core/api';
+import { isTradeDayStartReached, isTradingNow } from '../core/clock';
+import type { Settings } from '../core/settings';
+import { bindTap as defaultBindTap } from '../core/taps';
+import { createThemeFlowButton } from './button';
+import { chartPixelRatio, chartSize, drawThemeFlowChart, type LineEndRegistry } from './chart';
+import { clearConnectors, drawConnectors } from './connectors';
+import {
+  type FlowTone,
+  flowCounts,
+  flowToneOf,
+  hasFlowData,
+  normalizeThemeFlowChart,
+  resolveHeaderHeight,
+  TITLE_FAILED,
+  TITLE_LOADING,
+  type ThemeFlowChart,
+  themeColourMap,
+  themeFlowTitle,
+} from './data';
+import {
+  BUTTON_ID,
+  bindThemeFlowButton,
+  earlyFrameStep,
+  hideViewFrame,
+  isViewShown,
+  placeBelowHeader,
+  showViewFrame,
+  VIEW_ID,
+} from './early';
+import {
+  applyLabelSelection,
+  bindLabelTaps,
+  fitLabelSizes,
+  LABEL_TAP_GUARD_MS,
+  LOADING_TEXT,
+  renderLabelColumn,
+  showColumnMessage,
+} from './labels';
+import { createMembersSheet } from './members';
+
+export const CHART_POLL_TRADING_MS = 60_000;
+export const MEMBERS_POLL_TRADING_MS = 3_000;
+export const POLL_CLOSED_MS = 45_000;
+export const TONE_SYNC_MS = 60_000;
+export const TONE_SYNC_WAITING_MS = 15_000;
+export const ALERT_PAUSE_MS = 20_000;
+
+export const VIEW_NOT_LOADED_MSG = '资金流向页面未加载';
+export const CHART_FAILED_MSG = '加载资金流向失败';
+export const OPENING_MSG = '正在打开资金流向…';
+export const OPEN_FAILED_MSG = '打开资金流向失败';
+export const OPENING_TOAST_MS = 1500;
+export const OPEN_FAILED_TOAST_MS = 3500;
+export const BUTTON_MISSING_WARNING = '[theme-flow] #btn-theme-flow 不存在';
+
+export type CloseReason = 'manual' | 'main_list_pause';
+
+export interface ThemeFlowViewOptions {
+  overlayEl?: HTMLElement | null;
+  canvasEl?: HTMLCanvasElement | null;
+  labelsEl?: HTMLElement | null;
+  membersEl?: HTMLElement | null;
+  titleEl?: HTMLElement | null;
+  buttonEl?: HTMLElement | null;
+  getSettings(): Pick<Settings, 'serverUrl'>;
+  getTradeDay(): string;
+  /** A message in the toast for its default time. */
+  showToast(text: string): void;
+  /** A message for a given time (the open action's own messages). */
+  toast?(text: string, durationMs: number): void;
+  isPhoneLayout?(): boolean;
+  /** The header height that the shell's tracking records. */
+  headerHeightPx?(): number;
+  bindTap?(control: HTMLElement, handler: (ev: Event) => void): { dispose(): void };
+  now?(): number;
+  timers?: TimerHost;
+  win?: Window;
+  doc?: Document;
+  fetchChart?(
+    settings: Pick<Settings, 'serverUrl'>,
+    tradeDay: string,
+    inflowN: number,
+    outflowN: number,
+  ): Promise<unknown>;
+  fetchMembers?(settings: Pick<Settings, 'serverUrl'>, theme: string, tradeDay: string): Promise<unknown>;
+}
+
+export function createThemeFlowView(options: ThemeFlowViewOptions) {
+  const store = new DisposableStore();
+  const win = (): Window => options.win ?? window;
+  const doc = (): Document => options.doc ?? document;
+  const now = (): number => (options.now ? options.now() : Date.now());
+  const timers = options.timers ?? globalTimerHost;
+  const fetchChart = (settings: Pick<Settings, 'serverUrl'>, day: string, i: number, o: number) =>
+    (options.fetchChart ?? fetchThemeFlowChart)(settings, day, i, o);
+  const fetchMembers = (settings: Pick<Settings, 'serverUrl'>, theme: string, day: string) =>
+    (options.fetchMembers ?? fetchThemeFlowMembers)(settings, theme, day);
+
+  // ---- elements, looked up when used ----
+  const viewEl = (): HTMLElement | null => options.overlayEl ?? doc().getElementById(VIEW_ID);
+  const inView = <T extends Element>(given: T | null | undefined, selector: string): T | null => {
+    if (given) return given;
+    const view = viewEl();
+    return view ? (view.querySelector(selector) as T | null) : null;
+  };
+  const canvasEl = (): HTMLCanvasElement | null => {
+    const c = inView<HTMLCanvasElement>(options.canvasEl, 'canvas');
+    return c && typeof c.getContext === 'function' ? c : null;
+  };
+  // Parts not given are found inside the view; never the view itself, which they would overwrite.
+  const labelsEl = (): HTMLElement | null => inView(options.labelsEl, '.tf-labels');
+  const membersEl = (): HTMLElement | null => inView(options.membersEl, '.tf-members');
+  const titleEl = (): HTMLElement | null => inView(options.titleEl, '.tf-title');
+  const bodyEl = (): HTMLElement | null => inView<HTMLElement>(null, '.tf-body');
+  const panelEl = (): HTMLElement | null => inView<HTMLElement>(null, '.tf-panel');
+  const toolbarEl = (): HTMLElement | null => inView<HTMLElement>(null, '.tf-toolbar');
+  const layerEl = (): SVGSVGElement | null => inView<SVGSVGElement>(null, '.tf-connectors');
+  const buttonEl = (): HTMLElement | null => options.buttonEl ?? doc().getElementById(BUTTON_ID);
+  const toast = (text: string, ms: number): void => {
+    if (options.toast) options.toast(text, ms);
+    else options.showToast(text);
+  };
+
+  // ---- state ----
+  let chart: ThemeFlowChart | null = null;
+  let colourMap: Map<string, string> = new Map();
+  let refreshing = false;
+  let selectedTheme = '';
+  let registry: LineEndRegistry = new Map();
+  let lastSyncAt: number | null = null;
+  let paused = false;
+  let blankTapsBound = false;
+  let labelTapsBoundTo: HTMLElement | null = null;
+  let uiBound = false;
+  const chartTimer = store.add(new IntervalTimer(timers));
+  const membersTimer = store.add(new IntervalTimer(timers));
+  const pauseTimer = store.add(new TimeoutTimer(timers));
+  const labelFrame = store.add(new FrameScheduler());
+  const settleFrame = store.add(new FrameScheduler());
+  const connectorFrame = store.add(new FrameScheduler());
+  const button = createThemeFlowButton(buttonEl());
+
+  const isOpen = (): boolean => isViewShown(viewEl());
+
+  const setTitle = (text: string): void => {
+    const t = titleEl();
+    if (t && t.textContent !== text) t.textContent = text;
+  };
+
+  const setViewTone = (tone: FlowTone): void => {
+    const view = viewEl();
+    const shown = tone === 'flow-in' ? 'flow-in' : 'flow-out';
+    if (view && view.dataset.tone !== shown) view.dataset.tone = shown;
+  };
+
+  const setChart = (next: ThemeFlowChart): void => {
+    chart = next;
+    colourMap = themeColourMap(next);
+  };
+
+  // ---- drawing ----
+  const drawChart = (): void => {
+    const canvas = canvasEl();
+    if (!canvas || !chart) return;
+    const w = win();
+    const area = canvas.parentElement;
+    const size = chartSize(area?.clientWidth ?? 0, area?.clientHeight ?? 0, {
+      screenWidth: w.innerWidth,
+      screenHeight: w.innerHeight,
+      labelColumnWidth: labelsEl()?.offsetWidth || null,
+      viewHeight: viewEl()?.clientHeight || null,
+      toolbarHeight: toolbarEl()?.offsetHeight || null,
+    });
+    registry = drawThemeFlowChart(
+      canvas,
+      { chart, selectedTheme, colourMap, width: size.w, height: size.h },
+      chartPixelRatio(w.devicePixelRatio),
+    );
+  };
+
+  const drawConnectorsNow = (): void => {
+    drawConnectors({
+      layer: layerEl(),
+      body: bodyEl(),
+      canvas: canvasEl(),
+      labels: labelsEl(),
+      registry,
+      selectedTheme,
+    });
+  };
+
+  const fitLabels = (): void => {
+    const col = labelsEl();
+    if (col) fitLabelSizes(col);
+  };
+
+  // ---- labels and selection ----
+  const selectTheme = (theme: string): void => {
+    selectedTheme = theme.trim();
+    const col = labelsEl();
+    if (col) applyLabelSelection(col, selectedTheme);
+    drawChart();
+    drawConnectorsNow();
+  };
+
+  const clearSelection = (): void => {
+    if (!selectedTheme) return;
+    selectedTheme = '';
+    const col = labelsEl();
+    if (col) applyLabelSelection(col, '');
+    drawChart();
+    drawConnectorsNow();
+  };
+
+  const members = store.add(
+    createMembersSheet({
+      getLayer: membersEl,
+      viewHeight: () => viewEl()?.clientHeight ?? 0,
+      screenHeight: () => win().innerHeight,
+      fetchMembers: (theme) => fetchMembers(options.getSettings(), theme, options.getTradeDay()),
+      isViewOpen: isOpen,
+      showToast: (text) => options.showToast(text),
+      onOpenChange: (open) => panelEl()?.classList.toggle('tf-inert', open),
+    }),
+  );
+
+  const onLabelTap = (theme: string): void => {
+    if (theme === selectedTheme) void members.open(theme);
+    else selectTheme(theme);
+  };
+
+  const renderLabels = (): void => {
+    const col = labelsEl();
+    if (!col || !chart) return;
+    const themes = renderLabelColumn(col, chart);
+    if (selectedTheme && !themes.has(selectedTheme)) selectedTheme = '';
+    applyLabelSelection(col, selectedTheme);
+    if (labelTapsBoundTo !== col) {
+      labelTapsBoundTo = col;
+      store.add(bindLabelTaps(col, onLabelTap, now, () => !members.theme));
+    }
+    labelFrame.schedule(() => {
+      fitLabels();
+      if (!isOpen()) return;
+      drawChart();
+      connectorFrame.schedule(drawConnectorsNow);
+    });
+  };
+
+  const bindBlankTaps = (): void => {
+    const panel = panelEl();
+    if (blankTapsBound || !panel) return;
+    blankTapsBound = true;
+    let last = Number.NEGATIVE_INFINITY;
+    const onBlank = (ev: Event): void => {
+      if (!selectedTheme) return;
+      const target = ev.target as Element | null;
+      if (target?.closest?.('.tf-label, .tf-members, button')) return;
+      const t = now();
+      if (t - last < LABEL_TAP_GUARD_MS) return;
+      last = t;
+      clearSelection();
+    };
+    store.add(listen(panel, 'click', onBlank));
+    store.add(listen(panel, 'touchend', onBlank));
+  };
+
+  // ---- taking a chart in ----
+  const applyChart = (next: ThemeFlowChart): void => {
+    setChart(next);
+    const tone = flowToneOf(next);
+    setViewTone(tone);
+    button.setTone(tone);
+    lastSyncAt = now();
+    setTitle(themeFlowTitle(next));
+    drawChart();
+    renderLabels();
+    settleFrame.schedule(() => {
+      if (!isOpen()) return;
+      drawChart();
+      drawConnectorsNow();
+    });
+  };
+
+  const counts = () => flowCounts(options.isPhoneLayout?.() ?? false);
+
+  const refresh = async (silent = false): Promise<void> => {
+    if (refreshing) return;
+    refreshing = true;
+    try {
+      const { inflowN, outflowN } = counts();
+      const raw = await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN);
+      if (!isOpen()) return;
+      const next = normalizeThemeFlowChart(raw);
+      if (!next) throw new ApiError(CHART_FAILED_MSG);
+      applyChart(next);
+    } catch (err) {
+      if (!silent) {
+        options.showToast(messageOf(err, CHART_FAILED_MSG));
+        setTitle(TITLE_FAILED);
+        clearConnectors(layerEl());
+      }
+    } finally {
+      refreshing = false;
+    }
+  };
+
+  // ---- polling while open ----
+  const stopPolling = (): void => {
+    chartTimer.cancel();
+    membersTimer.cancel();
+  };
+
+  const startPolling = (): void => {
+    stopPolling();
+    const trading = isTradingNow(now());
+    chartTimer.cancelAndSet(
+      () => {
+        if (!isOpen() || refreshing) return;
+        if (isTradingNow(now()) !== trading) {
+          startPolling();
+          return;
+        }
+        void refresh(true);
+      },
+      trading ? CHART_POLL_TRADING_MS : POLL_CLOSED_MS,
+    );
+    membersTimer.cancelAndSet(
+      () => {
+        if (!isOpen()) return;
+        if (isTradingNow(now()) !== trading) {
+          startPolling();
+          return;
+        }
+        if (members.theme) void members.refresh();
+      },
+      trading ? MEMBERS_POLL_TRADING_MS : POLL_CLOSED_MS,
+    );
+  };
+
+  // ---- open and close ----
+  const headerPx = (): number =>
+    resolveHeaderHeight(
+      doc().getElementById('app-header')?.getBoundingClientRect().height,
+      options.headerHeightPx?.(),
+    );
+
+  const cancelPause = (): void => {
+    paused = false;
+    pauseTimer.cancel();
+  };
+
+  const open = async (): Promise<void> => {
+    const view = viewEl();
+    if (!view) throw new ApiError(VIEW_NOT_LOADED_MSG);
+    cancelPause();
+    placeBelowHeader(view, win(), headerPx());
+    showViewFrame(view, doc());
+    setTitle(TITLE_LOADING);
+    const col = labelsEl();
+    if (!chart && col) showColumnMessage(col, LOADING_TEXT);
+    bindBlankTaps();
+    startPolling();
+    await refresh(false);
+  };
+
+  const close = (reason: CloseReason = 'manual'): void => {
+    stopPolling();
+    members.close();
+    clearSelection();
+    clearConnectors(layerEl());
+    labelFrame.cancel();
+    settleFrame.cancel();
+    connectorFrame.cancel();
+    const view = viewEl();
+    if (view) hideViewFrame(view, doc());
+    if (reason !== 'main_list_pause') cancelPause();
+  };
+
+  const onPauseEnd = (): void => {
+    if (!paused) return;
+    paused = false;
+    open().catch(() => {});
+  };
+
+  const pauseForMainListAlert = (): void => {
+    if (isOpen()) {
+      paused = true;
+      close('main_list_pause');
+      pauseTimer.cancelAndSet(onPauseEnd, ALERT_PAUSE_MS);
+    } else if (paused) {
+      pauseTimer.cancelAndSet(onPauseEnd, ALERT_PAUSE_MS);
+    }
+  };
+
+  // ---- the button's tone ----
+  const syncFabTone = async (): Promise<void> => {
+    const t = now();
+    const waiting = isTradeDayStartReached(t) && !hasFlowData(chart);
+    const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
+    if ((lastSyncAt !== null && t - lastSyncAt < interval) || refreshing) return;
+    let next: ThemeFlowChart | null = null;
+    try {
+      const { inflowN, outflowN } = counts();
+      next = normalizeThemeFlowChart(
+        await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN),
+      );
+    } catch {
+      next = null;
+    }
+    if (!next) {
+      if (isTradeDayStartReached(now()) && !hasFlowData(chart)) button.setTone('flow-pending');
+      return;
+    }
+    lastSyncAt = now();
+    button.setTone(flowToneOf(next));
+    if (!isOpen()) setChart(next);
+  };
+
+  const applyPushChartData = (data: unknown): void => {
+    if (!isRecord(data)) return;
+    const next = normalizeThemeFlowChart(data);
+    if (!next) return;
+    lastSyncAt = now();
+    button.setTone(flowToneOf(next));
+    if (isOpen()) applyChart(next);
+    else setChart(next);
+  };
+
+  /** The app-level open action: the view at once, then the real opening with its refresh. */
+  const openThemeFlow = (ev?: Event): void => {
+    if (ev) {
+      if (ev.cancelable) ev.preventDefault();
+      ev.stopPropagation();
+    }
+    earlyFrameStep(doc(), win(), toast);
+    toast(OPENING_MSG, OPENING_TOAST_MS);
+    open().catch((err) => toast(messageOf(err, OPEN_FAILED_MSG), OPEN_FAILED_TOAST_MS));
+  };
+
+  const onLayoutChange = (): void => {
+    if (!isOpen()) return;
+    const view = viewEl();
+    if (view) placeBelowHeader(view, win(), headerPx());
+    if (members.theme) members.resize();
+    drawChart();
+    fitLabels();
+    drawConnectorsNow();
+  };
+  store.add(listen(win(), 'resize', onLayoutChange));
+  store.add(listen(win(), 'scroll', onLayoutChange, { passive: true }));
+
+  const bindUi = (): void => {
+    if (uiBound) return;
+    uiBound = true;
+    const btn = buttonEl();
+    if (!btn) devWarn(BUTTON_MISSING_WARNING);
+    else {
+      const binding = bindThemeFlowButton(btn, openThemeFlow, now);
+      if (binding) store.add(binding);
+    }
+    const closeBtn = inView<HTMLElement>(null, '.tf-close');
+    if (closeBtn) {
+      const bind = options.bindTap ?? defaultBindTap;
+      store.add(bind(closeBtn, () => close('manual')));
+    }
+  };
+
+  return {
+    open,
+    close,
+    isOpen,
+    refresh: (opts?: { silent?: boolean } | boolean): Promise<void> =>
+      refresh(typeof opts === 'boolean' ? opts : (opts?.silent ?? false)),
+    closeMembers: (): void => members.close(),
+    syncFabTone,
+    applyPushChartData,
+    pauseForMainListAlert,
+    openThemeFlow,
+    bindUi,
+    /** For tests and the early hook: what the view holds now. */
+    get state() {
+      return { chart, selectedTheme, membersTheme: members.theme, paused, registry, tone: button.tone };
+    },
+    selectTheme,
+    clearSelection,
+    dispose(): void {
+      close('manual');
+      store.dispose();
+    },
+  };
+}
+
+export type ThemeFlowView = ReturnType<typeof createThemeFlowView>;
