@@ -1,0 +1,150 @@
+/**
+ * The rebound floating button: a solid V with "回弹", tinted red while any pool stock is at its
+ * limit, flashing on every announcement. A single tap brings the home list to the top; five taps
+ * in a row open the whole pool.
+ */
+import { el, listen } from '../base/dom';
+import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
+import { isLimitUp } from '../homelist/format';
+import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from './rules';
+
+export const FAB_TAPS_FOR_POOL = 5;
+export const FAB_TAP_RESET_MS = 2500;
+export const FAB_TAP_DEBOUNCE_MS = 320;
+export const FAB_FLASH_MS = 4500;
+export const FAB_CAPTION = '回弹监控';
+export const FAB_WORD = '回弹';
+export const FAB_LABEL = '回弹监控（连点5次看全池）';
+
+/** Whether any pool entry, as its home row, is at its limit. The whole pool counts, not just home. */
+export function poolHasLimitUp(
+  entries: readonly unknown[],
+  entryPriceBySym?: EntryPriceBySym | null,
+): boolean {
+  for (const entry of entries) {
+    const row = buildHomeRow(entry as ReboundEntry, entryPriceBySym);
+    if (row && isLimitUp(row)) return true;
+  }
+  return false;
+}
+
+export interface ReboundFabOptions {
+  buttonEl: HTMLElement | null;
+  now: () => number;
+  timers?: TimerHost;
+  unlockAudio: () => void;
+  /** A silent refresh of the pool; not awaited. */
+  refresh: () => void;
+  /** A tap that did not open the pool panel. */
+  onFabTap: () => void;
+  openPanel: () => void;
+}
+
+export interface ReboundFab extends IDisposable {
+  bindUi(): void;
+  /** A published snapshot: caption and limit-up tint. */
+  published(entries: readonly unknown[], entryPriceBySym?: EntryPriceBySym | null): void;
+  flash(): void;
+  tapCount(): number;
+  isTinted(): boolean;
+  isFlashing(): boolean;
+}
+
+export function createReboundFab(options: ReboundFabOptions): ReboundFab {
+  const store = new DisposableStore();
+  const timers = options.timers ?? globalTimerHost;
+  const resetTimer = store.add(new TimeoutTimer(timers));
+  const flashTimer = store.add(new TimeoutTimer(timers));
+  let taps = 0;
+  let lastTapAt = Number.NEGATIVE_INFINITY;
+  let bound = false;
+  let caption: HTMLElement | null = null;
+
+  const ensureParts = (): void => {
+    const btn = options.buttonEl;
+    if (!btn || caption) return;
+    caption = btn.querySelector<HTMLElement>('.lb-caption');
+    if (!caption) {
+      caption = el('span', { class: 'lb-caption' }, FAB_CAPTION);
+      btn.replaceChildren(
+        el(
+          'span',
+          { class: 'lb-orb', 'aria-hidden': 'true' },
+          el('span', { class: 'lb-v' }),
+          el('span', { class: 'lb-word' }, FAB_WORD),
+        ),
+        caption,
+      );
+    }
+    btn.classList.add('lb-fab');
+    btn.setAttribute('aria-label', FAB_LABEL);
+    btn.title = FAB_LABEL;
+  };
+  ensureParts();
+
+  const guarded = (name: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (err) {
+      devWarn(`rebound fab ${name}`, err);
+    }
+  };
+
+  const onTap = (ev: Event): void => {
+    if (ev.cancelable) ev.preventDefault();
+    ev.stopPropagation();
+    const t = options.now();
+    if (t - lastTapAt < FAB_TAP_DEBOUNCE_MS) return;
+    lastTapAt = t;
+    guarded('unlockAudio', options.unlockAudio);
+    taps += 1;
+    resetTimer.cancel();
+    let opened = false;
+    if (taps >= FAB_TAPS_FOR_POOL) {
+      taps = 0;
+      opened = true;
+      guarded('openPanel', options.openPanel);
+    } else {
+      resetTimer.cancelAndSet(() => {
+        taps = 0;
+      }, FAB_TAP_RESET_MS);
+    }
+    guarded('refresh', options.refresh);
+    if (!opened) guarded('onFabTap', options.onFabTap);
+  };
+
+  return {
+    bindUi() {
+      const btn = options.buttonEl;
+      if (bound || !btn) return;
+      bound = true;
+      ensureParts();
+      store.add(listen(btn, 'click', onTap));
+      store.add(listen(btn, 'touchend', onTap));
+    },
+    published(entries, entryPriceBySym) {
+      const btn = options.buttonEl;
+      if (!btn) return;
+      ensureParts();
+      if (caption && caption.textContent !== FAB_CAPTION) caption.textContent = FAB_CAPTION;
+      btn.classList.toggle('is-limit-up', poolHasLimitUp(entries, entryPriceBySym));
+    },
+    flash() {
+      const btn = options.buttonEl;
+      if (!btn) return;
+      btn.classList.remove('is-flashing');
+      // a style read between remove and add restarts the pulse from its first beat
+      void btn.offsetWidth;
+      btn.classList.add('is-flashing');
+      flashTimer.cancelAndSet(() => btn.classList.remove('is-flashing'), FAB_FLASH_MS);
+    },
+    tapCount: () => taps,
+    isTinted: () => !!options.buttonEl?.classList.contains('is-limit-up'),
+    isFlashing: () => !!options.buttonEl?.classList.contains('is-flashing'),
+    dispose() {
+      store.dispose();
+      bound = false;
+    },
+  };
+}

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReboundMonitor } from './monitor';
+import { createPoolPanel, createReboundView, orderPoolRows, type PoolPanelOptions } from './pool-panel';
+
+const entry = (symbol: string, zljlr?: unknown, extra: Record<string, unknown> = {}) => ({
+  symbol,
+  name: `名${symbol}`,
+  pct_chg: 1.5,
+  price: 10,
+  ...(zljlr === undefined ? {} : { money_flow_rt: { zljlr } }),
+  ...extra,
+});
+
+describe('orderPoolRows', () => {
+  it('largest inflow first; numeric before missing; missing and ties by symbol; no symbol dropped', () => {
+    const rows = orderPoolRows([
+      entry('000300', undefined),
+      entry('000200', 5e6),
+      entry('', 9e9),
+      entry('000100', 'abc'),
+      entry('000050', 5e6),
+      entry('000400', -2e6),
+      entry('000500', 8e7),
+      null,
+    ]);
+    expect(rows.map((r) => r.symbol)).toEqual(['000500', '000050', '000200', '000400', '000100', '000300']);
+  });
+});
+
+function setUp(over: Partial<PoolPanelOptions> = {}) {
+  document.body.innerHTML = '<div id="ov" class="overlay" hidden></div><div id="page"></div>';
+  const overlayEl = document.getElementById('ov') as HTMLElement;
+  let entries: unknown[] = [];
+  let pins: string[] = [];
+  const toasts: Array<[string, number]> = [];
+  const details: Array<[string, string]> = [];
+  const pinned: string[] = [];
+  const panel = createPoolPanel({
+    overlayEl,
+    getEntries: () => entries,
+    getEntryPriceBySym: () => null,
+    getPins: () => pins,
+    onPin: (s) => {
+      pinned.push(s);
+      pins = pins.includes(s) ? pins.filter((p) => p !== s) : [s, ...pins];
+    },
+    onEntryDetailOpen: (s, d) => details.push([s, d]),
+    showToast: (t, ms) => toasts.push([t, ms]),
+    now: () => Date.now(),
+    showOverlay: (o) => {
+      o.hidden = false;
+    },
+    hideOverlay: (o) => {
+      o.hidden = true;
+    },
+    ...over,
+  });
+  panel.bindUi();
+  const symbols = () =>
+    [...overlayEl.querySelectorAll('.stock-card')].map((c) => c.getAttribute('data-symbol'));
+  return {
+    panel,
+    overlayEl,
+    toasts,
+    details,
+    pinned,
+    symbols,
+    setEntries: (e: unknown[]) => {
+      entries = e;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the pool panel', () => {
+  it('shows "加载中…" before its first drawing', () => {
+    const t = setUp();
+    expect(t.overlayEl.textContent).toContain('回弹监控');
+    expect(t.overlayEl.querySelector('.lb-pool-list')?.textContent).toBe('加载中…');
+    t.panel.dispose();
+  });
+
+  it('opens before any snapshot with the empty text and n = 0, and is redrawn when the pool arrives', () => {
+    const onOpenAllOverlay = vi.fn();
+    const t = setUp({ onOpenAllOverlay });
+    t.panel.openAllOverlay();
+    expect(t.panel.isOverlayOpen()).toBe(true);
+    expect(t.overlayEl.querySelector('.lb-pool-list')?.textContent).toBe('暂无回弹监控标的');
+    expect(t.toasts).toEqual([['回弹监控全池 0 只', 1800]]);
+    expect(onOpenAllOverlay).toHaveBeenCalledTimes(1);
+    t.panel.redraw([entry('000001', 1e6), entry('000002', 3e6)]);
+    expect(t.symbols()).toEqual(['000002', '000001']);
+    t.panel.dispose();
+  });
+
+  it('draws the whole pool ordered by inflow, and never redraws while closed', () => {
+    const t = setUp();
+    t.setEntries([entry('000001', 1e6), entry('000002', 3e6), entry('000003')]);
+    t.panel.openAllOverlay();
+    expect(t.symbols()).toEqual(['000002', '000001', '000003']);
+    expect(t.toasts.at(-1)).toEqual(['回弹监控全池 3 只', 1800]);
+    t.panel.closeAllOverlay();
+    expect(t.overlayEl.hidden).toBe(true);
+    t.panel.redraw([entry('000009', 1)]);
+    expect(t.symbols()).not.toContain('000009');
+    t.panel.dispose();
+  });
+
+  it('a pin tap pins through the host and marks the card at once; it opens no entry detail', () => {
+    const t = setUp();
+    t.setEntries([entry('000001', 1e6), entry('000002', 3e6)]);
+    t.panel.openAllOverlay();
+    const pin = t.overlayEl.querySelector<HTMLElement>('.stock-card[data-symbol="000001"] .sc-pin');
+    pin?.click();
+    expect(t.pinned).toEqual(['000001']);
+    const card = t.overlayEl.querySelector('.stock-card[data-symbol="000001"]');
+    expect(card?.classList.contains('is-pinned')).toBe(true);
+    expect(card?.querySelector('.sc-pin')?.textContent).toBe('★');
+    expect(t.details).toEqual([]);
+    t.panel.dispose();
+  });
+
+  it("an entry block opens the entry detail with the card's symbol and no picked date", () => {
+    const t = setUp();
+    t.setEntries([entry('000001', 1e6, { entry_price: 9.5 })]);
+    t.panel.openAllOverlay();
+    const block = t.overlayEl.querySelector<HTMLElement>('.sc-entry[data-symbol]');
+    expect(block).not.toBeNull();
+    block?.click();
+    expect(t.details).toEqual([['000001', '']]);
+    t.panel.dispose();
+  });
+
+  it('closes on × and on the backdrop, not on a tap inside the panel', () => {
+    const t = setUp();
+    t.panel.openAllOverlay();
+    t.overlayEl.querySelector<HTMLElement>('.lb-pool-panel')?.click();
+    expect(t.panel.isOverlayOpen()).toBe(true);
+    t.overlayEl.click();
+    expect(t.panel.isOverlayOpen()).toBe(false);
+    vi.advanceTimersByTime(400);
+    t.panel.openAllOverlay();
+    t.overlayEl.querySelector<HTMLElement>('.lb-pool-close')?.click();
+    expect(t.panel.isOverlayOpen()).toBe(false);
+    t.panel.dispose();
+  });
+
+  it('keeps touch moves inside its list', () => {
+    const t = setUp();
+    const pageSaw = vi.fn();
+    document.addEventListener('touchmove', pageSaw);
+    t.panel.openAllOverlay();
+    t.overlayEl.querySelector('.lb-pool-list')?.dispatchEvent(new Event('touchmove', { bubbles: true }));
+    expect(pageSaw).not.toHaveBeenCalled();
+    document.removeEventListener('touchmove', pageSaw);
+    t.panel.dispose();
+  });
+
+  it('draws junk entries without NaN, undefined, null or [object Object], and server text as text', () => {
+    const t = setUp();
+    t.setEntries([
+      { symbol: '000001', name: '<img src=x>', price: 'NaN', pct_chg: {}, money_flow_rt: { zljlr: [] } },
+      { symbol: '000002', name: null, hit_themes: [null, 3, {}], money_flow_rt: 'x' },
+      'junk',
+      7,
+    ]);
+    t.panel.openAllOverlay();
+    const text = t.overlayEl.textContent ?? '';
+    expect(text).not.toMatch(/NaN|undefined|null|\[object Object\]/);
+    expect(t.overlayEl.querySelector('img')).toBeNull();
+    expect(t.symbols()).toEqual(['000001', '000002']);
+    t.panel.dispose();
+  });
+});
+
+describe('the monitor view', () => {
+  function fakeMonitor(entries: unknown[]) {
+    const refresh = vi.fn(async () => null);
+    const monitor = {
+      getEntries: () => entries,
+      getEntryPriceBySym: () => new Map(),
+      refresh,
+    } as unknown as ReboundMonitor;
+    return { monitor, refresh };
+  }
+
+  it('five taps open the panel from the fab; publishing tints and redraws while open', () => {
+    document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
+    const entries = [entry('300001', 5e6, { pct_chg: 20 }), entry('600002', 1e7)];
+    const { monitor, refresh } = fakeMonitor(entries);
+    const onFabTap = vi.fn();
+    const toasts: string[] = [];
+    const view = createReboundView({
+      buttonEl: document.getElementById('fab'),
+      overlayEl: document.getElementById('ov'),
+      getPins: () => [],
+      onPin: () => {},
+      onEntryDetailOpen: () => {},
+      showToast: (t) => toasts.push(t),
+      onFabTap,
+      unlockAudio: () => {},
+      now: () => Date.now(),
+    })(monitor);
+    view.bindUi();
+    const fab = document.getElementById('fab') as HTMLElement;
+    for (let i = 0; i < 5; i++) {
+      fab.click();
+      vi.advanceTimersByTime(400);
+    }
+    expect(onFabTap).toHaveBeenCalledTimes(4);
+    expect(refresh).toHaveBeenCalledTimes(5);
+    expect(refresh).toHaveBeenCalledWith({ silent: true });
+    expect(view.isOverlayOpen()).toBe(true);
+    expect(toasts).toEqual(['回弹监控全池 2 只']);
+    const ov = document.getElementById('ov') as HTMLElement;
+    expect([...ov.querySelectorAll('.stock-card')].map((c) => c.getAttribute('data-symbol'))).toEqual([
+      '600002',
+      '300001',
+    ]);
+    view.published(entries);
+    expect(fab.classList.contains('is-limit-up')).toBe(true);
+    view.published([entry('600009', 1)]);
+    expect(fab.classList.contains('is-limit-up')).toBe(false);
+    expect(ov.querySelectorAll('.stock-card')).toHaveLength(1);
+    view.dispose();
+    expect(view.isOverlayOpen()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a leak planted on purpose shows in the timer count', () => {
+    document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
+    const { monitor } = fakeMonitor([]);
+    const view = createReboundView({
+      buttonEl: document.getElementById('fab'),
+      overlayEl: document.getElementById('ov'),
+      getPins: () => [],
+      onPin: () => {},
+      onEntryDetailOpen: () => {},
+      showToast: () => {},
+      onFabTap: () => {},
+      unlockAudio: () => {},
+      now: () => Date.now(),
+    })(monitor);
+    view.flash();
+    setTimeout(() => {}, 10_000); // the plant
+    view.dispose();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.clearAllTimers();
+  });
+});

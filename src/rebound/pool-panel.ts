@@ -1,0 +1,299 @@
+/**
+ * The whole-pool panel: every rebound pool stock as a card, largest main inflow first, with pins
+ * and the entry detail working from its cards. Also the monitor's view, which joins the panel and
+ * the floating button.
+ */
+import { el, listen } from '../base/dom';
+import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { isRecord, num, text } from '../base/normalize';
+import type { TimerHost } from '../base/timer';
+import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
+import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
+import { StockCard } from '../homelist/card';
+import type { StockRow } from '../homelist/row';
+import { createReboundFab, type ReboundFab } from './fab';
+import type { ReboundMonitor, ReboundMonitorView } from './monitor';
+import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from './rules';
+
+export const POOL_TITLE = '回弹监控';
+export const POOL_EMPTY_TEXT = '暂无回弹监控标的';
+export const POOL_LOADING_TEXT = '加载中…';
+export const POOL_TOAST_MS = 1800;
+
+export const poolToastText = (n: number): string => `回弹监控全池 ${n} 只`;
+
+const inflowOf = (row: StockRow): number | null =>
+  isRecord(row.money_flow_rt) ? num(row.money_flow_rt.zljlr) : null;
+
+/** The pool as home rows, largest inflow first; rows without a value, and ties, by symbol. */
+export function orderPoolRows(
+  entries: readonly unknown[],
+  entryPriceBySym?: EntryPriceBySym | null,
+): StockRow[] {
+  const rows: Array<{ row: StockRow; z: number | null; sym: string }> = [];
+  for (const entry of entries) {
+    const row = buildHomeRow(entry as ReboundEntry, entryPriceBySym);
+    if (!row) continue;
+    rows.push({ row, z: inflowOf(row), sym: text(row.symbol) });
+  }
+  rows.sort((a, b) => {
+    if (a.z !== null && b.z !== null && a.z !== b.z) return b.z - a.z;
+    if (a.z !== null && b.z === null) return -1;
+    if (a.z === null && b.z !== null) return 1;
+    return a.sym < b.sym ? -1 : a.sym > b.sym ? 1 : 0;
+  });
+  return rows.map((r) => r.row);
+}
+
+/** The shared list renderer's shape: the home list's `renderStockList` fits it. */
+export type RenderStockList = (
+  container: HTMLElement,
+  rows: readonly StockRow[],
+  pins: readonly string[],
+  pinAction: (symbol: string) => void,
+  options: { flashSet?: ReadonlySet<string>; emptyText: string; phoneLayout?: boolean },
+) => void;
+
+export interface PoolPanelOptions {
+  overlayEl: HTMLElement | null;
+  getEntries: () => readonly unknown[];
+  getEntryPriceBySym: () => EntryPriceBySym | null;
+  getPins: () => readonly string[];
+  onPin: (symbol: string) => void;
+  onEntryDetailOpen: (symbol: string, pickedDate: string) => void;
+  showToast: (text: string, durationMs: number) => void;
+  onOpenAllOverlay?: () => void;
+  isPhoneLayout?: () => boolean;
+  now: () => number;
+  renderList?: RenderStockList;
+  showOverlay?: (overlay: HTMLElement) => void;
+  hideOverlay?: (overlay: HTMLElement) => void;
+}
+
+export interface PoolPanel extends IDisposable {
+  openAllOverlay(): void;
+  closeAllOverlay(ev?: Event): void;
+  isOverlayOpen(): boolean;
+  /** Redraws from these entries (or the last snapshot's) while open. */
+  redraw(entries?: readonly unknown[]): void;
+  bindUi(): void;
+}
+
+export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
+  const store = new DisposableStore();
+  const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
+  const hide = (o: HTMLElement): void => (options.hideOverlay ?? defaultHideOverlay)(o);
+  let open = false;
+  let bound = false;
+  let listEl: HTMLElement | null = null;
+  let closeEl: HTMLElement | null = null;
+  /** Pin bindings of the cards now drawn by the built-in renderer. */
+  const cardStore = store.add(new DisposableStore());
+
+  const ensureParts = (): void => {
+    const overlay = options.overlayEl;
+    if (!overlay || listEl) return;
+    listEl = overlay.querySelector<HTMLElement>('.lb-pool-list');
+    closeEl = overlay.querySelector<HTMLElement>('.lb-pool-close');
+    if (listEl && closeEl) return;
+    closeEl = el('button', { class: 'lb-pool-close', type: 'button', 'aria-label': '关闭' }, '×');
+    listEl = el('div', { class: 'lb-pool-list' }, el('div', { class: 'lb-pool-empty' }, POOL_LOADING_TEXT));
+    overlay.replaceChildren(
+      el(
+        'div',
+        { class: 'lb-pool-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': POOL_TITLE },
+        el('div', { class: 'lb-pool-head' }, el('div', { class: 'lb-pool-title' }, POOL_TITLE), closeEl),
+        listEl,
+      ),
+    );
+  };
+  ensureParts();
+
+  const builtInRender: RenderStockList = (container, rows, pins, pinAction, opts) => {
+    cardStore.clear();
+    if (rows.length === 0) {
+      container.replaceChildren(el('div', { class: 'lb-pool-empty' }, opts.emptyText));
+      return;
+    }
+    const frag = document.createDocumentFragment();
+    for (const row of rows) {
+      const sym = text(row.symbol);
+      frag.append(StockCard(row, pins, !!opts.flashSet?.has(sym), { phoneLayout: opts.phoneLayout }));
+    }
+    container.replaceChildren(frag);
+    for (const pin of container.querySelectorAll<HTMLElement>('.sc-pin')) {
+      cardStore.add(
+        bindGuardedTap(
+          pin,
+          (ev) => {
+            ev.stopPropagation();
+            pinAction((pin.getAttribute('data-symbol') ?? '').trim());
+          },
+          TAP_GUARD_MS,
+          options.now,
+        ),
+      );
+    }
+  };
+
+  const draw = (entries: readonly unknown[]): void => {
+    ensureParts();
+    if (!listEl) return;
+    const rows = orderPoolRows(entries, options.getEntryPriceBySym());
+    const render = options.renderList ?? builtInRender;
+    render(listEl, rows, options.getPins(), onPin, {
+      flashSet: new Set(),
+      emptyText: POOL_EMPTY_TEXT,
+      phoneLayout: options.isPhoneLayout?.() ?? false,
+    });
+  };
+
+  const onPin = (symbol: string): void => {
+    if (!symbol) return;
+    try {
+      options.onPin(symbol);
+    } catch (err) {
+      devWarn('pool panel pin', err);
+    }
+    // the pin mark follows at once, whatever the host redraws
+    if (open) draw(options.getEntries());
+  };
+
+  const onListTap = (ev: Event): void => {
+    const t = ev.target;
+    if (!(t instanceof Element)) return;
+    const block = t.closest<HTMLElement>('.sc-entry[data-symbol]');
+    if (!block || !listEl?.contains(block)) return;
+    if (ev.cancelable) ev.preventDefault();
+    ev.stopPropagation();
+    const symbol = (block.getAttribute('data-symbol') ?? '').trim();
+    if (!symbol) return;
+    options.onEntryDetailOpen(symbol, (block.getAttribute('data-picked-date') ?? '').trim().slice(0, 10));
+  };
+
+  const closeAllOverlay = (ev?: Event): void => {
+    if (ev) {
+      if (ev.cancelable) ev.preventDefault();
+      ev.stopPropagation();
+    }
+    const overlay = options.overlayEl;
+    if (open && overlay) {
+      // the panel's structure stays; only its cards go
+      cardStore.clear();
+      hide(overlay);
+      ensureParts();
+    }
+    open = false;
+  };
+
+  const openAllOverlay = (): void => {
+    const overlay = options.overlayEl;
+    if (!overlay) return;
+    const entries = options.getEntries();
+    draw(entries);
+    show(overlay);
+    open = true;
+    try {
+      options.onOpenAllOverlay?.();
+    } catch (err) {
+      devWarn('onOpenAllOverlay', err);
+    }
+    options.showToast(poolToastText(entries.length), POOL_TOAST_MS);
+  };
+
+  return {
+    openAllOverlay,
+    closeAllOverlay,
+    isOverlayOpen: () => open,
+    redraw(entries) {
+      if (open) draw(entries ?? options.getEntries());
+    },
+    bindUi() {
+      const overlay = options.overlayEl;
+      if (bound || !overlay) return;
+      bound = true;
+      ensureParts();
+      if (closeEl) store.add(bindGuardedTap(closeEl, (ev) => closeAllOverlay(ev), TAP_GUARD_MS, options.now));
+      store.add(
+        listen(overlay, 'click', (ev) => {
+          if (open && ev.target === overlay) closeAllOverlay(ev);
+        }),
+      );
+      if (listEl) {
+        const list = listEl;
+        store.add(listen(list, 'click', onListTap));
+        // touch moves inside the list scroll the list only; the page's scroll gate never sees them
+        store.add(listen(list, 'touchmove', (ev) => ev.stopPropagation(), { passive: true }));
+      }
+    },
+    dispose() {
+      closeAllOverlay();
+      store.dispose();
+      bound = false;
+    },
+  };
+}
+
+export interface ReboundViewOptions {
+  buttonEl: HTMLElement | null;
+  overlayEl: HTMLElement | null;
+  getPins: () => readonly string[];
+  onPin: (symbol: string) => void;
+  onEntryDetailOpen: (symbol: string, pickedDate: string) => void;
+  showToast: (text: string, durationMs: number) => void;
+  onFabTap: () => void;
+  onOpenAllOverlay?: () => void;
+  unlockAudio: () => void;
+  isPhoneLayout?: () => boolean;
+  now: () => number;
+  timers?: TimerHost;
+  renderList?: RenderStockList;
+}
+
+/** The monitor's view: the floating button and the whole-pool panel, fed from the monitor. */
+export function createReboundView(
+  options: ReboundViewOptions,
+): (monitor: ReboundMonitor) => ReboundMonitorView {
+  return (monitor) => {
+    const panel = createPoolPanel({
+      overlayEl: options.overlayEl,
+      getEntries: () => monitor.getEntries(),
+      getEntryPriceBySym: () => monitor.getEntryPriceBySym(),
+      getPins: options.getPins,
+      onPin: options.onPin,
+      onEntryDetailOpen: options.onEntryDetailOpen,
+      showToast: options.showToast,
+      onOpenAllOverlay: options.onOpenAllOverlay,
+      isPhoneLayout: options.isPhoneLayout,
+      now: options.now,
+      renderList: options.renderList,
+    });
+    const fab: ReboundFab = createReboundFab({
+      buttonEl: options.buttonEl,
+      now: options.now,
+      timers: options.timers,
+      unlockAudio: options.unlockAudio,
+      refresh: () => void monitor.refresh({ silent: true }).catch(() => {}),
+      onFabTap: options.onFabTap,
+      openPanel: () => panel.openAllOverlay(),
+    });
+    return {
+      bindUi() {
+        fab.bindUi();
+        panel.bindUi();
+      },
+      published(rows) {
+        fab.published(rows, monitor.getEntryPriceBySym());
+        panel.redraw(rows);
+      },
+      flash: () => fab.flash(),
+      openAllOverlay: () => panel.openAllOverlay(),
+      closeAllOverlay: () => panel.closeAllOverlay(),
+      isOverlayOpen: () => panel.isOverlayOpen(),
+      dispose() {
+        fab.dispose();
+        panel.dispose();
+      },
+    };
+  };
+}
