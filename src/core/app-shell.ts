@@ -394,6 +394,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       heartbeat.pushStop();
       store.dispose();
     },
+    heartbeat,
   };
 }
 
