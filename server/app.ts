@@ -5,24 +5,24 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type ClockMode, createClock, DEFAULT_SPEED, DEFAULT_START, parseStart } from './clock.ts';
-import { createEngine, type Engine } from './engine.ts';
+import { type ClockMode, createClock, DEFAULT_SPEED, DEFAULT_START, parseStart } from './clock.js';
+import { createEngine, type Engine } from './engine.js';
 import {
   type Release,
   type ReleaseConfig,
   makePackage,
   parseReleaseConfig,
   releaseAnswer,
-} from './release.ts';
+} from './release.js';
 import {
   createScenarioSource,
   loadScenarioFile,
   parseScenario,
   type Scenario,
   type ScenarioSource,
-} from './scenario.ts';
-import { createRng, hashSeed } from './sim/prng.ts';
-import { isValidDay } from './sim/time.ts';
+} from './scenario.js';
+import { createRng, hashSeed } from './sim/prng.js';
+import { isValidDay } from './sim/time.js';
 import {
   type Answer,
   type FeedSource,
@@ -33,8 +33,8 @@ import {
   type MarketQuery,
   SNAPSHOT_KINDS,
   type SnapshotKind,
-} from './source.ts';
-import { DEFAULT_INFLOW_N, DEFAULT_OUTFLOW_N } from './wire.ts';
+} from './source.js';
+import { DEFAULT_INFLOW_N, DEFAULT_OUTFLOW_N } from './wire.js';
 
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_WS_PORT = 8765;
@@ -471,6 +471,11 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
 
   function serveStatic(pathname: string, res: ServerResponse): void {
     const file = distRoot ? staticFile(distRoot, pathname) : undefined;
+    if (!file && pathname === '/favicon.ico') {
+      // Browsers ask for it unprompted; an empty answer keeps their consoles free of errors.
+      res.writeHead(204, { 'cache-control': 'max-age=86400' }).end();
+      return;
+    }
     if (!file) {
       sendJson(res, 404, JSON.stringify({ ok: false, error: 'not found' }));
       return;

@@ -1,9 +1,9 @@
 // Starts the stand-in data server: `npm run server -- --seed 7 --clock replay --start 09:30`.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { createStandInServer, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_WS_PORT, type Faults } from './app.ts';
-import type { ClockMode } from './clock.ts';
-import { loadReleaseFile, parseReleaseConfig, type ReleaseConfig } from './release.ts';
+import { createStandInServer, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_WS_PORT, type Faults } from './app.js';
+import type { ClockMode } from './clock.js';
+import { loadReleaseFile, parseReleaseConfig, type ReleaseConfig } from './release.js';
 
 const USAGE = `usage: tsx server/cli.ts [flags]
   --port N            app and API port (default ${DEFAULT_PORT}; 0 picks a free one)

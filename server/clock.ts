@@ -9,7 +9,7 @@ import {
   lastTradeDayOnOrBefore,
   parseClock,
   prevTradeDay,
-} from './sim/time.ts';
+} from './sim/time.js';
 
 export type ClockMode = 'real' | 'replay' | 'auto';
 

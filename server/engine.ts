@@ -1,9 +1,9 @@
 // The simulated market as a data source: one live day stepped to the clock, a few past days kept at
 // their close, and answers cached per tick and second so that hot polling costs one build.
-import type { Clock } from './clock.ts';
-import { createMarket, type Market } from './sim/market.ts';
-import { clockToTrading, isTradeDay, OPEN_SEC, stamp, TICK_SECONDS, TICKS_PER_DAY } from './sim/time.ts';
-import { buildUniverse, type Universe } from './sim/universe.ts';
+import type { Clock } from './clock.js';
+import { createMarket, type Market } from './sim/market.js';
+import { clockToTrading, isTradeDay, OPEN_SEC, stamp, TICK_SECONDS, TICKS_PER_DAY } from './sim/time.js';
+import { buildUniverse, type Universe } from './sim/universe.js';
 import {
   type Answer,
   type FeedSource,
@@ -12,7 +12,7 @@ import {
   type MarketQuery,
   type SnapshotKind,
   snapshotFrame,
-} from './source.ts';
+} from './source.js';
 import {
   type DayState,
   DEFAULT_INFLOW_N,
@@ -22,7 +22,7 @@ import {
   poolSnapshot,
   themeFlowChart,
   themeMembers,
-} from './wire.ts';
+} from './wire.js';
 
 export const NO_DAY_MSG = '无该交易日数据';
 export const UNKNOWN_THEME_MSG = '未找到该题材';

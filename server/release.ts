@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { createRng, hashSeed } from './sim/prng.ts';
+import { createRng, hashSeed } from './sim/prng.js';
 
 export interface ReleaseConfig {
   version_code: number;

@@ -33,7 +33,7 @@ import {
   SNAPSHOT_KINDS,
   type SnapshotKind,
   snapshotFrame,
-} from './source.ts';
+} from './source.js';
 
 export interface ScenarioStep {
   at_ms?: number;

@@ -1,7 +1,7 @@
 // Wire records built from one market state. Every endpoint reads the same Market at the same tick,
 // so a stock shows the same price and flow in the pool, the leaders, the theme members and its path.
-import type { Market } from './sim/market.ts';
-import { isCappedRule, type PoolEntry, RULE_LABELS } from './sim/pool.ts';
+import type { Market } from './sim/market.js';
+import { isCappedRule, type PoolEntry, RULE_LABELS } from './sim/pool.js';
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
 

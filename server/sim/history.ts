@@ -1,8 +1,8 @@
 // Daily closes of the trading days before the simulated day, per stock: the ground for ranges,
 // entry paths and the previous days' leader lists.
-import { createRng, hashSeed } from './prng.ts';
-import { tradeDaysBefore } from './time.ts';
-import type { Universe } from './universe.ts';
+import { createRng, hashSeed } from './prng.js';
+import { tradeDaysBefore } from './time.js';
+import type { Universe } from './universe.js';
 
 export const HISTORY_DAYS = 60;
 

@@ -1,6 +1,6 @@
 // Capital screening in rounds through the day: each round picks a few stocks with a strong
 // main-force inflow in the leading themes. The list only grows within a day.
-import type { Market } from './market.ts';
+import type { Market } from './market.js';
 
 export const FIRST_ROUND_TICK = 200; // 9:40
 export const ROUND_EVERY_TICKS = 300; // every 15 minutes

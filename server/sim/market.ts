@@ -1,11 +1,11 @@
 // The intraday market: prices, main-force net inflow and the events that make a day interesting
 // (bursts up to the limit, lifts off a low, dips and rebounds). A pure state machine stepped in
 // 3-second ticks of trading time; the same seed and day always give the same state at a tick.
-import { buildHistory, type History } from './history.ts';
-import { createLeaders, type Leaders } from './leaders.ts';
-import { createPool, type Pool } from './pool.ts';
-import { createRng, hashSeed, type Rng } from './prng.ts';
-import { createThemeFlow, type ThemeFlow } from './themeflow.ts';
+import { buildHistory, type History } from './history.js';
+import { createLeaders, type Leaders } from './leaders.js';
+import { createPool, type Pool } from './pool.js';
+import { createRng, hashSeed, type Rng } from './prng.js';
+import { createThemeFlow, type ThemeFlow } from './themeflow.js';
 import {
   prevTradeDay,
   stamp,
@@ -13,8 +13,8 @@ import {
   TICKS_PER_DAY,
   TICKS_PER_MINUTE,
   tradingToClock,
-} from './time.ts';
-import { buildUniverse, type Universe } from './universe.ts';
+} from './time.js';
+import { buildUniverse, type Universe } from './universe.js';
 
 const RING = 64; // ticks of percent history kept per stock (velocity needs 20, the 3-minute rise 60)
 const RANGE_DAYS = 20;

@@ -1,7 +1,7 @@
 // The rebound pool: stocks admitted through the day by five screening rules, carried over from
 // earlier days, marked done once their rise is confirmed, and removed when they fail.
-import type { Market } from './market.ts';
-import { createRng, type Rng } from './prng.ts';
+import type { Market } from './market.js';
+import { createRng, type Rng } from './prng.js';
 
 export const RULE_PULLBACK = 'kpl_window_drop_vol';
 export const RULE_BUILD_UP = 'vol_surge_raw3_merge2_bottom';

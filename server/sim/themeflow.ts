@@ -1,7 +1,7 @@
 // One theme-flow sample per trading minute: each theme's net inflow, the market's in- and
 // outflow and each theme's leading rising and falling stock at that minute.
-import type { Market } from './market.ts';
-import { TICKS_PER_DAY, TICKS_PER_MINUTE } from './time.ts';
+import type { Market } from './market.js';
+import { TICKS_PER_DAY, TICKS_PER_MINUTE } from './time.js';
 
 export const MINUTES = TICKS_PER_DAY / TICKS_PER_MINUTE; // 240
 

@@ -1,5 +1,5 @@
 // The seeded universe: about 400 made-up stocks across the boards and about 30 themes.
-import { createRng, hashSeed, type Rng } from './prng.ts';
+import { createRng, hashSeed, type Rng } from './prng.js';
 
 export interface Stock {
   index: number;

@@ -1,0 +1,44 @@
+import { expect, openApp, test } from './market-server';
+
+test.describe('the app against the stand-in data server', () => {
+  test('boots at a Beijing trading time on the stand-in: data answered, push connected, no error', async ({
+    page,
+    market,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    const leaders = page.waitForResponse((r) => r.url().includes('/api/theme_bottom_leaders_day'));
+    await openApp(page, market);
+    const res = await leaders;
+    expect(res.status()).toBe(200);
+    expect(await res.json()).toMatchObject({
+      ok: true,
+      trade_day: '2026-12-23',
+      prev_trade_day: '2026-12-22',
+    });
+    await expect(page.locator('#boot-overlay')).toBeHidden();
+    // the push channel reaches this server's own port, not the shared local push port
+    await expect.poll(() => market.clients()).toBe(1);
+    await expect(page.locator('#toast')).toBeHidden();
+    await page.screenshot({ path: 'test-results/screens/stand-in-1280x800.png' });
+    expect(errors).toEqual([]);
+  });
+
+  test('the status line shows the trading day from the stand-in', async ({ page, market }) => {
+    test.fixme(true, 'the home list, which writes the status line, is not in the shell yet');
+    await openApp(page, market);
+    const status = page.locator('#status-line');
+    await expect(status).toContainText('2026-12-23');
+    await expect(status).toContainText('交易中');
+  });
+
+  test('a dropped push connection comes back within the first back-off step', async ({ page, market }) => {
+    await openApp(page, market);
+    await expect.poll(() => market.clients()).toBe(1);
+    market.dropSockets();
+    await expect.poll(() => market.clients(), { timeout: 5_000 }).toBe(1);
+  });
+});
