@@ -28,7 +28,7 @@ const LOCAL: LocalVersion = { versionName: '1.0.5', versionCode: 105 };
 
 const json = (body: unknown, status = 200): Response =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
-const bytes = (n: number, seed = 7): Uint8Array => {
+const bytes = (n: number, seed = 7): Uint8Array<ArrayBuffer> => {
   const b = new Uint8Array(n);
   for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
   return b;
@@ -60,7 +60,7 @@ function makeDeps(opts: {
   platform?: string;
   installer?: Installer;
   local?: LocalVersion;
-}): UpdateDeps & { paths: string[]; installer: () => Installer } {
+}): Omit<UpdateDeps, 'installer'> & { paths: string[]; installer: () => Installer } {
   const paths: string[] = [];
   const installer = opts.installer ?? fakeInstaller();
   return {
