@@ -1,6 +1,9 @@
 import './styles/base.css';
 import './styles/shell.css';
 import './styles/themeflow.css';
+import './styles/leaders.css';
+import './styles/rebound.css';
+import './styles/entry-detail.css';
 import { createAppShell } from './core/app-shell';
 
 const shell = createAppShell();

@@ -2,7 +2,6 @@
  * The entry detail: a modal card with a stock's path since it entered, one line per trading day.
  * One opening at a time; the opening tap cannot close it through the backdrop.
  */
-import '../styles/entry-detail.css';
 import { el, listen } from '../base/dom';
 import { DisposableStore, type IDisposable, toDisposable } from '../base/lifecycle';
 import { bool, isRecord, list, num, text } from '../base/normalize';

@@ -59,7 +59,10 @@ function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
   });
   panel.bindUi();
   const rowEls = () => [...root.querySelectorAll<HTMLElement>('.dl-row')];
-  const flashing = () => rowEls().filter((r) => r.classList.contains('flashing')).map((r) => r.dataset.symbol);
+  const flashing = () =>
+    rowEls()
+      .filter((r) => r.classList.contains('flashing'))
+      .map((r) => r.dataset.symbol);
   return {
     panel,
     root,
@@ -92,7 +95,12 @@ afterEach(() => {
 describe('today', () => {
   it('draws the header and rows; the first snapshot flashes and plays nothing, even at 7 %/min', () => {
     const t = setUp();
-    t.panel.applyPushData({ ok: true, trade_day: DAY, recommend_rounds: 4, rows: rows12(() => ({ velocity: 7 })) });
+    t.panel.applyPushData({
+      ok: true,
+      trade_day: DAY,
+      recommend_rounds: 4,
+      rows: rows12(() => ({ velocity: 7 })),
+    });
     vi.advanceTimersToNextFrame();
     expect(t.header()).toBe('当日资金股票行情 · 12只 · 12-23 · 第4轮');
     expect(t.rowEls()).toHaveLength(12);
@@ -107,7 +115,10 @@ describe('today', () => {
     const t = setUp();
     const rows = rows12();
     t.panel.applyPushData({ trade_day: DAY, rows });
-    t.panel.applyPushData({ trade_day: DAY, rows: [...rows, { symbol: '000777', name: '新股', pct_chg: 3 }] });
+    t.panel.applyPushData({
+      trade_day: DAY,
+      rows: [...rows, { symbol: '000777', name: '新股', pct_chg: 3 }],
+    });
     expect(t.flashing()).toEqual(['000777']); // marked in the drawing at once
     vi.advanceTimersToNextFrame();
     expect(t.flashing()).toEqual(['000777']);
@@ -129,7 +140,10 @@ describe('today', () => {
     const base = rows12();
     t.panel.applyPushData({ trade_day: DAY, rows: base });
     const next = base.map((r) => (r.symbol === '600002' ? { ...r, last_pct_velocity_pct_per_min: 6 } : r));
-    t.panel.applyPushData({ trade_day: DAY, rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }] });
+    t.panel.applyPushData({
+      trade_day: DAY,
+      rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }],
+    });
     vi.advanceTimersToNextFrame();
     expect(t.plays).toEqual(['repeated']);
     expect(t.toasts).toEqual([['资金股票行情涨速≥6%/分 · 600002 股2', 2800]]);
@@ -163,7 +177,9 @@ describe('today', () => {
     t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
     for (const junk of [null, 'x', 42, [1, 2]]) t.panel.applyPushData(junk);
     expect(t.rowEls()).toHaveLength(1);
-    expect(() => t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] })).not.toThrow();
+    expect(() =>
+      t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] }),
+    ).not.toThrow();
     t.panel.applyPushData({ trade_day: DAY });
     expect(t.listText()).toBe('当日暂无入选记录');
     expect(t.root.classList.contains('dl-empty')).toBe(true);

@@ -2,7 +2,6 @@
  * The day leaders panel above the home list: today's capital-stock leaders with their alerts, the
  * dock under the header, and the yesterday overlay with its 4 s reload.
  */
-import '../styles/leaders.css';
 import { el, listen } from '../base/dom';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { isRecord, tradeDayOf } from '../base/normalize';

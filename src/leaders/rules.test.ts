@@ -14,7 +14,11 @@ import {
   yesterdayTitleText,
 } from './rules';
 
-const row = (symbol: string, extra: Record<string, unknown> = {}) => ({ symbol, name: `N${symbol}`, ...extra });
+const row = (symbol: string, extra: Record<string, unknown> = {}) => ({
+  symbol,
+  name: `N${symbol}`,
+  ...extra,
+});
 const snap = (day: string, rows: unknown[], extra: Record<string, unknown> = {}) =>
   readLeadersSnapshot({ trade_day: day, rows, ...extra });
 
@@ -123,7 +127,9 @@ describe('texts', () => {
 
   it('velocity toast names each hit with its name where it has one', () => {
     const rows = [readLeaderRow({ symbol: '000014', name: '沙河股份' }), readLeaderRow({ symbol: '601595' })];
-    expect(velocityToastText(['000014', '601595'], rows)).toBe('资金股票行情涨速≥6%/分 · 000014 沙河股份、601595');
+    expect(velocityToastText(['000014', '601595'], rows)).toBe(
+      '资金股票行情涨速≥6%/分 · 000014 沙河股份、601595',
+    );
   });
 });
 
