@@ -1,5 +1,6 @@
 import './styles/base.css';
 import './styles/shell.css';
+import './styles/homelist.css';
 import './styles/themeflow.css';
 import './styles/leaders.css';
 import './styles/rebound.css';

@@ -68,7 +68,7 @@ function bindActions(
     const entry = pin ? null : target.closest('button.sc-entry');
     const control = pin ?? entry;
     if (!control || !container.contains(control)) return;
-    // the control takes the tap: nothing beneath it (card, list, page) sees it
+    // taken in the capture phase: the tap reaches neither the card nor anything beneath it
     ev.stopPropagation();
     if (ev.cancelable) ev.preventDefault();
     const t = actions.now();
@@ -81,16 +81,16 @@ function bindActions(
       actions.onEntryOpen?.(entry as HTMLElement, ev);
     }
   };
-  container.addEventListener('click', handle);
-  container.addEventListener('touchend', handle);
+  container.addEventListener('click', handle, true);
+  container.addEventListener('touchend', handle, true);
   actionsOf.set(container, {
     onPin,
     onEntryOpen,
     now,
     last: Number.NEGATIVE_INFINITY,
     binding: toDisposable(() => {
-      container.removeEventListener('click', handle);
-      container.removeEventListener('touchend', handle);
+      container.removeEventListener('click', handle, true);
+      container.removeEventListener('touchend', handle, true);
       actionsOf.delete(container);
     }),
   });
@@ -308,7 +308,8 @@ export function createHomeList(options: HomeListOptions): HomeList {
   const flash = new Set<string>();
   const expiries = new Map<string, TimeoutTimer>();
   let scrolling = false;
-  let pending: { flashSymbols: Set<string> } | null = null;
+  // a held request keeps the live flash set, so it draws the flashes current when it finally runs
+  let pending: { flashSymbols: Iterable<string> } | null = null;
   let statusMeta: HomeStatusMeta = {};
   let drawn = false;
   let boundContainer: HTMLElement | null = null;
@@ -351,7 +352,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
 
   function requestHomeRender(request: HomeRenderRequest = {}): void {
     if (!request.urgent && scrolling) {
-      pending = { flashSymbols: new Set(request.flashSymbols ?? flash) };
+      pending = { flashSymbols: request.flashSymbols ?? flash };
       return;
     }
     renderHome(request);
