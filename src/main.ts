@@ -5,6 +5,7 @@ import './styles/themeflow.css';
 import './styles/leaders.css';
 import './styles/rebound.css';
 import './styles/entry-detail.css';
+import './styles/settings.css';
 import { createAppShell } from './core/app-shell';
 
 const shell = createAppShell();
