@@ -71,6 +71,8 @@ export interface SettingsPanelOps {
 export interface ReleaseCheckOps {
   backgroundReleaseCheck(): Promise<void>;
   panelReleaseCheck(): Promise<void>;
+  bindUi(): void;
+  dispose(): void;
 }
 
 export interface EntryDetailOps {
@@ -155,6 +157,8 @@ export const noopSettingsPanel = (): SettingsPanelOps => {
 export const noopReleaseCheck = (): ReleaseCheckOps => ({
   backgroundReleaseCheck: resolved,
   panelReleaseCheck: resolved,
+  bindUi: nothing,
+  dispose: nothing,
 });
 
 export const noopEntryDetail = (): EntryDetailOps => ({

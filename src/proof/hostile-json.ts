@@ -287,3 +287,18 @@ export type { Tree as HostileTree };
 export const LEAK_WORDS = /NaN|undefined|null|\[object Object\]|function /;
 
 export const FUZZ_RUNS = 5000;
+
+/**
+ * A sound record with some of its fields overwritten by hostile values (the later key wins in
+ * JSON.parse), so the fuzz reaches the code behind the first checks.
+ */
+export function plausibleRecord(
+  base: fc.Arbitrary<Record<string, Tree>>,
+  fields: readonly string[],
+): fc.Arbitrary<Tree> {
+  return fc.tuple(base, hostileRecord(fields)).map(([b, h]) => ({
+    entries: [...Object.entries(b), ...(h as { entries: Array<[string, Tree]> }).entries],
+  }));
+}
+
+export { serialise as serialiseHostile };
