@@ -12,7 +12,11 @@ import {
 } from '../platform/native';
 import { preferencesStore } from '../platform/preferences';
 import { type AsyncStore, localStore, runStore, type SyncStore } from '../platform/stores';
+import { createPoolMoodTag } from '../rebound/mood';
+import { createReboundMonitor } from '../rebound/monitor';
+import { createReboundView } from '../rebound/pool-panel';
 import { runConsentGate } from '../settings/consent';
+import { createAlertSoundPlayer } from '../sound/player';
 import { messageOf } from './api';
 import { buildSettings } from './build-settings';
 import {
@@ -22,7 +26,6 @@ import {
   noopDayLeadersPanel,
   noopEntryDetail,
   noopHomeList,
-  noopReboundMonitor,
   noopReleaseCheck,
   noopSettingsPanel,
   noopThemeFlowView,
@@ -195,7 +198,47 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   // ---- the component table; each slot is replaced as its component is built ----
   const themeFlow: ThemeFlowViewOps = noopThemeFlowView();
   const homeList: HomeListOps = noopHomeList();
-  const rebound: ReboundMonitorOps = noopReboundMonitor();
+  // the one alert sound player of the run, shared by every component that sounds
+  const sound = store.add(createAlertSoundPlayer({ timers: deps.timers }));
+  const rebound: ReboundMonitorOps = store.add(
+    createReboundMonitor({
+      getSettings: () => settings,
+      getTradeDay: () => mainRefresh.getTradeDay(),
+      getPins: () => pins,
+      onPin: (symbol) => onPin(symbol),
+      onEntryDetailOpen: (symbol, pickedDate) => entryDetail.openEntryDetail(symbol, pickedDate),
+      showToast: (text, ms) => toast.show(text, ms),
+      onEntriesUpdate: (rows) => homeList.onEntriesUpdate(rows),
+      onRiseHits: (symbols) => homeList.flashHits(symbols),
+      onVelocityHits: (symbols) => homeList.flashHits(symbols),
+      onFabTap: () => homeList.onFabTap(),
+      sound,
+      store: local,
+      now: deps.now,
+      random: deps.random,
+      timers: deps.timers,
+      createView: createReboundView({
+        buttonEl: byId('btn-lonely-bounce'),
+        overlayEl: byId('lonely-bounce-overlay'),
+        getPins: () => pins,
+        onPin: (symbol) => onPin(symbol),
+        onEntryDetailOpen: (symbol, pickedDate) => entryDetail.openEntryDetail(symbol, pickedDate),
+        showToast: (text, ms) => toast.show(text, ms),
+        onFabTap: () => homeList.onFabTap(),
+        unlockAudio: () => sound.unlockAudio(),
+        isPhoneLayout: () => phoneLayout,
+        now: deps.now,
+        timers: deps.timers,
+      }),
+      moodTag: createPoolMoodTag({
+        tagEl: byId('pool-mood-tag'),
+        getTradeDay: () => mainRefresh.getTradeDay(),
+        showToast: (text, ms) => toast.show(text, ms),
+        measureHeaderSoon: header.measureSoon,
+        now: deps.now,
+      }),
+    }),
+  );
   const dayLeaders: DayLeadersPanelOps = noopDayLeadersPanel();
   const settingsPanel: SettingsPanelOps = noopSettingsPanel();
   const release: ReleaseCheckOps = noopReleaseCheck();
@@ -289,6 +332,18 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       );
     }
     store.add(bindPullToRefresh(win, () => void runMainRefresh()));
+    // audio may only start after a user gesture: the first touch anywhere prepares the output
+    const unlock = store.add(
+      listen(
+        doc,
+        'pointerdown',
+        () => {
+          sound.unlockAudio();
+          store.delete(unlock);
+        },
+        { capture: true, passive: true },
+      ),
+    );
     header.measure();
     store.add(listen(win, 'resize', () => header.measureSoon()));
     const onScroll = (): void => homeList.onScrollActivity();
@@ -380,6 +435,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   return {
     services,
     hooks,
+    sound,
     start(): Promise<void> {
       wire();
       void platformSetUp();

@@ -32,9 +32,6 @@ export interface ReboundMonitorOps {
   stopFabPoll(): void;
   runDemo(): void;
   bindUi(): void;
-  dispose(): void;
-}
-
   /** The home rule with the monitor's shown set of the day. */
   shouldShowOnHome(entry: Record<string, unknown>): boolean;
   getEntryPriceBySym(): Map<string, { price: number; at: string }>;
@@ -45,6 +42,9 @@ export interface ReboundMonitorOps {
   getCount(): number;
   getEntries(): Record<string, unknown>[];
   getData(): Record<string, unknown> | null;
+  dispose(): void;
+}
+
 export interface ThemeFlowViewOps {
   openThemeFlow(ev?: Event): void;
   open(): Promise<void>;
@@ -110,9 +110,6 @@ export const noopReboundMonitor = (): ReboundMonitorOps => ({
   stopFabPoll: nothing,
   runDemo: nothing,
   bindUi: nothing,
-  dispose: nothing,
-});
-
   shouldShowOnHome: () => false,
   getEntryPriceBySym: () => new Map(),
   openAllOverlay: nothing,
@@ -122,6 +119,9 @@ export const noopReboundMonitor = (): ReboundMonitorOps => ({
   getCount: () => 0,
   getEntries: () => [],
   getData: () => null,
+  dispose: nothing,
+});
+
 export const noopThemeFlowView = (): ThemeFlowViewOps => ({
   openThemeFlow: nothing,
   open: resolved,
