@@ -142,6 +142,17 @@ export function upSinceOf(entry: ReboundEntry): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
+// One pass asks about the same moment for every row; the zone lookup behind it is the dearest step.
+let windowMoment = Number.NaN;
+let windowAnswer = false;
+function inOpeningWindow(now: number): boolean {
+  if (now !== windowMoment) {
+    windowAnswer = isOpeningWindow(now);
+    windowMoment = now;
+  }
+  return windowAnswer;
+}
+
 export function isChangeInBand(entry: ReboundEntry): boolean {
   const change = pctChangeOf(entry);
   if (change === null) return false;
@@ -156,7 +167,7 @@ export function hasStrongInflow(entry: ReboundEntry): boolean {
 
 export function isSteadyRiser(entry: ReboundEntry, now: number): boolean {
   if (!isLongBuildUp(entry) && !isBottomPullback(entry)) return false;
-  if (isOpeningWindow(now)) return false;
+  if (inOpeningWindow(now)) return false;
   const change = pctChangeOf(entry);
   if (change === null || !(change > 0 && change < STEADY_RISE_MAX_PCT)) return false;
   const inflow = inflowOf(entry);
@@ -167,7 +178,7 @@ export function isSteadyRiser(entry: ReboundEntry, now: number): boolean {
 
 /** The rise rule: earning a place on the home list. */
 export function qualifiesForHome(entry: ReboundEntry, now: number): boolean {
-  if (isOpeningWindow(now)) return false;
+  if (inOpeningWindow(now)) return false;
   if (isChangeInBand(entry) && hasStrongInflow(entry)) return true;
   return isSteadyRiser(entry, now);
 }
