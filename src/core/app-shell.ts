@@ -23,8 +23,6 @@ import {
   type DayLeadersPanelOps,
   type EntryDetailOps,
   type HomeListOps,
-  noopDayLeadersPanel,
-  noopEntryDetail,
   noopHomeList,
   noopReleaseCheck,
   noopSettingsPanel,
@@ -55,6 +53,8 @@ import {
 } from './shell-ui';
 import { bindGuardedTap, bindTap } from './taps';
 import { createToast } from './toast';
+import { createDayLeadersPanel } from '../leaders/panel';
+import { createEntryDetail } from '../homelist/entry-detail';
 
 export const STARTUP_FAILED_MSG = '启动失败';
 export const STARTUP_TOAST_MS = 5000;
@@ -239,10 +239,30 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       }),
     }),
   );
-  const dayLeaders: DayLeadersPanelOps = noopDayLeadersPanel();
+  const dayLeaders: DayLeadersPanelOps = store.add(
+    createDayLeadersPanel({
+      rootEl: byId('main-bottom-day-leaders'),
+      yesterdayEl: byId('yesterday-leaders-overlay'),
+      getSettings: () => settings,
+      getTradeDay: () => mainRefresh.getTradeDay(),
+      getPrevTradeDay: () => mainRefresh.getPrevTradeDay(),
+      showToast: (text, ms) => toast.show(text, ms),
+      onFlashAttention: () => themeFlow.pauseForMainListAlert(),
+      player: sound,
+      now: deps.now,
+      timers: deps.timers,
+    }),
+  );
   const settingsPanel: SettingsPanelOps = noopSettingsPanel();
   const release: ReleaseCheckOps = noopReleaseCheck();
-  const entryDetail: EntryDetailOps = noopEntryDetail();
+  const entryDetail: EntryDetailOps = store.add(
+    createEntryDetail({
+      overlayEl: byId('entry-detail-overlay'),
+      getSettings: () => settings,
+      showToast: (text, ms) => toast.show(text, ms),
+      now: deps.now,
+    }),
+  );
 
   // ---- what the shell and the components call on the heartbeat ----
   const heartbeat = {

@@ -7,6 +7,8 @@ import type { StatusMeta } from './main-refresh';
 
 export interface DayLeadersPanelOps {
   applyPushData(data: unknown): void;
+  /** The home list's card count after each redraw; docking follows it. */
+  syncDockMode(count?: number): void;
   bindUi(): void;
   dispose(): void;
 }
@@ -87,6 +89,7 @@ const resolved = async (): Promise<void> => {};
 
 export const noopDayLeadersPanel = (): DayLeadersPanelOps => ({
   applyPushData: nothing,
+  syncDockMode: nothing,
   bindUi: nothing,
   dispose: nothing,
 });
