@@ -16,6 +16,8 @@ import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
 import { createReboundView } from '../rebound/pool-panel';
 import { runConsentGate } from '../settings/consent';
+import { createSettingsPanel, type SettingsPanel } from '../settings/panel';
+import { createAppUpdate } from '../settings/update';
 import { createAlertSoundPlayer } from '../sound/player';
 import { messageOf } from './api';
 import { buildSettings } from './build-settings';
@@ -24,12 +26,9 @@ import {
   type EntryDetailOps,
   type HomeListOps,
   noopHomeList,
-  noopReleaseCheck,
-  noopSettingsPanel,
   noopThemeFlowView,
   type ReboundMonitorOps,
   type ReleaseCheckOps,
-  type SettingsPanelOps,
   type ThemeFlowViewOps,
 } from './components';
 import {
@@ -43,7 +42,7 @@ import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from './
 import { createPushChannel, type PushSocket } from './push-channel';
 import { createRefreshLoop } from './refresh-loop';
 import type { ShellServices } from './services';
-import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, togglePin } from './settings';
+import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, saveSettings, togglePin } from './settings';
 import {
   bindPullToRefresh,
   createBootOverlay,
@@ -253,8 +252,35 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       timers: deps.timers,
     }),
   );
-  const settingsPanel: SettingsPanelOps = noopSettingsPanel();
-  const release: ReleaseCheckOps = noopReleaseCheck();
+  const release: ReleaseCheckOps = store.add(
+    createAppUpdate({
+      doc,
+      getSettings: () => settings,
+      services,
+      isSettingsPanelOpen: () => settingsPanel.isOpen(),
+      getUpdateArea: () => settingsPanel.updateArea(),
+    }),
+  );
+  const settingsPanel: SettingsPanel = store.add(
+    createSettingsPanel({
+      doc,
+      services,
+      getSettings: () => settings,
+      setSettings: (next) => {
+        settings = next;
+      },
+      saveSettings: (next) => saveSettings({ prefs: deps.prefs, local }, next),
+      player: () => sound,
+      panelReleaseCheck: () => release.panelReleaseCheck(),
+      redrawHomeList: () => homeList.requestHomeRender(),
+      runMainRefresh: () => runMainRefresh(),
+      startPush: () => heartbeat.pushStart(),
+      restartRefreshLoop: () => heartbeat.scheduleNextRefresh(),
+      privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
+      userTermsUrl: () => buildSettings.userTermsUrl,
+      officialSiteUrl: () => buildSettings.officialSiteUrl,
+    }),
+  );
   const entryDetail: EntryDetailOps = store.add(
     createEntryDetail({
       overlayEl: byId('entry-detail-overlay'),
@@ -384,6 +410,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     rebound.bindUi();
     dayLeaders.bindUi();
     settingsPanel.bindUi();
+    release.bindUi();
     entryDetail.bindUi();
     heartbeat.decideFabPoll();
     Object.assign(win, hooks);
