@@ -149,14 +149,21 @@ export function createEngine(options: EngineOptions): Engine {
     return snapshotFrame(kind, snapshotBody(kind, s));
   }
 
+  // What has been pushed so far starts as the state at start, which a connecting client gets whole.
+  {
+    const m = live();
+    lastPoolTick = m.tick;
+    lastPoolPushMs = options.now();
+    lastRounds = m.leaders.rounds();
+    lastSamples = m.flow.samples();
+    lastDay = m.day;
+  }
+
   return {
     universe,
     live,
     answer,
     currentFrames() {
-      const m = live();
-      lastPoolTick = m.tick;
-      lastPoolPushMs = options.now();
       return [frame('kpl_window_pullback'), frame('theme_bottom_leaders_day'), frame('theme_flow_chart')];
     },
     dueFrames() {

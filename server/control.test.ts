@@ -1,0 +1,141 @@
+import { networkInterfaces } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INJECTED_ERROR_MSG, isLoopback } from './app.js';
+import { listen, startTestServer, type TestServer } from './test-kit.js';
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const post = (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) => ({
+  method: 'POST',
+  headers,
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+describe('the control endpoint', () => {
+  it('applies a command and answers the state', async () => {
+    t = await startTestServer();
+    const r = await t.get('/__control', post({ latency_ms: 5, error_rate: 0.25 }));
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      ok: true,
+      state: { faults: { latency_ms: 5, error_rate: 0.25 }, source: 'simulation' },
+    });
+    expect((await t.get('/__control')).body).toMatchObject({ state: { faults: { latency_ms: 5 } } });
+    await t.get('/__control', post({ reset: true }));
+    expect((await t.get('/__control')).body).toMatchObject({
+      state: { faults: { latency_ms: 0, error_rate: 0 } },
+    });
+  });
+
+  it.each([
+    [{ error_rate: 2 }, 'error_rate: expected a number from 0 to 1'],
+    [{ latency_ms: -1 }, 'latency_ms: expected a number from 0 to 120000'],
+    [{ refuse_ws: 'yes' }, 'refuse_ws: expected true or false'],
+    [{ malformed: 'nope' }, 'unknown malformed frame: nope'],
+    [{ push: ['nope'] }, 'push: expected true or a list of snapshot kinds'],
+    [{ clock: { at: '25:00' } }, 'clock.at: expected HH:MM or HH:MM:SS'],
+    [{ scenario: 'next' }, 'scenario: the server runs no scenario'],
+    [{ release: { version_code: -3 } }, 'release: version_code must be an integer ≥ 0'],
+    [[1, 2], 'expected a JSON object'],
+  ])('refuses %o and changes nothing', async (command, error) => {
+    t = await startTestServer();
+    const r = await t.get(
+      '/__control',
+      post({ ...(Array.isArray(command) ? {} : { latency_ms: 7 }), ...command }),
+    );
+    const bad = Array.isArray(command) ? await t.get('/__control', post(command)) : r;
+    expect(bad.status).toBe(400);
+    expect(bad.body).toEqual({ ok: false, error });
+    expect((await t.get('/__control')).body).toMatchObject({ state: { faults: { latency_ms: 0 } } });
+  });
+
+  it('takes only JSON, so a cross-site form cannot reach it', async () => {
+    t = await startTestServer();
+    const form = await t.get(
+      '/__control',
+      post('drop_ws=true', { 'content-type': 'application/x-www-form-urlencoded' }),
+    );
+    expect(form.status).toBe(415);
+    const bad = await t.get('/__control', post('{not json'));
+    expect(bad.status).toBe(400);
+  });
+
+  it('refuses a page of another origin', async () => {
+    t = await startTestServer();
+    const r = await t.get(
+      '/__control',
+      post({ drop_ws: true }, { 'content-type': 'application/json', origin: 'http://evil.example' }),
+    );
+    expect(r.status).toBe(403);
+  });
+
+  it('is gone when turned off', async () => {
+    t = await startTestServer({ control: false });
+    expect((await t.get('/__control', post({ drop_ws: true }))).status).toBe(404);
+  });
+
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+  it.skipIf(!outside)('answers nothing to a peer that is not on loopback', async () => {
+    t = await startTestServer({ host: '0.0.0.0' });
+    const r = await fetch(`http://${outside}:${t.server.port}/__control`, post({ drop_ws: true }));
+    expect(r.status).toBe(404);
+    expect((await fetch(`http://${outside}:${t.server.port}/api/kpl_window_pullback`)).status).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.5', false],
+    ['::ffff:192.168.1.4', false],
+    ['1270.0.0.1', false],
+    [undefined, false],
+  ])('%s is loopback: %s', (address, loop) => {
+    expect(isLoopback(address)).toBe(loop);
+  });
+});
+
+describe('HTTP faults', () => {
+  it('error_rate 1 answers 500 on the named endpoints only', async () => {
+    t = await startTestServer();
+    t.server.control({ error_rate: 1, error_paths: ['kpl_window_pullback'] });
+    const bad = await t.get('/api/kpl_window_pullback');
+    expect(bad.status).toBe(500);
+    expect(bad.body).toEqual({ ok: false, error: INJECTED_ERROR_MSG });
+    expect((await t.get('/api/theme_flow_chart')).status).toBe(200);
+  });
+
+  it('a rate of 0.3 fails about 30 % of requests', async () => {
+    t = await startTestServer({ faults: { error_rate: 0.3 } });
+    let failed = 0;
+    for (let i = 0; i < 200; i++) if ((await t.get('/api/kpl_window_pullback')).status === 500) failed++;
+    expect(failed).toBeGreaterThan(35);
+    expect(failed).toBeLessThan(85);
+  });
+
+  it('latency holds the answer back', async () => {
+    t = await startTestServer({ faults: { latency_ms: 300 } });
+    const start = performance.now();
+    expect((await t.get('/api/kpl_window_pullback')).status).toBe(200);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(290);
+  });
+
+  it('an outage closes the port and every socket, then opens the same port again', async () => {
+    t = await startTestServer();
+    const l = await listen(t.server.wsUrl);
+    t.server.control({ outage_ms: 300 });
+    await l.closed;
+    await expect(fetch(`${t.server.url}/api/kpl_window_pullback`)).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await t.get('/api/kpl_window_pullback')).status).toBe(200);
+    const again = await listen(t.server.wsUrl);
+    again.ws.close();
+  });
+});
