@@ -9,7 +9,7 @@ import { isRecord, num, text } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import { StockCard } from '../homelist/card';
+import { renderStockList, unbindStockList } from '../homelist/list';
 import type { StockRow } from '../homelist/row';
 import { createReboundFab, type ReboundFab } from './fab';
 import type { ReboundMonitor, ReboundMonitorView } from './monitor';
@@ -45,14 +45,8 @@ export function orderPoolRows(
   return rows.map((r) => r.row);
 }
 
-/** The shared list renderer's shape: the home list's `renderStockList` fits it. */
-export type RenderStockList = (
-  container: HTMLElement,
-  rows: readonly StockRow[],
-  pins: readonly string[],
-  pinAction: (symbol: string) => void,
-  options: { flashSet?: ReadonlySet<string>; emptyText: string; phoneLayout?: boolean },
-) => void;
+/** The list renderer shared with the home list. */
+export type RenderStockList = typeof renderStockList;
 
 export interface PoolPanelOptions {
   overlayEl: HTMLElement | null;
@@ -87,8 +81,6 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
   let bound = false;
   let listEl: HTMLElement | null = null;
   let closeEl: HTMLElement | null = null;
-  /** Pin bindings of the cards now drawn by the built-in renderer. */
-  const cardStore = store.add(new DisposableStore());
 
   const ensureParts = (): void => {
     const overlay = options.overlayEl;
@@ -109,42 +101,17 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
   };
   ensureParts();
 
-  const builtInRender: RenderStockList = (container, rows, pins, pinAction, opts) => {
-    cardStore.clear();
-    if (rows.length === 0) {
-      container.replaceChildren(el('div', { class: 'lb-pool-empty' }, opts.emptyText));
-      return;
-    }
-    const frag = document.createDocumentFragment();
-    for (const row of rows) {
-      const sym = text(row.symbol);
-      frag.append(StockCard(row, pins, !!opts.flashSet?.has(sym), { phoneLayout: opts.phoneLayout }));
-    }
-    container.replaceChildren(frag);
-    for (const pin of container.querySelectorAll<HTMLElement>('.sc-pin')) {
-      cardStore.add(
-        bindGuardedTap(
-          pin,
-          (ev) => {
-            ev.stopPropagation();
-            pinAction((pin.getAttribute('data-symbol') ?? '').trim());
-          },
-          TAP_GUARD_MS,
-          options.now,
-        ),
-      );
-    }
-  };
-
   const draw = (entries: readonly unknown[]): void => {
     ensureParts();
     if (!listEl) return;
     const rows = orderPoolRows(entries, options.getEntryPriceBySym());
-    const render = options.renderList ?? builtInRender;
+    const render = options.renderList ?? renderStockList;
     render(listEl, rows, options.getPins(), onPin, {
-      flashSet: new Set(),
+      flashSymbols: new Set(),
       emptyText: POOL_EMPTY_TEXT,
       phoneLayout: options.isPhoneLayout?.() ?? false,
+      onEntryOpen: onEntryOpen,
+      now: options.now,
     });
   };
 
@@ -159,13 +126,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
     if (open) draw(options.getEntries());
   };
 
-  const onListTap = (ev: Event): void => {
-    const t = ev.target;
-    if (!(t instanceof Element)) return;
-    const block = t.closest<HTMLElement>('.sc-entry[data-symbol]');
-    if (!block || !listEl?.contains(block)) return;
-    if (ev.cancelable) ev.preventDefault();
-    ev.stopPropagation();
+  const onEntryOpen = (block: HTMLElement): void => {
     const symbol = (block.getAttribute('data-symbol') ?? '').trim();
     if (!symbol) return;
     options.onEntryDetailOpen(symbol, (block.getAttribute('data-picked-date') ?? '').trim().slice(0, 10));
@@ -179,7 +140,6 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
     const overlay = options.overlayEl;
     if (open && overlay) {
       // the panel's structure stays; only its cards go
-      cardStore.clear();
       hide(overlay);
       ensureParts();
     }
@@ -221,7 +181,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
       );
       if (listEl) {
         const list = listEl;
-        store.add(listen(list, 'click', onListTap));
+        store.add({ dispose: () => unbindStockList(list) });
         // touch moves inside the list scroll the list only; the page's scroll gate never sees them
         store.add(listen(list, 'touchmove', (ev) => ev.stopPropagation(), { passive: true }));
       }
