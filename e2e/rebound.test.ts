@@ -1,0 +1,178 @@
+import type { Page } from '@playwright/test';
+import { expect, preparePage, soundPlays, test } from './fixtures';
+
+/**
+ * The rebound monitor seen from the page: the pool answers are scripted, the page clock stands at
+ * 10:00 Beijing time on a Wednesday, and every alert play and every toast text is recorded.
+ */
+const DAY = '2026-12-23';
+const KEY = 'lonely_bounce_home_shown_v2';
+
+type Row = Record<string, unknown>;
+
+const riser = (symbol: string, name: string, extra: Row = {}): Row => ({
+  symbol,
+  name,
+  pct_chg: 1.8,
+  price: 12.34,
+  money_flow_rt: { zljlr: 45_000_000 },
+  quote_updated_at: `${DAY} 10:00:00`,
+  ...extra,
+});
+
+interface Script {
+  pool: Row[];
+  poolQueries: number;
+}
+
+async function script(page: Page, rows: Row[]): Promise<Script> {
+  const s: Script = { pool: rows, poolQueries: 0 };
+  await page.routeWebSocket('**/ws', () => {});
+  await page.route('**/api/**', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/api/kpl_window_pullback') {
+      s.poolQueries += 1;
+      await route.fulfill({ json: { ok: true, trade_day: DAY, rows: s.pool } });
+      return;
+    }
+    await route.fulfill({ json: { ok: true, trade_day: DAY, rows: [] } });
+  });
+  return s;
+}
+
+/** Records every text the toast shows, including ones replaced at once. */
+function recordToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const node = document.getElementById('toast');
+    if (!node) return;
+    // each text set replaces the text node, so every record carries one shown text, even when
+    // several are shown within one task
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const added of r.addedNodes) if (added.textContent) w.__toasts.push(added.textContent);
+      }
+    }).observe(node, { childList: true });
+  });
+}
+
+const toasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+async function boot(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('#boot-overlay')).toBeHidden();
+}
+
+/** Runs the page clock until n plays were counted (clips end in real time). */
+async function expectPlays(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(600);
+        return (await soundPlays(page)).length;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(n);
+  // and no more than that
+  await page.clock.runFor(2000);
+  expect(await soundPlays(page)).toHaveLength(n);
+}
+
+const storedRecord = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), KEY);
+
+test.beforeEach(async ({ page }) => {
+  await preparePage(page);
+  await page.addInitScript(recordToasts);
+});
+
+test('a new rise hit is named in the toast and sounds once; a reload the same day stays silent', async ({
+  page,
+  staticUrl,
+}) => {
+  await script(page, [riser('000014', '沙河股份')]);
+  await boot(page, staticUrl);
+  await expect(page.locator('#toast')).toHaveText('回弹入选 · 000014 沙河股份');
+  await expectPlays(page, 1);
+  expect(await storedRecord(page)).toMatchObject({
+    trade_day: DAY,
+    symbols: ['000014'],
+    entry_by_sym: { '000014': { price: 12.34, at: `${DAY} 10:00:00` } },
+  });
+  // the toast lasts 2800 ms
+  await page.clock.runFor(200);
+  await expect(page.locator('#toast')).toBeHidden();
+
+  await page.reload();
+  await expect(page.locator('#boot-overlay')).toBeHidden();
+  await page.clock.runFor(8000);
+  expect(await soundPlays(page)).toEqual([]);
+  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([]);
+});
+
+test('a home stock crossing 6 %/min sounds three times and is named', async ({ page, staticUrl }) => {
+  const s = await script(page, [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 2 })]);
+  await boot(page, staticUrl);
+  await expectPlays(page, 1);
+  s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 7.5 })];
+  const before = s.poolQueries;
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return s.poolQueries;
+    })
+    .toBeGreaterThan(before);
+  await expectPlays(page, 4);
+  expect(await toasts(page)).toContain('回弹涨速≥6%/分 · 601595 上海电影');
+});
+
+test('the demonstration announces both samples and leaves the real day alone', async ({
+  page,
+  staticUrl,
+}) => {
+  await script(page, [riser('600519', '贵州茅台')]);
+  await boot(page, staticUrl);
+  await expectPlays(page, 1);
+  const real = await storedRecord(page);
+
+  await page.evaluate(() => (window as unknown as { __demoLonelyBounce(): void }).__demoLonelyBounce());
+  await expectPlays(page, 1 + 1 + 3);
+  const seen = await toasts(page);
+  expect(seen).toContain('回弹入选 · 000014 沙河股份、601595 上海电影');
+  expect(seen).toContain('回弹涨速≥6%/分 · 000014 沙河股份、601595 上海电影');
+  expect(seen.at(-1)).toBe('演示：抬升/涨速进主列表（抬升一声、涨速三声）');
+  expect(await storedRecord(page)).toEqual(real);
+
+  // the next real snapshots announce nothing: the stock was already announced today
+  await page.clock.runFor(8000);
+  expect(await soundPlays(page)).toHaveLength(5);
+});
+
+test('a server name with markup shows as text and runs nothing', async ({ page, staticUrl }) => {
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await script(page, [riser('000014', '<img src=x onerror=alert(1)>')]);
+  await boot(page, staticUrl);
+  await expect(page.locator('#toast')).toHaveText('回弹入选 · 000014 <img src=x onerror=alert(1)>');
+  expect(await page.locator('#toast img').count()).toBe(0);
+  await page.clock.runFor(1000);
+  expect(dialogs).toBe(0);
+});
+
+test.describe('on a device in another time zone', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  test('stamps the entry time in Beijing time', async ({ page, staticUrl }) => {
+    await script(page, [riser('000014', '沙河股份')]);
+    await boot(page, staticUrl);
+    await expectPlays(page, 1);
+    const rec = await storedRecord(page);
+    expect(rec.entry_by_sym['000014'].at.slice(0, 13)).toBe(`${DAY} 10`);
+  });
+});
