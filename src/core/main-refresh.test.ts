@@ -207,6 +207,14 @@ describe('runMainRefresh', () => {
     expect(h.opts.reconnect.markSuccessAndHide).toHaveBeenCalledTimes(2);
   });
 
+  it('a status text built before any data came in is not kept: the line gets the network message', async () => {
+    const h = harness();
+    h.mr.refreshStatus([]); // e.g. the phone layout decision redrew the status before the first answer
+    fake.queue(new TypeError('Failed to fetch'));
+    await h.mr.runMainRefresh();
+    expect(h.setStatusLine).toHaveBeenLastCalledWith(NETWORK_ERROR_USER_MSG);
+  });
+
   it('a request that hangs fails with the network message after 15 s', async () => {
     const h = harness();
     fake.queue(() => new Promise<Response>(() => {}));

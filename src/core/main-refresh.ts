@@ -174,7 +174,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     quietly('toast', () => options.toast(msg));
     if (isNetworkTypeMessage(msg)) {
       quietly('reconnect indicator', () => options.reconnect.showIfSucceededBefore());
-      quietly('status line', () => options.setStatusLine(lastStatusText || msg));
+      // A text built before any data came in (no day, no time) says nothing worth keeping.
+      const kept = statusMeta.today || statusMeta.refreshed_at ? lastStatusText : '';
+      quietly('status line', () => options.setStatusLine(kept || msg));
     } else {
       quietly('status line', () => options.setStatusLine(msg));
     }
