@@ -307,9 +307,20 @@ function tagNode(view: CardView): HTMLElement {
   return el('span', { class: view.tagClass, text: view.tag });
 }
 
+/** The dates line in two halves, so it breaks after the arrow on a narrow block; its text stays one. */
+function entrySpanParts(spanText: string): [string, string] {
+  const cut = spanText.indexOf('→') + 1;
+  return [spanText.slice(0, cut), spanText.slice(cut)];
+}
+
+function entrySpanNode(view: CardView): HTMLElement {
+  const [head, tail] = entrySpanParts(view.entrySpan);
+  return el('span', { class: 'sc-entry-span' }, el('span', { text: head }), el('span', { text: tail }));
+}
+
 function entryBlock(view: CardView): { block: HTMLElement; value: HTMLElement; span: HTMLElement | null } {
   const value = el('span', { class: view.entryValueClass, text: view.entryValue });
-  const span = view.entrySpan ? el('span', { class: 'sc-entry-span', text: view.entrySpan }) : null;
+  const span = view.entrySpan ? entrySpanNode(view) : null;
   const label = el('span', { class: 'sc-entry-label', text: '入选至今' });
   const block = view.hasEntry
     ? el(
@@ -498,10 +509,13 @@ export function updateStockCard(
       parts.entrySpan?.remove();
       parts.entrySpan = null;
     } else if (!parts.entrySpan) {
-      parts.entrySpan = el('span', { class: 'sc-entry-span', text: view.entrySpan });
+      parts.entrySpan = entrySpanNode(view);
       parts.entry.append(parts.entrySpan);
     } else {
-      setText(parts.entrySpan, view.entrySpan);
+      const [head, tail] = entrySpanParts(view.entrySpan);
+      const [a, b] = parts.entrySpan.children;
+      if (a) setText(a, head);
+      if (b) setText(b, tail);
     }
   }
 
