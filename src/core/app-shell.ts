@@ -25,7 +25,6 @@ import {
   type DayLeadersPanelOps,
   type EntryDetailOps,
   type HomeListOps,
-  noopHomeList,
   noopThemeFlowView,
   type ReboundMonitorOps,
   type ReleaseCheckOps,
@@ -52,6 +51,7 @@ import {
 } from './shell-ui';
 import { bindGuardedTap, bindTap } from './taps';
 import { createToast } from './toast';
+import { createHomeList } from '../homelist/list';
 import { createDayLeadersPanel } from '../leaders/panel';
 import { createEntryDetail } from '../homelist/entry-detail';
 
@@ -196,7 +196,25 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
 
   // ---- the component table; each slot is replaced as its component is built ----
   const themeFlow: ThemeFlowViewOps = noopThemeFlowView();
-  const homeList: HomeListOps = noopHomeList();
+  const homeList: HomeListOps = store.add(
+    createHomeList({
+      getContainer: () => byId('home-list'),
+      getWindow: () => win,
+      timers: deps.timers,
+      now: deps.now,
+      isPhoneLayout: () => phoneLayout,
+      getPins: () => pins,
+      onPin: (symbol) => onPin(symbol),
+      // through the page hook, so the entry detail that owns it decides what opens
+      onEntryDetailOpen: (block, ev) =>
+        (win as unknown as Partial<GlobalHooks>).__openEntryDetailFromEl?.(block, ev),
+      getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
+      shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
+      syncDockMode: (count) => dayLeaders.syncDockMode(count),
+      showStatus: (rows) => mainRefresh.refreshStatus(rows),
+      pauseForMainListAlert: () => themeFlow.pauseForMainListAlert(),
+    }),
+  );
   // the one alert sound player of the run, shared by every component that sounds
   const sound = store.add(createAlertSoundPlayer({ timers: deps.timers }));
   const rebound: ReboundMonitorOps = store.add(

@@ -10,6 +10,7 @@ import {
   ANDROID_ONLY_MSG,
   BAD_DIGEST_RECORD_MSG,
   BAD_PACKAGE_MSG,
+  base64ByTable,
   bytesToBase64,
   CANNOT_VERIFY_MSG,
   checkRelease,
@@ -112,10 +113,17 @@ describe('checkRelease', () => {
   });
 });
 
-describe('bytesToBase64', () => {
-  it.each([0, 1, 2, 3, 4, 0x8000 * 3 - 1, 0x8000 * 3 + 2, 250_001])('%i bytes', (n) => {
-    const b = bytes(n);
-    expect(bytesToBase64(b)).toBe(Buffer.from(b).toString('base64'));
+describe('Base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 6, 255, 256, 250_001])('%i bytes', (n) => {
+    const b = bytes(n, n);
+    const want = Buffer.from(b).toString('base64');
+    expect(base64ByTable(b)).toBe(want);
+    expect(bytesToBase64(b)).toBe(want);
+  });
+
+  it('every byte value encodes', () => {
+    const all = Uint8Array.from({ length: 768 }, (_, i) => i % 256);
+    expect(base64ByTable(all)).toBe(Buffer.from(all).toString('base64'));
   });
 });
 

@@ -85,21 +85,37 @@ export const defaultUpdateDeps = (): UpdateDeps => ({
   sha256Hex: webSha256Hex,
 });
 
-/** Standard Base64, built in pieces so a package of tens of MB never becomes one binary string. */
+/** Standard Base64 by table: a package of tens of MB takes one output buffer and no binary string. */
+export function base64ByTable(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const codes = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) codes[k] = alphabet.charCodeAt(k);
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = codes[v >>> 18] ?? 0;
+    out[o++] = codes[(v >>> 12) & 63] ?? 0;
+    out[o++] = codes[(v >>> 6) & 63] ?? 0;
+    out[o++] = codes[v & 63] ?? 0;
+  }
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = ((bytes[i] ?? 0) << 16) | (two ? (bytes[i + 1] ?? 0) << 8 : 0);
+    out[o++] = codes[v >>> 18] ?? 0;
+    out[o++] = codes[(v >>> 12) & 63] ?? 0;
+    out[o++] = two ? (codes[(v >>> 6) & 63] ?? 0) : 61;
+    out[o++] = 61;
+  }
+  return new TextDecoder('latin1').decode(out);
+}
+
+/** Standard Base64: the platform's own encoder where it has one. */
 export function bytesToBase64(bytes: Uint8Array): string {
   const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  const piece = 0x8000 * 3;
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += piece) {
-    const chunk = bytes.subarray(i, i + piece);
-    let bin = '';
-    for (let j = 0; j < chunk.length; j += 0x2000) {
-      bin += String.fromCharCode(...chunk.subarray(j, j + 0x2000));
-    }
-    parts.push(btoa(bin));
-  }
-  return parts.join('');
+  return typeof native === 'function' ? native.call(bytes) : base64ByTable(bytes);
 }
 
 async function bodyRecord(res: Response): Promise<Record<string, unknown>> {
