@@ -1,0 +1,275 @@
+// The app under faults of the stand-in data server: outages, dropped push sockets, errors and slow
+// answers, storage that refuses every write, malformed push frames. Each ends with no page error.
+import type { Page } from '@playwright/test';
+import { expect, type MarketHandle, openApp, test } from './market-server';
+import { homeShownRecord, installRecorders, pageRecord, runClock, watchRequests } from './proof-kit';
+
+const DAY = '2026-12-23';
+
+/** A pool with one stock that earns its home place by the rise rule. */
+function hitPool(symbols: Array<[string, string]>, velocity = 1): Record<string, unknown> {
+  return {
+    ok: true,
+    trade_day: DAY,
+    count: symbols.length,
+    rows: symbols.map(([symbol, name]) => ({
+      symbol,
+      name,
+      price: 10.5,
+      pct_chg: 2.1,
+      pct_rise_3m: 1.2,
+      last_pct_velocity_pct_per_min: velocity,
+      money_flow_rt: { zljlr: 80_000_000 },
+      quote_updated_at: `${DAY} 10:00:00`,
+    })),
+  };
+}
+
+const LEADERS = {
+  ok: true,
+  trade_day: DAY,
+  prev_trade_day: '2026-12-22',
+  recommend_rounds: 3,
+  updated_at: `${DAY} 10:00:00`,
+  rows: [{ symbol: '600100', name: '同方股份', price: 8.2, pct_chg: 1.5, hit_themes: ['芯片'] }],
+};
+
+async function open(page: Page, market: MarketHandle) {
+  const rec = await installRecorders(page);
+  await openApp(page, market);
+  await expect(page.locator('#status-line')).toContainText(DAY);
+  return rec;
+}
+
+test.describe('faults', () => {
+  test.describe('malformed push frames', () => {
+    test('are ignored and the app keeps taking good ones', async ({ page, market }) => {
+      const rec = await open(page, market);
+      await expect.poll(() => market.clients()).toBe(1);
+      market.sendMalformed(
+        'not_json',
+        'unknown_type',
+        'unknown_kind',
+        'non_object_data',
+        'array_data',
+        'null_data',
+        'error',
+        'huge',
+      );
+      market.sendFrames(
+        { type: 'snapshot', kind: 'kpl_window_pullback', data: { rows: 'x', trade_day: 7 } },
+        { type: 'snapshot', kind: 'theme_flow_chart', data: { series: [{ theme: {}, points: 'x' }] } },
+        { type: 'snapshot', kind: '__proto__', data: { constructor: { prototype: { x: 1 } } } },
+        '[]',
+        'null',
+        '"snapshot"',
+      );
+      await runClock(page, 3000);
+      // the same connection still carries pushes, and the page still answers
+      expect(market.clients()).toBe(1);
+      market.push();
+      await runClock(page, 2000);
+      await expect(page.locator('#status-line')).toContainText(DAY);
+      const polluted = await page.evaluate(() => (({}) as Record<string, unknown>).x);
+      expect(polluted).toBeUndefined();
+      expect(rec.errors).toEqual([]);
+    });
+  });
+
+  test.describe('server killed and restarted', () => {
+    test.use({
+      marketOptions: {
+        scenario: {
+          steps: [
+            {
+              answers: {
+                theme_bottom_leaders_day: LEADERS,
+                kpl_window_pullback: hitPool([['600100', '同方股份']]),
+                theme_flow_chart: { ok: true, trade_day: DAY, series: [], times: [] },
+              },
+            },
+          ],
+        },
+      },
+    });
+
+    test('ten times: each time it comes back within its back-off and announces nothing twice', async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(120_000);
+      const rec = await open(page, market);
+      await expect.poll(() => market.clients()).toBe(1);
+      await runClock(page, 5000);
+      const firstRecord = await homeShownRecord(page);
+      for (let i = 0; i < 10; i += 1) {
+        market.outage(1200);
+        await runClock(page, 4000, 500);
+        await page.waitForTimeout(1300);
+        // the server is back: the push channel reconnects within its longest back-off window
+        await expect
+          .poll(
+            async () => {
+              await page.clock.runFor(1000);
+              return market.clients();
+            },
+            { timeout: 40_000, intervals: [50] },
+          )
+          .toBe(1);
+        await runClock(page, 4000);
+      }
+      const { toasts } = await pageRecord(page);
+      const announced = toasts.filter((t) => t.text.startsWith('回弹入选'));
+      expect(announced.length).toBeLessThanOrEqual(1);
+      const record = await homeShownRecord(page);
+      expect(record?.trade_day).toBe(firstRecord?.trade_day);
+      for (const s of firstRecord?.symbols ?? []) expect(record?.symbols).toContain(s);
+      await expect(page.locator('#status-line')).toContainText(DAY);
+      expect(
+        rec.errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED') && !e.includes('WebSocket')),
+      ).toEqual([]);
+    });
+  });
+
+  test.describe('push sockets dropped every 10 s', () => {
+    test('data keeps coming, polling takes over within the grace window, one main refresh at most pending', async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(120_000);
+      const rec = await open(page, market);
+      const reqs = watchRequests(page);
+      let frames = 0;
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', (f) => {
+          if (typeof f.payload === 'string' && f.payload.includes('"snapshot"')) frames += 1;
+        }),
+      );
+      const poolData = (): number => reqs.count('/api/kpl_window_pullback') + frames;
+      // ten simulated minutes, every socket dropped every ten seconds
+      let dry = 0;
+      let longestDry = 0;
+      for (let i = 0; i < 60; i += 1) {
+        market.dropSockets();
+        const before = poolData();
+        await runClock(page, 10_000, 1000);
+        dry = poolData() > before ? 0 : dry + 1;
+        longestDry = Math.max(longestDry, dry);
+      }
+      expect(longestDry).toBeLessThanOrEqual(1);
+      const mains = reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day='));
+      test.info().annotations.push({ type: 'main refreshes in 600 s of drops', description: String(mains) });
+      // one pending main refresh, at least 2.4 s apart: a second loop would double this
+      expect(mains).toBeLessThanOrEqual(Math.ceil(600 / 2.4) + 5);
+      expect(reqs.mostInFlight()).toBeLessThanOrEqual(1);
+
+      // now the push stays away: the rebound poll starts once the grace window (10–15 s) ends
+      market.refuseSockets(true);
+      market.dropSockets();
+      await runClock(page, 1000, 500);
+      const atLoss = reqs.count('/api/kpl_window_pullback');
+      await runClock(page, 9000, 500);
+      const inGrace = reqs.count('/api/kpl_window_pullback') - atLoss;
+      await runClock(page, 9000, 500);
+      const afterGrace = reqs.count('/api/kpl_window_pullback') - atLoss - inGrace;
+      test
+        .info()
+        .annotations.push({ type: 'pool polls', description: `grace ${inGrace}, after ${afterGrace}` });
+      expect(inGrace).toBeLessThanOrEqual(1);
+      expect(afterGrace).toBeGreaterThanOrEqual(2);
+      const mainsBefore = reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day='));
+      await runClock(page, 30_000, 500);
+      const mainsPolling =
+        reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day=')) - mainsBefore;
+      // every 3 s ± 20 % while polling
+      expect(mainsPolling).toBeGreaterThanOrEqual(8);
+      expect(mainsPolling).toBeLessThanOrEqual(13);
+      expect(reqs.mostInFlight()).toBeLessThanOrEqual(1);
+      const end = await pageRecord(page);
+      expect(end.openSockets).toBeLessThanOrEqual(1);
+      expect(rec.errors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+    });
+  });
+
+  test.describe('errors and slow answers', () => {
+    test('at 30 % errors and 5 s delays the busy flags hold and nothing is sent twice', async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(90_000);
+      const rec = await open(page, market);
+      const reqs = watchRequests(page);
+      market.setFaults({ error_rate: 0.3, latency_ms: 5000 });
+      market.refuseSockets(true);
+      market.dropSockets();
+      // real time flows with the page clock here, so the slow answers overlap the next cycles
+      for (let i = 0; i < 12; i += 1) {
+        await page.clock.runFor(1500);
+        await page.waitForTimeout(1500);
+      }
+      market.setFaults({ error_rate: 0, latency_ms: 0 });
+      const worst = reqs.worst();
+      test.info().annotations.push({ type: 'most in flight', description: JSON.stringify(worst) });
+      expect(reqs.mostInFlight()).toBeLessThanOrEqual(1);
+      expect(reqs.count('/api/kpl_window_pullback')).toBeGreaterThan(0);
+      await expect(page.locator('#app-header')).toBeVisible();
+      expect(rec.errors.filter((e) => !e.includes('500') && !e.includes('WebSocket'))).toEqual([]);
+    });
+  });
+
+  test.describe('storage full', () => {
+    test.use({
+      marketOptions: {
+        scenario: {
+          steps: [
+            {
+              answers: {
+                theme_bottom_leaders_day: LEADERS,
+                kpl_window_pullback: hitPool([]),
+                theme_flow_chart: { ok: true, trade_day: DAY, series: [], times: [] },
+              },
+            },
+            { answers: { kpl_window_pullback: hitPool([['600100', '同方股份']]) } },
+            { answers: { kpl_window_pullback: hitPool([['600100', '同方股份']], 7.5) } },
+          ],
+        },
+      },
+    });
+
+    test('a local store that throws on every write: the app runs and alerts still fire', async ({
+      page,
+      market,
+    }) => {
+      // consent is stored first by preparePage; from then on every write fails as a full disk does
+      await page.addInitScript(() => {
+        const deny = (): never => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+        queueMicrotask(() => {
+          Storage.prototype.setItem = deny;
+        });
+      });
+      const rec = await open(page, market);
+      await runClock(page, 4000);
+      const before = await page.evaluate(
+        () => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length,
+      );
+      market.nextStep();
+      await runClock(page, 6000);
+      await expect
+        .poll(async () => (await pageRecord(page)).toasts.map((t) => t.text).join('|'))
+        .toContain('回弹入选 · 600100 同方股份');
+      market.nextStep();
+      await runClock(page, 6000);
+      await expect
+        .poll(async () => (await pageRecord(page)).toasts.map((t) => t.text).join('|'))
+        .toContain('回弹涨速≥6%/分 · 600100 同方股份');
+      const plays = await page.evaluate(
+        () => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length,
+      );
+      expect(plays - before).toBeGreaterThanOrEqual(4);
+      await expect(page.locator('#home-list [data-symbol="600100"]').first()).toBeVisible();
+      expect(rec.errors).toEqual([]);
+    });
+  });
+});
