@@ -113,7 +113,10 @@ test.describe('day leaders panel', () => {
     await expect(flashing(page)).toHaveCount(0);
   });
 
-  test('a row crossing 6 %/min plays three times and names itself in the toast', async ({ page, staticUrl }) => {
+  test('a row crossing 6 %/min plays three times and names itself in the toast', async ({
+    page,
+    staticUrl,
+  }) => {
     await preparePage(page);
     const base = twelve().map((r, i) => (i === 5 ? { ...r, last_pct_velocity_pct_per_min: 5.9 } : r));
     const first = { ok: true, trade_day: DAY, prev_trade_day: PREV, recommend_rounds: 2, rows: base };
@@ -129,7 +132,10 @@ test.describe('day leaders panel', () => {
     await page.clock.runFor(3000);
     expect(await soundPlays(page)).toHaveLength(3);
     // staying above the threshold gives nothing more
-    await push(s, { ...first, rows: fast.map((r, i) => (i === 5 ? { ...r, last_pct_velocity_pct_per_min: 6.5 } : r)) });
+    await push(s, {
+      ...first,
+      rows: fast.map((r, i) => (i === 5 ? { ...r, last_pct_velocity_pct_per_min: 6.5 } : r)),
+    });
     await page.clock.runFor(3000);
     expect(await soundPlays(page)).toHaveLength(3);
   });
@@ -143,7 +149,14 @@ test.describe('day leaders panel', () => {
       ok: true,
       trade_day: DAY,
       rows: [
-        { symbol: '600001', name: '<b>粗体</b>', price: 'abc', pct_chg: {}, zljlr: null, hit_themes: [null, {}] },
+        {
+          symbol: '600001',
+          name: '<b>粗体</b>',
+          price: 'abc',
+          pct_chg: {},
+          zljlr: null,
+          hit_themes: [null, {}],
+        },
         { symbol: 600002, name: [], price: 1e300, pct_chg: '12', velocity: 'fast', entry_pct_chg: 'NaN' },
         {},
       ],
