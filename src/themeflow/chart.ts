@@ -224,6 +224,7 @@ export type PaintContext = Pick<
   | 'fill'
   | 'arc'
   | 'fillText'
+  | 'measureText'
   | 'fillStyle'
   | 'strokeStyle'
   | 'lineWidth'
@@ -292,7 +293,12 @@ export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: num
   for (const g of frame.grid) ctx.fillText(g.label, PLOT_LEFT - 6, g.y + 3);
   ctx.textAlign = 'center';
   setFill(TIME_LABEL);
-  for (const t of frame.timeLabels) ctx.fillText(t.text, t.x, frame.timeLabelY);
+  for (const t of frame.timeLabels) {
+    // centred on its moment, but held inside the canvas so "15:00" is not cut at the right edge
+    const half = ctx.measureText(t.text).width / 2;
+    const x = Math.max(half + 1, Math.min(frame.width - half - 1, t.x));
+    ctx.fillText(t.text, x, frame.timeLabelY);
+  }
 
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';

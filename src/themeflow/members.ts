@@ -141,8 +141,10 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
     );
 
   /** Replaces the card; its listeners (close button, touch moves) are bound afresh. */
-  const setCard = (layer: HTMLElement, ...children: HTMLElement[]): void => {
+  const setCard = (layer: HTMLElement, build: () => HTMLElement[]): void => {
+    // drop the old card's listeners before the new parts bind theirs
     cardStore.clear();
+    const children = build();
     const next = el('div', { class: 'tf-members-card', role: 'dialog', 'aria-modal': 'true' });
     next.append(...children.slice(0, 1));
     const scroller = el('div', { class: 'tf-members-scroll' }, ...children.slice(1));
@@ -160,7 +162,7 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
   };
 
   const fill = (layer: HTMLElement, name: string, m: ThemeMembers): void => {
-    setCard(layer, head(name, subline(m)), columns(), rowsNode(m));
+    setCard(layer, () => [head(name, subline(m)), columns(), rowsNode(m)]);
   };
 
   const api: MembersSheet = {
@@ -179,11 +181,10 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
       const mine = generation;
       visible = true;
       options.onOpenChange(true);
-      setCard(
-        layer,
+      setCard(layer, () => [
         head(name, null),
         el('div', { class: 'tf-members-loading', text: MEMBERS_LOADING_TEXT }),
-      );
+      ]);
       layer.hidden = false;
       layer.setAttribute('aria-hidden', 'false');
       layer.classList.add('visible');
@@ -194,7 +195,7 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
         if (mine !== generation || theme !== name) return;
         const msg = messageOf(err, MEMBERS_FAILED_MSG);
         options.showToast(msg);
-        setCard(layer, head(name, null), el('div', { class: 'tf-members-error', text: msg }));
+        setCard(layer, () => [head(name, null), el('div', { class: 'tf-members-error', text: msg })]);
         return;
       }
       if (mine !== generation || theme !== name) return;
