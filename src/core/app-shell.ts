@@ -25,7 +25,6 @@ import {
   type DayLeadersPanelOps,
   type EntryDetailOps,
   type HomeListOps,
-  noopThemeFlowView,
   type ReboundMonitorOps,
   type ReleaseCheckOps,
   type ThemeFlowViewOps,
@@ -54,6 +53,7 @@ import { createToast } from './toast';
 import { createHomeList } from '../homelist/list';
 import { createDayLeadersPanel } from '../leaders/panel';
 import { createEntryDetail } from '../homelist/entry-detail';
+import { createThemeFlowView } from '../themeflow/view';
 
 export const STARTUP_FAILED_MSG = '启动失败';
 export const STARTUP_TOAST_MS = 5000;
@@ -195,7 +195,21 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   );
 
   // ---- the component table; each slot is replaced as its component is built ----
-  const themeFlow: ThemeFlowViewOps = noopThemeFlowView();
+  const themeFlow: ThemeFlowViewOps = store.add(
+    createThemeFlowView({
+      getSettings: () => settings,
+      getTradeDay: () => mainRefresh.getTradeDay(),
+      showToast: (text) => toast.show(text),
+      toast: (text, ms) => toast.show(text, ms),
+      isPhoneLayout: () => phoneLayout,
+      headerHeightPx: () => header.height,
+      bindTap: services.bindTap,
+      now: deps.now,
+      timers: deps.timers,
+      win,
+      doc,
+    }),
+  );
   const homeList: HomeListOps = store.add(
     createHomeList({
       getContainer: () => byId('home-list'),
