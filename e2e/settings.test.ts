@@ -37,9 +37,18 @@ async function start(page: Page, staticUrl: string, o: StartOptions = {}) {
         __GUANLAN_NATIVE__: Record<string, unknown>;
         __installs: Array<{ fileName: string; base64Length: number; head: string }>;
         __opened: string[];
+        __nativePlays: string[];
       };
       w.__installs = [];
       w.__opened = [];
+      w.__nativePlays = [];
+      w.__GUANLAN_NATIVE__.RingtoneSound = {
+        play: async ({ uri }: { uri?: string }) => {
+          w.__nativePlays.push(uri ?? '');
+        },
+        isPickerAvailable: async () => ({ available: true }),
+        pickNotificationSound: async () => ({ uri: 'content://media/internal/audio/12', title: '晨光' }),
+      };
       w.__GUANLAN_NATIVE__.ApkInstaller = {
         isAvailable: async () => ({ available: true }),
         installFromBase64: async (opts: { base64: string; fileName: string }) => {
@@ -196,6 +205,30 @@ test.describe('the settings panel', () => {
     await expect(page.locator('#customer-service-overlay')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/customer-service-390x844.png` });
   });
+});
+
+test('on the device a picked phone sound is stored at once and played', async ({ page, staticUrl }) => {
+  await start(page, staticUrl, { android: { versionName: '1.0.5', versionCode: 105 } });
+  await page.locator('#btn-settings').click();
+  const pick = page.getByRole('button', { name: '选择通知音' });
+  await expect(pick).toBeVisible();
+  await pick.click();
+  await expect(page.locator('#toast')).toHaveText('已选：晨光');
+  await expect(page.locator('#settings-sound')).toHaveValue('picked');
+  await expect(page.locator('#settings-sound option:checked')).toHaveText('已选：晨光');
+  await expect(page.locator('#settings-picked-line')).toHaveText('当前：晨光');
+  const stored = JSON.parse((await storedSettings(page)).local ?? '{}');
+  expect(stored).toMatchObject({
+    velocityAlertSoundType: 'picked',
+    velocityAlertSoundUri: 'content://media/internal/audio/12',
+    velocityAlertSoundTitle: '晨光',
+  });
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(600);
+      return page.evaluate(() => (window as unknown as { __nativePlays: string[] }).__nativePlays);
+    })
+    .toEqual(Array(3).fill('content://media/internal/audio/12'));
 });
 
 test.describe('app update', () => {
