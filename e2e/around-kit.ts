@@ -53,7 +53,7 @@ export const entryPath = (symbol: string, days = 4): Row => ({
   to_date: DAY,
   live: true,
   days: Array.from({ length: days }, (_, i) => ({
-    trade_date: `2026-12-${String(17 + i + (i >= 2 ? 2 : 0)).padStart(2, '0')}`,
+    trade_date: new Date(Date.UTC(2026, 11, 17 + i)).toISOString().slice(0, 10),
     close: 11.8 + i * 0.2,
     daily_pct_chg: i === 1 ? -0.85 : 1.2 + i,
     entry_pct_chg: i * 1.7,
