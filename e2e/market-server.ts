@@ -50,8 +50,12 @@ export interface MarketHandle {
   readonly server: StandInServer;
   /** Any control command (see the README's stand-in section); answers the server state. */
   control(command: Record<string, unknown>): Record<string, unknown>;
-  /** Closes every push connection now, as a lost network would. */
+  /** GET on the stand-in's API from the test, e.g. `await market.api('/api/kpl_window_pullback')`. */
+  api(path: string): Promise<Record<string, unknown>>;
+  /** Closes every push connection now, as a lost network would; the app reconnects within a second. */
   dropSockets(): void;
+  /** Push lost for good (drop and refuse) or back again: the app falls back to polling meanwhile. */
+  cutPush(on: boolean): void;
   /** While on, new push connections are turned away. */
   refuseSockets(on: boolean): void;
   /** While on, sockets stay open and pinged but carry no snapshot. */
@@ -108,7 +112,12 @@ export async function startMarket(opts: MarketOptions = {}): Promise<MarketHandl
     at,
     server,
     control,
+    async api(path) {
+      const res = await fetch(server.url + (path.startsWith('/') ? path : `/${path}`));
+      return (await res.json()) as Record<string, unknown>;
+    },
     dropSockets: () => control({ drop_ws: true }),
+    cutPush: (on) => control(on ? { refuse_ws: true, drop_ws: true } : { refuse_ws: false }),
     refuseSockets: (on) => control({ refuse_ws: on }),
     pausePush: (on) => control({ push_paused: on }),
     setFaults: (faults) => control({ ...faults }),

@@ -28,7 +28,6 @@ test.describe('the app against the stand-in data server', () => {
   });
 
   test('the status line shows the trading day from the stand-in', async ({ page, market }) => {
-    test.fixme(true, 'the home list, which writes the status line, is not in the shell yet');
     await openApp(page, market);
     const status = page.locator('#status-line');
     await expect(status).toContainText('2026-12-23');
@@ -40,5 +39,23 @@ test.describe('the app against the stand-in data server', () => {
     await expect.poll(() => market.clients()).toBe(1);
     market.dropSockets();
     await expect.poll(() => market.clients(), { timeout: 5_000 }).toBe(1);
+  });
+
+  test('with push cut, the app asks the pool itself; with push back, it reconnects', async ({
+    page,
+    market,
+  }) => {
+    await openApp(page, market);
+    await expect.poll(() => market.clients()).toBe(1);
+    const polled = page.waitForRequest((r) => r.url().includes('/api/kpl_window_pullback'), {
+      timeout: 20_000,
+    });
+    market.cutPush(true);
+    await expect.poll(() => market.clients()).toBe(0);
+    await polled;
+    market.cutPush(false);
+    await expect.poll(() => market.clients(), { timeout: 40_000 }).toBe(1);
+    const pool = await market.api('/api/kpl_window_pullback');
+    expect(pool).toMatchObject({ ok: true, trade_day: '2026-12-23' });
   });
 });

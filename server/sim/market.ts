@@ -218,11 +218,12 @@ export function createMarket(options: MarketOptions): Market {
   }
 
   function direct(): void {
-    // Bursts: a rise speed of 6 %/min and more, often on pool stocks so that the home list sees them.
-    if (rng.chance(1 / 20)) {
+    // Bursts: a rise speed of 6 %/min and more, about once in two minutes, half of them on pool
+    // stocks so that the home list sees them; more would lift most of the pool out of its band.
+    if (rng.chance(1 / 40)) {
       const inPool = pool.symbolsInPool();
       let i = -1;
-      if (inPool.length > 0 && rng.chance(0.7)) i = rng.pick(inPool);
+      if (inPool.length > 0 && rng.chance(0.5)) i = rng.pick(inPool);
       else i = rng.int(0, n - 1);
       const p = pctRaw[i]!;
       const st = universe.stocks[i]!;
