@@ -129,6 +129,30 @@ test('a home stock crossing 6 %/min sounds three times and is named', async ({ p
   expect(await toasts(page)).toContain('回弹涨速≥6%/分 · 601595 上海电影');
 });
 
+test('with the beep chosen, the three plays of a velocity hit start 220 + 520 ms apart', async ({
+  page,
+  staticUrl,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      'CapacitorStorage.zorvik_mobile_settings',
+      JSON.stringify({ velocityAlertSoundType: 'synth' }),
+    );
+  });
+  const s = await script(page, [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 1 })]);
+  await boot(page, staticUrl);
+  await expectPlays(page, 1);
+  // from here page time moves only when the test runs it, so the gaps are exact
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 9 })];
+  await expectPlays(page, 4);
+  const plays = (await soundPlays(page)).slice(1);
+  expect(plays.map((p) => p.kind)).toEqual(['beep', 'beep', 'beep']);
+  const gaps = plays.slice(1).map((p, i) => p.at - (plays[i]?.at ?? 0));
+  // each gap is the 220 ms beep plus the 520 ms wait that follows its end
+  expect(gaps).toEqual([740, 740]);
+});
+
 test('the demonstration announces both samples and leaves the real day alone', async ({
   page,
   staticUrl,
