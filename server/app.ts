@@ -22,7 +22,7 @@ import {
   type ScenarioSource,
 } from './scenario.js';
 import { createRng, hashSeed } from './sim/prng.js';
-import { isValidDay } from './sim/time.js';
+import { isTradeDay, isValidDay } from './sim/time.js';
 import {
   type Answer,
   type FeedSource,
@@ -317,6 +317,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   if (startSec === undefined) throw new Error(`--start: expected HH:MM, got ${options.start}`);
   if (options.day !== undefined && !isValidDay(options.day))
     throw new Error(`--day: expected YYYY-MM-DD, got ${options.day}`);
+  if (options.day !== undefined && !isTradeDay(options.day))
+    throw new Error(`--day: ${options.day} is a weekend day; the market trades Monday to Friday`);
   const speed = options.speed ?? DEFAULT_SPEED;
   if (!Number.isFinite(speed) || speed < 0) throw new Error('--speed: expected a number ≥ 0');
 
@@ -673,8 +675,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       const k = c.clock;
       clockCmd = {};
       if (k.day !== undefined) {
-        if (typeof k.day !== 'string' || !isValidDay(k.day))
-          throw new ControlError('clock.day: expected YYYY-MM-DD');
+        if (typeof k.day !== 'string' || !isValidDay(k.day) || !isTradeDay(k.day))
+          throw new ControlError('clock.day: expected a weekday YYYY-MM-DD');
         clockCmd.day = k.day;
       }
       if (k.at !== undefined) {

@@ -78,9 +78,16 @@ describe('the command line', () => {
     30_000,
   );
 
-  it('a bad --day stops the start with a message', async () => {
-    const p = run(['--port', '0', '--ws-port', 'off', '--day', '2026-13-01']);
-    expect(await p.exit).toBe(1);
-    expect(p.err()).toContain('--day: expected YYYY-MM-DD');
-  }, 30_000);
+  it.each([
+    ['2026-13-01', '--day: expected YYYY-MM-DD'],
+    ['2026-12-26', '--day: 2026-12-26 is a weekend day'],
+  ])(
+    'a bad --day %s stops the start with a message',
+    async (day, message) => {
+      const p = run(['--port', '0', '--ws-port', 'off', '--day', day]);
+      expect(await p.exit).toBe(1);
+      expect(p.err()).toContain(message);
+    },
+    30_000,
+  );
 });

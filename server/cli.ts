@@ -1,5 +1,6 @@
 // Starts the stand-in data server: `npm run server -- --seed 7 --clock replay --start 09:30`.
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createStandInServer, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_WS_PORT, type Faults } from './app.js';
 import type { ClockMode } from './clock.js';
@@ -110,6 +111,14 @@ async function main(): Promise<void> {
   process.stdout.write(
     `观澜盘 stand-in server at ${server.url}  (push ${server.wsUrl}${server.wsPort ? ` and :${server.wsPort}/ws` : ''}; ${what})\n`,
   );
+  if (v.host === '0.0.0.0') {
+    // A tablet on the same network needs an address it can reach, not loopback.
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === 'IPv4' && !a.internal)
+      .map((a) => `http://${a!.address}:${server.port}`);
+    if (lan.length > 0) process.stdout.write(`on the local network: ${lan.join('  ')}\n`);
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

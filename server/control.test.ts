@@ -38,6 +38,7 @@ describe('the control endpoint', () => {
     [{ malformed: 'nope' }, 'unknown malformed frame: nope'],
     [{ push: ['nope'] }, 'push: expected true or a list of snapshot kinds'],
     [{ clock: { at: '25:00' } }, 'clock.at: expected HH:MM or HH:MM:SS'],
+    [{ clock: { day: '2026-12-26' } }, 'clock.day: expected a weekday YYYY-MM-DD'],
     [{ scenario: 'next' }, 'scenario: the server runs no scenario'],
     [{ release: { version_code: -3 } }, 'release: version_code must be an integer ≥ 0'],
     [[1, 2], 'expected a JSON object'],
