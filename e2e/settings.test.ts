@@ -241,6 +241,7 @@ test.describe('app update', () => {
     await expect(page.locator('#settings-hint')).toHaveText('有新版本');
     await expect(page.locator('#btn-settings')).toHaveAttribute('aria-label', '设置（有新版本）');
     expect(releaseQueries[0]).toBe('?version_code=105&version_name=1.0.5');
+    await page.screenshot({ path: `${SHOTS}/update-badge-1280x800.png` });
     await page.locator('#btn-settings').click();
     const status = page.locator('#update-status');
     await expect(status).toHaveText('有新版本可安装 · v1.0.6(106)');
