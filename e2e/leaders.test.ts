@@ -1,5 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
-import { expect, preparePage, soundPlays, test } from './fixtures';
+import { poolEntry } from './around-kit';
+import { expect, NATIVE_PHONE, preparePage, soundPlays, test } from './fixtures';
 
 const SHOTS = 'test-results/screens';
 const DAY = '2026-12-23';
@@ -221,6 +222,51 @@ test.describe('the yesterday overlay', () => {
   });
 });
 
+test.describe('docking', () => {
+  const topOf = (page: Page, sel: string) =>
+    page.locator(sel).evaluate((n) => Math.round(n.getBoundingClientRect().top));
+  const bottomOf = (page: Page, sel: string) =>
+    page.locator(sel).evaluate((n) => Math.round(n.getBoundingClientRect().bottom));
+
+  test('with home cards it stays right under the header while the page scrolls', async ({
+    page,
+    staticUrl,
+  }) => {
+    await preparePage(page);
+    await script(page, () => ({ ok: true, trade_day: DAY, rows: twelve() }));
+    // registered after the general script, so it answers first
+    await page.route('**/api/kpl_window_pullback*', (route) =>
+      route.fulfill({
+        json: {
+          ok: true,
+          trade_day: DAY,
+          rows: Array.from({ length: 21 }, (_, i) => poolEntry(`6009${String(i).padStart(2, '0')}`, 1e6 + i)),
+        },
+      }),
+    );
+    await boot(page, staticUrl);
+    await expect(page.locator('#home-list .stock-card')).toHaveCount(21);
+    await expect(panel(page)).toHaveClass(/docked/);
+    await page.evaluate(() => window.scrollTo(0, 900));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(800);
+    const headerBottom = await bottomOf(page, '#app-header');
+    expect(Math.abs((await topOf(page, '#main-bottom-day-leaders')) - headerBottom)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: `${SHOTS}/leaders-docked-1280x800.png` });
+  });
+
+  test('without home cards it scrolls away with the page', async ({ page, staticUrl }) => {
+    await page.setViewportSize({ width: 1280, height: 420 });
+    await preparePage(page);
+    await script(page, () => ({ ok: true, trade_day: DAY, rows: twelve() }));
+    await boot(page, staticUrl);
+    await expect(rows(page)).toHaveCount(12);
+    await expect(panel(page)).not.toHaveClass(/docked/);
+    await page.evaluate(() => window.scrollTo(0, 400));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    expect(await topOf(page, '#main-bottom-day-leaders')).toBeLessThan(0);
+  });
+});
+
 test.describe('screens', () => {
   for (const [w, h] of [
     [1280, 800],
@@ -229,7 +275,8 @@ test.describe('screens', () => {
   ] as const) {
     test(`the panel and the yesterday overlay at ${w}×${h}`, async ({ page, staticUrl }) => {
       await page.setViewportSize({ width: w, height: h });
-      await preparePage(page);
+      // the narrow screen as a phone reports itself, so the phone layout applies
+      await preparePage(page, w < 600 ? { native: NATIVE_PHONE } : {});
       const s = await script(page, () => ({
         ok: true,
         trade_day: DAY,
