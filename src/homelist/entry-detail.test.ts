@@ -43,7 +43,9 @@ function setUp(over: Partial<EntryDetailOptions> = {}) {
   });
   detail.bindUi();
   const cells = () =>
-    [...overlayEl.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    [...overlayEl.querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent),
+    );
   return { detail, overlayEl, toasts, fetchEntryPath, cells };
 }
 
@@ -64,7 +66,9 @@ describe('opening', () => {
     await done;
     expect(t.fetchEntryPath).toHaveBeenCalledWith(expect.anything(), '600001', '2026-12-18 10:00:00');
     expect(t.overlayEl.querySelector('.ed-title')?.textContent).toBe('600001 邯郸钢铁');
-    expect(t.overlayEl.querySelector('.ed-sub')?.textContent).toBe('模拟建仓价 5.10 · 2026-12-18 → 2026-12-23 · 含实时');
+    expect(t.overlayEl.querySelector('.ed-sub')?.textContent).toBe(
+      '模拟建仓价 5.10 · 2026-12-18 → 2026-12-23 · 含实时',
+    );
     expect([...t.overlayEl.querySelectorAll('th')].map((th) => th.textContent)).toEqual([
       '交易日',
       '收盘',
@@ -158,7 +162,11 @@ describe('the drawing', () => {
 describe('failures', () => {
   it.each([
     ['a failed request', () => Promise.reject(new ApiError('加载建仓明细失败')), '加载建仓明细失败'],
-    ['a network failure', () => Promise.reject(new ApiError('网络请求失败，请联系开发商')), '网络请求失败，请联系开发商'],
+    [
+      'a network failure',
+      () => Promise.reject(new ApiError('网络请求失败，请联系开发商')),
+      '网络请求失败，请联系开发商',
+    ],
     ['an answer that is not an object', () => Promise.resolve([1, 2]), '建仓明细数据异常，无法显示'],
     ['a failure without a message', () => Promise.reject(new Error('')), '建仓明细数据异常，无法显示'],
   ])('%s closes the overlay and toasts', async (_l, answer, message) => {
