@@ -16,6 +16,7 @@ const OFFER = {
 };
 
 interface StartOptions {
+  /** The release record, or a function that answers the current one. */
   release?: unknown;
   /** Act as an Android device with this installed version and a recording installer. */
   android?: { versionName: string; versionCode: number; phone?: boolean };
@@ -76,7 +77,8 @@ async function start(page: Page, staticUrl: string, o: StartOptions = {}) {
     const url = new URL(route.request().url());
     if (url.pathname === '/api/app/release') {
       releaseQueries.push(url.search);
-      await route.fulfill({ json: o.release ?? { ok: true, latest_version_code: 0 } });
+      const record = typeof o.release === 'function' ? (o.release as () => unknown)() : o.release;
+      await route.fulfill({ json: record ?? { ok: true, latest_version_code: 0 } });
       return;
     }
     if (url.pathname === '/api/app/download') {
@@ -257,6 +259,39 @@ test.describe('app update', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toBeHidden();
     await expect(sheet(page)).toBeVisible();
+  });
+
+  test('back in the foreground with the panel open, the update area and the badge are checked again', async ({
+    page,
+    staticUrl,
+  }) => {
+    let record: unknown = { ok: true, latest_version_code: 105, latest_version_name: '1.0.5' };
+    const { releaseQueries } = await start(page, staticUrl, {
+      android: { versionName: '1.0.5', versionCode: 105 },
+      release: () => record,
+    });
+    await page.locator('#btn-settings').click();
+    await expect(page.locator('#update-status')).toHaveText('最新版本');
+    await expect(page.locator('#update-status')).toHaveClass(/tone-ok/);
+    await expect(page.locator('#settings-dot')).toBeHidden();
+    const before = releaseQueries.length;
+    record = OFFER;
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await setHidden(false);
+    await expect(page.locator('#update-status')).toHaveText('有新版本可安装 · v1.0.6(106)');
+    await expect(page.locator('#update-status')).toBeEnabled();
+    await expect(page.locator('#settings-dot')).toBeVisible();
+    // one background check and one for the open panel
+    await expect.poll(() => releaseQueries.length - before).toBe(2);
   });
 
   test('installable false: the muted "发现 …" status and no badge', async ({ page, staticUrl }) => {
