@@ -49,6 +49,7 @@ function quote(s: DayState, i: number): Record<string, unknown> {
     symbol: st.symbol,
     name: st.name,
     price: priceOf(s, i),
+    last_price: priceOf(s, i),
     pct_chg: pct,
     last_pct_chg: pct,
     last_pct_velocity_pct_per_min: v,
