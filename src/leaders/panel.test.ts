@@ -346,6 +346,30 @@ describe('the yesterday overlay', () => {
 });
 
 describe('lifecycle', () => {
+  it('the yesterday reload stops in the background and resumes with a silent load on return', async () => {
+    const fetchLeadersDay = vi.fn(async () => ({ rows: [{ symbol: 'y1' }] }));
+    const t = setUp({ fetchLeadersDay });
+    t.setPrevDay('2026-12-22');
+    t.panel.openYesterday();
+    await Promise.resolve();
+    t.panel.setActive(false);
+    vi.advanceTimersByTime(20_000);
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    t.panel.setActive(true);
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(2);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    vi.advanceTimersByTime(4000);
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(3);
+    // closed meanwhile: coming back loads nothing
+    t.panel.closeYesterday();
+    t.panel.setActive(false);
+    t.panel.setActive(true);
+    vi.advanceTimersByTime(8000);
+    expect(fetchLeadersDay).toHaveBeenCalledTimes(3);
+    t.panel.dispose();
+  });
+
   it('binds once, and dispose leaves no timer or listener behind', () => {
     const fetchLeadersDay = vi.fn(async () => ({ rows: [] }));
     const t = setUp({ fetchLeadersDay });

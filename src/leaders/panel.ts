@@ -76,6 +76,8 @@ export interface DayLeadersPanel extends IDisposable {
   openYesterday(ev?: Event): void;
   closeYesterday(ev?: Event): void;
   bindUi(): void;
+  /** The app went to the background (false) or came back (true): the yesterday reload follows. */
+  setActive(active: boolean): void;
   isYesterdayOpen(): boolean;
   isDocked(): boolean;
 }
@@ -148,6 +150,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
 
   let yOpen = false;
   let yBusy = false;
+  let active = true;
   let yTitle: HTMLElement | null = null;
   let yList: HTMLElement | null = null;
   const yStore = store.add(new DisposableStore());
@@ -342,7 +345,11 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     yOpen = true;
     show(overlay);
     void loadYesterday(false);
-    yesterdayPoll.cancelAndSet(() => void loadYesterday(true), YESTERDAY_POLL_MS);
+    startPoll();
+  };
+
+  const startPoll = (): void => {
+    if (active) yesterdayPoll.cancelAndSet(() => void loadYesterday(true), YESTERDAY_POLL_MS);
   };
 
   const onBackdrop = (ev: Event): void => {
@@ -366,6 +373,18 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       const overlay = options.yesterdayEl;
       if (overlay) {
         store.add(listen(overlay, 'click', onBackdrop));
+      }
+    },
+    setActive(on) {
+      if (on === active) return;
+      active = on;
+      if (!on) {
+        yesterdayPoll.cancel();
+        return;
+      }
+      if (yOpen) {
+        void loadYesterday(true);
+        startPoll();
       }
     },
     isYesterdayOpen: () => yOpen,
