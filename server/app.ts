@@ -48,6 +48,7 @@ const MAX_CONTROL_BYTES = 1 << 20;
 /** The app sends only short pongs; anything bigger is not ours. */
 const MAX_INCOMING_FRAME = 64 * 1024;
 export const HUGE_FRAME_BYTES = 5 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const INJECTED_ERROR_MSG = '模拟服务器错误';
 
 export interface StandInOptions {
@@ -360,7 +361,14 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   });
 
   function sendTo(c: Client, frame: Buffer): void {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(frame, { binary: false });
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    // A client that stopped reading would hold every frame in our memory; cut it off instead.
+    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      c.ws.terminate();
+      clients.delete(c.ws);
+      return;
+    }
+    c.ws.send(frame, { binary: false });
   }
 
   function broadcast(frames: string[], force = false): void {
@@ -393,7 +401,11 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     ws.on('close', () => clients.delete(ws));
     ws.on('error', () => clients.delete(ws));
     if (!faults.push_paused) {
-      for (const f of source.currentFrames()) sendTo(c, Buffer.from(f));
+      try {
+        for (const f of source.currentFrames()) sendTo(c, Buffer.from(f));
+      } catch (err) {
+        log(`welcome snapshots failed: ${err instanceof Error ? err.stack : String(err)}`);
+      }
     }
   });
 
@@ -462,8 +474,14 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       faults.latency_ms + (faults.latency_jitter_ms > 0 ? faultRng.next() * faults.latency_jitter_ms : 0);
     const run = () => {
       if (res.destroyed) return;
-      if (failHere) sendJson(res, 500, JSON.stringify({ ok: false, error: INJECTED_ERROR_MSG }));
-      else answerApi(name, params, res);
+      try {
+        if (failHere) sendJson(res, 500, JSON.stringify({ ok: false, error: INJECTED_ERROR_MSG }));
+        else answerApi(name, params, res);
+      } catch (err) {
+        log(`request failed: ${name}: ${err instanceof Error ? err.stack : String(err)}`);
+        if (!res.headersSent) sendJson(res, 500, JSON.stringify({ ok: false, error: '服务器内部错误' }));
+        else res.destroy();
+      }
     };
     if (delay > 0) {
       const t = setTimeout(run, delay);
@@ -489,7 +507,10 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       'x-content-type-options': 'nosniff',
     });
     if (res.req.method === 'HEAD') res.end();
-    else createReadStream(file.path).pipe(res);
+    else
+      createReadStream(file.path)
+        .on('error', () => res.destroy())
+        .pipe(res);
   }
 
   function readBody(req: IncomingMessage): Promise<string> {

@@ -142,6 +142,18 @@ describe('push faults', () => {
     l.ws.close();
   });
 
+  it('a client that stops reading is cut off instead of piling frames up in memory', async () => {
+    t = await startTestServer();
+    const l = await listen(t.server.wsUrl);
+    await l.waitFor((f) => f.length >= 3);
+    (l.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let k = 0; k < 12 && t.server.clientCount() > 0; k++) {
+      t.server.control({ malformed: 'huge' });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(t.server.clientCount()).toBe(0);
+  });
+
   it('frames and push send what they are given, even while push is paused', async () => {
     t = await startTestServer({ faults: { push_paused: true } });
     const l = await listen(t.server.wsUrl);
