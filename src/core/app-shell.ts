@@ -16,6 +16,8 @@ import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
 import { createReboundView } from '../rebound/pool-panel';
 import { runConsentGate } from '../settings/consent';
+import { createSettingsPanel, type SettingsPanel } from '../settings/panel';
+import { createAppUpdate } from '../settings/update';
 import { createAlertSoundPlayer } from '../sound/player';
 import { messageOf } from './api';
 import { buildSettings } from './build-settings';
@@ -23,13 +25,8 @@ import {
   type DayLeadersPanelOps,
   type EntryDetailOps,
   type HomeListOps,
-  noopHomeList,
-  noopReleaseCheck,
-  noopSettingsPanel,
-  noopThemeFlowView,
   type ReboundMonitorOps,
   type ReleaseCheckOps,
-  type SettingsPanelOps,
   type ThemeFlowViewOps,
 } from './components';
 import {
@@ -43,7 +40,7 @@ import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from './
 import { createPushChannel, type PushSocket } from './push-channel';
 import { createRefreshLoop } from './refresh-loop';
 import type { ShellServices } from './services';
-import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, togglePin } from './settings';
+import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, saveSettings, togglePin } from './settings';
 import {
   bindPullToRefresh,
   createBootOverlay,
@@ -53,8 +50,10 @@ import {
 } from './shell-ui';
 import { bindGuardedTap, bindTap } from './taps';
 import { createToast } from './toast';
+import { createHomeList } from '../homelist/list';
 import { createDayLeadersPanel } from '../leaders/panel';
 import { createEntryDetail } from '../homelist/entry-detail';
+import { createThemeFlowView } from '../themeflow/view';
 
 export const STARTUP_FAILED_MSG = '启动失败';
 export const STARTUP_TOAST_MS = 5000;
@@ -196,8 +195,40 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   );
 
   // ---- the component table; each slot is replaced as its component is built ----
-  const themeFlow: ThemeFlowViewOps = noopThemeFlowView();
-  const homeList: HomeListOps = noopHomeList();
+  const themeFlow: ThemeFlowViewOps = store.add(
+    createThemeFlowView({
+      getSettings: () => settings,
+      getTradeDay: () => mainRefresh.getTradeDay(),
+      showToast: (text) => toast.show(text),
+      toast: (text, ms) => toast.show(text, ms),
+      isPhoneLayout: () => phoneLayout,
+      headerHeightPx: () => header.height,
+      bindTap: services.bindTap,
+      now: deps.now,
+      timers: deps.timers,
+      win,
+      doc,
+    }),
+  );
+  const homeList: HomeListOps = store.add(
+    createHomeList({
+      getContainer: () => byId('home-list'),
+      getWindow: () => win,
+      timers: deps.timers,
+      now: deps.now,
+      isPhoneLayout: () => phoneLayout,
+      getPins: () => pins,
+      onPin: (symbol) => onPin(symbol),
+      // through the page hook, so the entry detail that owns it decides what opens
+      onEntryDetailOpen: (block, ev) =>
+        (win as unknown as Partial<GlobalHooks>).__openEntryDetailFromEl?.(block, ev),
+      getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
+      shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
+      syncDockMode: (count) => dayLeaders.syncDockMode(count),
+      showStatus: (rows) => mainRefresh.refreshStatus(rows),
+      pauseForMainListAlert: () => themeFlow.pauseForMainListAlert(),
+    }),
+  );
   // the one alert sound player of the run, shared by every component that sounds
   const sound = store.add(createAlertSoundPlayer({ timers: deps.timers }));
   const rebound: ReboundMonitorOps = store.add(
@@ -253,8 +284,35 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       timers: deps.timers,
     }),
   );
-  const settingsPanel: SettingsPanelOps = noopSettingsPanel();
-  const release: ReleaseCheckOps = noopReleaseCheck();
+  const release: ReleaseCheckOps = store.add(
+    createAppUpdate({
+      doc,
+      getSettings: () => settings,
+      services,
+      isSettingsPanelOpen: () => settingsPanel.isOpen(),
+      getUpdateArea: () => settingsPanel.updateArea(),
+    }),
+  );
+  const settingsPanel: SettingsPanel = store.add(
+    createSettingsPanel({
+      doc,
+      services,
+      getSettings: () => settings,
+      setSettings: (next) => {
+        settings = next;
+      },
+      saveSettings: (next) => saveSettings({ prefs: deps.prefs, local }, next),
+      player: () => sound,
+      panelReleaseCheck: () => release.panelReleaseCheck(),
+      redrawHomeList: () => homeList.requestHomeRender(),
+      runMainRefresh: () => runMainRefresh(),
+      startPush: () => heartbeat.pushStart(),
+      restartRefreshLoop: () => heartbeat.scheduleNextRefresh(),
+      privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
+      userTermsUrl: () => buildSettings.userTermsUrl,
+      officialSiteUrl: () => buildSettings.officialSiteUrl,
+    }),
+  );
   const entryDetail: EntryDetailOps = store.add(
     createEntryDetail({
       overlayEl: byId('entry-detail-overlay'),
@@ -384,6 +442,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     rebound.bindUi();
     dayLeaders.bindUi();
     settingsPanel.bindUi();
+    release.bindUi();
     entryDetail.bindUi();
     heartbeat.decideFabPoll();
     Object.assign(win, hooks);
@@ -410,6 +469,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     void keepScreenAwake();
     heartbeat.reevaluateLoop();
     heartbeat.pushStart();
+    dayLeaders.setActive(true);
     void runMainRefresh();
     void release.backgroundReleaseCheck().catch(() => {});
     if (settingsPanel.isOpen()) void release.panelReleaseCheck().catch(() => {});
@@ -420,6 +480,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     foreground = false;
     heartbeat.stopRefreshLoop();
     heartbeat.pushStop();
+    dayLeaders.setActive(false);
     void allowScreenSleep();
   };
 

@@ -9,6 +9,8 @@ export interface DayLeadersPanelOps {
   applyPushData(data: unknown): void;
   /** The home list's card count after each redraw; docking follows it. */
   syncDockMode(count?: number): void;
+  /** Background (false) and foreground (true): its own timers follow. */
+  setActive(active: boolean): void;
   bindUi(): void;
   dispose(): void;
 }
@@ -90,6 +92,7 @@ const resolved = async (): Promise<void> => {};
 export const noopDayLeadersPanel = (): DayLeadersPanelOps => ({
   applyPushData: nothing,
   syncDockMode: nothing,
+  setActive: nothing,
   bindUi: nothing,
   dispose: nothing,
 });
