@@ -116,5 +116,6 @@ export async function boot(page: Page, url: string): Promise<void> {
 /** Stops the page clock where it is, so a test moves time only by `runFor`. */
 export async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(new Date(now + 50));
+  // a margin, so the page clock cannot pass the moment before the call arrives
+  await page.clock.pauseAt(new Date(now + 1000));
 }
