@@ -43,7 +43,20 @@ function initScript(opts: { consent: boolean; native: unknown }): void {
       JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }),
     );
   }
-  if (opts.native) w.__GUANLAN_NATIVE__ = opts.native;
+  if (opts.native) {
+    // Functions do not survive the trip into the page, so a form factor comes as data.
+    const native = { ...(opts.native as Record<string, unknown>) };
+    const ff = native.formFactor;
+    if (ff && typeof ff === 'object') {
+      native.DeviceFormFactor = {
+        getFormFactor: async () => ff,
+        openExternalUrl: async () => {
+          throw new Error('no external opener in tests');
+        },
+      };
+    }
+    w.__GUANLAN_NATIVE__ = native;
+  }
 }
 
 export interface PrepareOptions {
@@ -51,7 +64,7 @@ export interface PrepareOptions {
   at?: string | null;
   /** Store a consent record first, so the gate stays silent (default true). */
   consent?: boolean;
-  /** Act as a native device, e.g. `{ platform: 'android', DeviceFormFactor: … }`. */
+  /** Act as a native device: `{ platform: 'android', formFactor: { smallestScreenWidthDp, isTablet } }`. */
   native?: unknown;
 }
 
@@ -73,9 +86,13 @@ export async function soundPlays(page: Page): Promise<Array<{ kind: string; src:
 /** A phone as a native device reports it: Android, smallest width 390 dp. */
 export const NATIVE_PHONE = {
   platform: 'android',
-  DeviceFormFactor: {
-    getFormFactor: async () => ({ smallestScreenWidthDp: 390, isTablet: false }),
-  },
+  formFactor: { smallestScreenWidthDp: 390, isTablet: false },
+};
+
+/** A tablet as a native device reports it: Android, smallest width 800 dp. */
+export const NATIVE_TABLET = {
+  platform: 'android',
+  formFactor: { smallestScreenWidthDp: 800, isTablet: true },
 };
 
 type Fixtures = { staticUrl: string };

@@ -1,4 +1,4 @@
-import { expect, preparePage, test } from './fixtures';
+import { expect, NATIVE_PHONE, NATIVE_TABLET, preparePage, test } from './fixtures';
 
 test.describe('first start and the consent gate', () => {
   test('the consent panel shows above the boot overlay; agreeing stores the record and boots', async ({
@@ -70,5 +70,40 @@ test.describe('first start and the consent gate', () => {
     expect(opened.url()).toBe('https://guanlanpan.example.com/privacy');
     expect(await opened.evaluate(() => window.opener)).toBeNull();
     await expect(page.locator('#consent-overlay')).toBeVisible();
+  });
+});
+
+test.describe('form factor', () => {
+  for (const [label, native, size, phone] of [
+    ['a native phone', NATIVE_PHONE, { width: 390, height: 844 }, true],
+    ['a native tablet in a narrow window', NATIVE_TABLET, { width: 390, height: 844 }, false],
+    ['a plain browser in a phone-sized window', null, { width: 390, height: 844 }, false],
+  ] as const) {
+    test(`${label} gets the phone layout: ${phone}`, async ({ page, staticUrl }) => {
+      await page.setViewportSize(size);
+      await preparePage(page, native ? { native } : {});
+      await page.route('**/api/**', (route) => route.fulfill({ json: { ok: true, rows: [] } }));
+      await page.goto(staticUrl);
+      await expect(page.locator('#boot-overlay')).toBeHidden();
+      await expect(page.locator('html')).toHaveClass(phone ? /phone-layout/ : /.*/);
+      if (!phone) await expect(page.locator('html')).not.toHaveClass(/phone-layout/);
+      await expect(page.locator('#phone-layout-note')).toBeVisible({ visible: phone });
+    });
+  }
+
+  test('the phone note stays closed on later starts', async ({ page, staticUrl }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await preparePage(page, { native: NATIVE_PHONE });
+    await page.route('**/api/**', (route) => route.fulfill({ json: { ok: true, rows: [] } }));
+    await page.goto(staticUrl);
+    const note = page.locator('#phone-layout-note');
+    await expect(note).toContainText('注：手机屏小会造成布局错乱，不利于看盘，建议安装在平板电脑上使用');
+    await page.screenshot({ path: 'test-results/screens/phone-note-390x844.png' });
+    await page.getByRole('button', { name: '关闭提示' }).click();
+    await expect(note).toBeHidden();
+    await page.reload();
+    await expect(page.locator('#boot-overlay')).toBeHidden();
+    await expect(page.locator('html')).toHaveClass(/phone-layout/);
+    await expect(note).toBeHidden();
   });
 });

@@ -444,7 +444,6 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     settingsPanel.bindUi();
     release.bindUi();
     entryDetail.bindUi();
-    heartbeat.decideFabPoll();
     Object.assign(win, hooks);
     settingsPanel.closeSettingsPanel();
   };
@@ -497,6 +496,8 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       exitApp,
     });
     if (!go) return;
+    // The pool poll waits for consent: a declined app must not keep asking the server or sounding alerts.
+    heartbeat.decideFabPoll();
     void decidePhone();
     boot.show();
     try {
