@@ -139,7 +139,15 @@ export async function stepUntil(
 
 /** Stops the page clock where it is, so that only `step` moves it. */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(new Date((await pageNow(page)) + 10));
+  // the page clock runs on while we ask for its time: aim a little ahead, and further when it got there first
+  for (let ahead = 200; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt(new Date((await pageNow(page)) + ahead));
+      return;
+    } catch (err) {
+      if (ahead > 10_000 || !String(err).includes('past')) throw err;
+    }
+  }
 }
 
 export async function setBackground(page: Page, hidden: boolean): Promise<void> {
