@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onAppStateChange } from '../platform/native';
 import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell } from './app-shell';
 import { SETTINGS_KEY } from './settings';
@@ -32,6 +33,8 @@ describe('app shell with the heartbeat', () => {
   };
 
   const boot = async (): Promise<void> => {
+    leak.listenOn(window, 'window');
+    leak.listenOn(document, 'document');
     shell = createAppShell({
       doc: document,
       win: window,
@@ -50,6 +53,11 @@ describe('app shell with the heartbeat', () => {
     // let the platform set-up subscribe to app state events
     await vi.advanceTimersByTimeAsync(0);
   };
+
+  beforeAll(async () => {
+    // the bridge's web plugin binds its one page listener when first used; that one is not ours
+    (await onAppStateChange(() => {})).dispose();
+  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: TRADING });
@@ -127,7 +135,8 @@ describe('app shell with the heartbeat', () => {
     expect(leak.timers.pending).toBeGreaterThan(0);
     setHidden(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(leak.leaks()).toEqual([]);
+    // the page listeners stay bound for the run; timers and sockets may not outlive the foreground
+    expect(leak.leaks().filter((l) => !l.includes('listener'))).toEqual([]);
     const before = fake.calls.length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fake.calls.length).toBe(before); // nothing at all asks the server in the background
