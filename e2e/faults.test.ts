@@ -1,8 +1,8 @@
 // The app under faults of the stand-in data server: outages, dropped push sockets, errors and slow
 // answers, storage that refuses every write, malformed push frames. Each ends with no page error.
 import type { Page } from '@playwright/test';
-import { expect, type MarketHandle, openApp, test } from './market-server';
-import { homeShownRecord, installRecorders, pageRecord, runClock, watchRequests } from './proof-kit';
+import { expect, type MarketHandle, test } from './market-server';
+import { homeShownRecord, openRecorded, pageRecord, runClock, watchRequests } from './proof-kit';
 
 const DAY = '2026-12-23';
 
@@ -35,8 +35,7 @@ const LEADERS = {
 };
 
 async function open(page: Page, market: MarketHandle) {
-  const rec = await installRecorders(page);
-  await openApp(page, market);
+  const rec = await openRecorded(page, market);
   await expect(page.locator('#status-line')).toContainText(DAY);
   return rec;
 }

@@ -1,6 +1,7 @@
 // Recorders for the whole-app browser tests: toasts shown, live timers and sockets in the page,
 // requests in flight, page errors. Installed before any page script.
 import type { Page, Request } from '@playwright/test';
+import { type PrepareOptions, preparePage } from './fixtures';
 
 export interface PageRecord {
   toasts: Array<{ text: string; at: number }>;
@@ -180,4 +181,19 @@ export async function homeShownRecord(
       return null;
     }
   }, HOME_SHOWN_KEY);
+}
+
+/**
+ * Prepares the page (fake clock first, so the recorders wrap the clock's timers), installs the
+ * recorders and opens the app at the market's address.
+ */
+export async function openRecorded(
+  page: Page,
+  market: { url: string; at: string },
+  opts: PrepareOptions = {},
+): Promise<{ errors: string[] }> {
+  await preparePage(page, { at: market.at, ...opts });
+  const rec = await installRecorders(page);
+  await page.goto(market.url);
+  return rec;
 }
