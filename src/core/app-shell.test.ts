@@ -148,6 +148,22 @@ describe('app shell with the heartbeat', () => {
     expect(shell.heartbeat.isPushFresh()).toBe(false);
   });
 
+  it('a pull from the top runs a main refresh through the heartbeat', async () => {
+    await boot();
+    const before = mainRefreshes(fake.calls);
+    const touch = (type: string, y: number): void => {
+      const ev = new Event(type) as Event & { touches: unknown[]; changedTouches: unknown[] };
+      Object.assign(ev, { touches: [{ clientY: y }], changedTouches: [{ clientY: y }] });
+      window.dispatchEvent(ev);
+    };
+    touch('touchstart', 100);
+    touch('touchend', 170); // 70 px exactly is no pull
+    touch('touchstart', 100);
+    touch('touchend', 171);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mainRefreshes(fake.calls) - before).toBe(1);
+  });
+
   it('push snapshots reach the heartbeat and slow the loop down', async () => {
     await boot();
     const s = sockets.last();
