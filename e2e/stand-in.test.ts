@@ -1,3 +1,4 @@
+import { soundPlays } from './fixtures';
 import { expect, openApp, test } from './market-server';
 
 test.describe('the app against the stand-in data server', () => {
@@ -57,5 +58,28 @@ test.describe('the app against the stand-in data server', () => {
     await expect.poll(() => market.clients(), { timeout: 40_000 }).toBe(1);
     const pool = await market.api('/api/kpl_window_pullback');
     expect(pool).toMatchObject({ ok: true, trade_day: '2026-12-23' });
+  });
+});
+
+test.describe('a fast replay, as the demo at night runs', () => {
+  test.use({ marketOptions: { at: '2026-12-23 09:36:00', speed: 10, seed: 1 } });
+
+  test('brings admissions with their alert within a minute', async ({ page, market }) => {
+    test.setTimeout(90_000);
+    await openApp(page, market);
+    await expect(page.locator('#status-line')).toContainText('2026-12-23');
+    const toast = page.locator('#toast');
+    // the first snapshots may already bring hits; the replay must bring more of its own
+    await page.waitForTimeout(4_000);
+    await expect(toast).toBeHidden({ timeout: 10_000 });
+    const playsBefore = (await soundPlays(page)).length;
+    await expect
+      .poll(async () => (await soundPlays(page)).length, { timeout: 60_000, intervals: [250] })
+      .toBeGreaterThan(playsBefore);
+    // and a hit named in a toast that is showing now, not the text of an earlier one
+    await expect
+      .poll(async () => ((await toast.isVisible()) ? await toast.textContent() : ''), { timeout: 60_000 })
+      .toMatch(/回弹入选|涨速≥6%\/分/);
+    await page.screenshot({ path: 'test-results/screens/stand-in-replay-1280x800.png' });
   });
 });
