@@ -188,8 +188,14 @@ function recordingContext(): { ctx: PaintContext; texts: string[]; coords: numbe
     textBaseline: 'alphabetic',
     lineJoin: 'round',
     lineCap: 'round',
-  } as unknown as PaintContext;
-  return { ctx, texts, coords };
+    measureText: (t: string) => ({ width: String(t).length * 6 }),
+  } as Record<string, unknown>;
+  // any other method of a 2-D context records its numbers
+  const proxy = new Proxy(ctx, {
+    get: (target, key) =>
+      key in target ? target[key as string] : typeof key === 'string' ? keep : undefined,
+  }) as unknown as PaintContext;
+  return { ctx: proxy, texts, coords };
 }
 
 describe('day leaders answers', () => {

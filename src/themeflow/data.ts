@@ -319,6 +319,8 @@ export function flowCounts(phoneLayout: boolean): { inflowN: number; outflowN: n
 // ---- value axis ----
 
 export const MIN_VALUE_MARGIN = 50_000_000;
+/** Far beyond any real flow (the whole market is worth about 1e14 yuan). */
+export const MAX_AXIS_YUAN = 1e15;
 
 export interface ValueRange {
   lo: number;
@@ -332,8 +334,10 @@ export function valueRange(series: readonly ThemeSeries[]): ValueRange {
   for (const s of series) {
     for (const p of s.points) {
       if (p === null) continue;
-      if (p < lo) lo = p;
-      else if (p > hi) hi = p;
+      // a wild value near the float limit would make the span infinite and every label "NaN亿"
+      const v = Math.max(-MAX_AXIS_YUAN, Math.min(MAX_AXIS_YUAN, p));
+      if (v < lo) lo = v;
+      else if (v > hi) hi = v;
     }
   }
   const margin = Math.max(0.08 * (hi - lo), MIN_VALUE_MARGIN);
