@@ -131,9 +131,9 @@ async function loadFigures(url: string): Promise<void> {
   const trials = [];
   for (let i = 0; i < 5; i++) trials.push(await trial(2000));
   const cond = `loopback, keep-alive, ${concurrency} in flight, 5 runs of 2 s, replay at speed 1`;
-  line('pool endpoint: requests/s', median(trials.map((t) => t.rps)), 'req/s', cond);
+  line('pool endpoint: requests/s', median(trials.map((t) => t.rps)), 'req/s', `${cond}; goal ≥ 2000`);
   line('pool endpoint: p50 latency', median(trials.map((t) => t.p50)), 'ms', cond);
-  line('pool endpoint: p99 latency', median(trials.map((t) => t.p99)), 'ms', cond);
+  line('pool endpoint: p99 latency', median(trials.map((t) => t.p99)), 'ms', `${cond}; goal < 20`);
   agent.destroy();
 }
 
@@ -192,7 +192,7 @@ async function fanOutFigures(url: string, clients: number): Promise<void> {
   const probe = await (await fetch(`${url}/api/kpl_window_pullback`)).text();
   frameBytes = probe.length;
   const cond = `${clients} sockets on loopback, ~${Math.round(frameBytes / 1024)} KB frame, 5 runs, from the push command`;
-  line('push fan-out: p99 delivery', median(p99s), 'ms', cond);
+  line('push fan-out: p99 delivery', median(p99s), 'ms', `${cond}; goal < 150`);
   line('push fan-out: last delivery', median(maxes), 'ms', cond);
   waiting = [];
   for (const ws of sockets) ws.terminate();
