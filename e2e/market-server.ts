@@ -75,6 +75,8 @@ export interface MarketHandle {
   /** The next step of a scenario. */
   nextStep(): void;
   clients(): number;
+  /** The server's state: faults, clients (and how many answered a ping), clock, pool size, rounds… */
+  state(): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startMarket(opts: MarketOptions = {}): Promise<MarketHandl
     },
     nextStep: () => control({ scenario: 'next' }),
     clients: () => server.clientCount(),
+    state: () => control({}),
     close: () => server.close(),
   };
 }

@@ -618,6 +618,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     return {
       faults: { ...faults },
       clients: clients.size,
+      // how many of them have answered a ping
+      clients_ponged: [...clients.values()].filter((c) => c.lastPongAt > 0).length,
       release: release.config ? { ...release.config, package_bytes: release.pkg.length } : null,
       ...source.describe(),
     };

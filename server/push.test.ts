@@ -55,8 +55,10 @@ describe('push channel', () => {
     t = await startTestServer({ pingMs: 100 });
     const l = await listen(t.server.wsUrl);
     await l.waitFor((f) => f.some((x) => x.includes('"ping"')));
+    expect(t.server.control({})).toMatchObject({ clients: 1, clients_ponged: 0 });
     l.ws.send(JSON.stringify({ type: 'pong', ts: 1 }));
     l.ws.send('not json at all');
+    await expect.poll(() => t!.server.control({}).clients_ponged).toBe(1);
     await l.waitFor((f) => f.filter((x) => x.includes('"ping"')).length >= 2);
     expect(t.server.clientCount()).toBe(1);
     l.ws.close();
