@@ -64,6 +64,8 @@ export interface MarketHandle {
   setFaults(faults: Partial<Faults>): void;
   /** Sends named malformed frames: not_json, unknown_type, unknown_kind, non_object_data, array_data, null_data, error, huge. */
   sendMalformed(...names: string[]): void;
+  /** Appends `vector` to every display text the server sends (names, themes, labels, tips); '' stops it. */
+  injectText(vector: string): void;
   /** Sends frames as they are (objects serialised). */
   sendFrames(...frames: unknown[]): void;
   /** Pushes the current snapshot of the kinds (all three when none is named). */
@@ -125,6 +127,7 @@ export async function startMarket(opts: MarketOptions = {}): Promise<MarketHandl
     setFaults: (faults) => control({ ...faults }),
     sendMalformed: (...names) => control({ malformed: names }),
     sendFrames: (...frames) => control({ frames }),
+    injectText: (vector) => control({ inject_text: vector }),
     push: (...kinds) => control({ push: kinds.length > 0 ? kinds : true }),
     outage: (ms) => control({ outage_ms: ms }),
     setClock(clock) {

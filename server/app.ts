@@ -92,6 +92,8 @@ export interface Faults {
   push_paused: boolean;
   /** Drops every socket at this period; 0 is off. */
   drop_ws_every_ms: number;
+  /** Appended to every display text of every answer and push (names, themes, labels, tips…); '' is off. */
+  inject_text: string;
 }
 
 export const NO_FAULTS: Readonly<Faults> = Object.freeze({
@@ -102,7 +104,48 @@ export const NO_FAULTS: Readonly<Faults> = Object.freeze({
   refuse_ws: false,
   push_paused: false,
   drop_ws_every_ms: 0,
+  inject_text: '',
 });
+
+/** The fields the app shows as text; codes, dates and rule keys stay clean so the app still works. */
+const DISPLAY_TEXT_KEYS = new Set([
+  'name',
+  'theme',
+  'best_theme',
+  'source_label',
+  'lead_up_name',
+  'lead_down_name',
+  'label',
+  'tip',
+  'changelog',
+  'latest_version_label',
+  'install_blocked_reason',
+  'size_label',
+]);
+const DISPLAY_LIST_KEYS = new Set(['hit_themes', 'themes']);
+
+/** Appends `vector` to every display text of a JSON text; other values pass unchanged. */
+export function injectIntoTexts(json: string, vector: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (!isRecord(v)) return v;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (DISPLAY_TEXT_KEYS.has(k) && typeof x === 'string') out[k] = x + vector;
+      else if (DISPLAY_LIST_KEYS.has(k) && Array.isArray(x))
+        out[k] = x.map((t) => (typeof t === 'string' ? t + vector : walk(t)));
+      else out[k] = walk(x);
+    }
+    return out;
+  };
+  return JSON.stringify(walk(value));
+}
 
 export interface StandInServer {
   /** http://host:port of the app and the API. */
@@ -371,10 +414,14 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     c.ws.send(frame, { binary: false });
   }
 
-  function broadcast(frames: string[], force = false): void {
-    if (clients.size === 0 || (faults.push_paused && !force)) return;
+  const tainted = (frame: string): string =>
+    faults.inject_text ? injectIntoTexts(frame, faults.inject_text) : frame;
+
+  /** `force` sends even while push is paused; `raw` frames go out exactly as given. */
+  function broadcast(frames: string[], opts: { force?: boolean; raw?: boolean } = {}): void {
+    if (clients.size === 0 || (faults.push_paused && !opts.force)) return;
     for (const f of frames) {
-      const buf = Buffer.from(f);
+      const buf = Buffer.from(opts.raw ? f : tainted(f));
       for (const c of clients.values()) sendTo(c, buf);
     }
   }
@@ -402,7 +449,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     ws.on('error', () => clients.delete(ws));
     if (!faults.push_paused) {
       try {
-        for (const f of source.currentFrames()) sendTo(c, Buffer.from(f));
+        for (const f of source.currentFrames()) sendTo(c, Buffer.from(tainted(f)));
       } catch (err) {
         log(`welcome snapshots failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
@@ -433,6 +480,11 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   function answerApi(name: string, params: URLSearchParams, res: ServerResponse): void {
     let answer: Answer;
     if ((MARKET_ENDPOINTS as readonly string[]).includes(name)) {
+      const theme = params.get('theme');
+      if (faults.inject_text && theme?.endsWith(faults.inject_text)) {
+        // The app asks for a theme by the name it was shown, vector and all.
+        params.set('theme', theme.slice(0, -faults.inject_text.length));
+      }
       const q = validateMarketQuery(name as MarketEndpoint, params);
       answer = typeof q === 'string' ? failAnswer(q, 400) : source.answer(name as MarketEndpoint, q);
     } else if (name === 'app/release') {
@@ -462,7 +514,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     }
     const headers: Record<string, string> = { 'access-control-allow-origin': '*' };
     if (answer.contentType) headers['content-type'] = answer.contentType;
-    sendJson(res, answer.status, answer.body, headers);
+    const body = faults.inject_text ? injectIntoTexts(answer.body, faults.inject_text) : answer.body;
+    sendJson(res, answer.status, body, headers);
   }
 
   function handleApi(name: string, params: URLSearchParams, res: ServerResponse): void {
@@ -652,6 +705,12 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     next.drop_ws_every_ms = num('drop_ws_every_ms', 0, 3_600_000) ?? next.drop_ws_every_ms;
     next.refuse_ws = bool('refuse_ws') ?? next.refuse_ws;
     next.push_paused = bool('push_paused') ?? next.push_paused;
+    if (c.inject_text !== undefined) {
+      if (typeof c.inject_text !== 'string' || c.inject_text.length > 4096) {
+        throw new ControlError('inject_text: expected a text of at most 4096 characters');
+      }
+      next.inject_text = c.inject_text;
+    }
     if (c.error_paths !== undefined) {
       if (!Array.isArray(c.error_paths) || !c.error_paths.every((p) => typeof p === 'string')) {
         throw new ControlError('error_paths: expected a list of endpoint names');
@@ -735,9 +794,9 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       const wanted = source
         .currentFrames()
         .filter((f) => pushKinds!.some((k) => f.includes(`"kind":"${k}"`)));
-      broadcast(wanted, true);
+      broadcast(wanted, { force: true });
     }
-    if (frames.length > 0) broadcast(frames, true);
+    if (frames.length > 0) broadcast(frames, { force: true, raw: true });
     if (outage !== undefined) setImmediate(() => void goDown(outage));
     return state();
   }
@@ -788,7 +847,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   );
   timers.add(
     setInterval(
-      () => broadcast([JSON.stringify({ type: 'ping', ts: now() })], true),
+      () => broadcast([JSON.stringify({ type: 'ping', ts: now() })], { force: true, raw: true }),
       options.pingMs ?? PING_EVERY_MS,
     ),
   );

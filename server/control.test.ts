@@ -140,3 +140,37 @@ describe('HTTP faults', () => {
     again.ws.close();
   });
 });
+
+describe('text injection', () => {
+  const VECTOR = '<img src=x onerror=alert(1)>';
+
+  it('appends the vector to every display text of answers and pushes, and nothing else', async () => {
+    t = await startTestServer();
+    const clean = (await t.get('/api/kpl_window_pullback')).body as { rows: Array<Record<string, unknown>> };
+    t.server.control({ inject_text: VECTOR });
+    const dirty = (await t.get('/api/kpl_window_pullback')).body as { rows: Array<Record<string, unknown>> };
+    const a = clean.rows[0]!;
+    const b = dirty.rows[0]!;
+    expect(b.name).toBe(`${a.name}${VECTOR}`);
+    expect(b.source_label).toBe(`${a.source_label}${VECTOR}`);
+    expect(b.hit_themes).toEqual((a.hit_themes as string[]).map((x) => x + VECTOR));
+    for (const k of ['symbol', 'source_rule', 'entry_price_at', 'quote_updated_at', 'price', 'pct_chg']) {
+      expect(b[k]).toEqual(a[k]);
+    }
+    const l = await listen(t.server.wsUrl);
+    await l.waitFor((f) => f.length >= 3);
+    expect(l.frames.every((f) => f.includes(VECTOR))).toBe(true);
+    l.ws.close();
+  });
+
+  it('a theme asked by its shown name, vector included, still finds its members', async () => {
+    t = await startTestServer({ faults: { inject_text: VECTOR } });
+    const chart = (await t.get('/api/theme_flow_chart')).body as { ranking_in: Array<{ theme: string }> };
+    const shown = chart.ranking_in[0]!.theme;
+    expect(shown.endsWith(VECTOR)).toBe(true);
+    const m = await t.get(`/api/theme_flow_members?theme=${encodeURIComponent(shown)}`);
+    expect(m.body).toMatchObject({ ok: true, theme: shown });
+    t.server.control({ inject_text: '' });
+    expect(JSON.stringify((await t.get('/api/theme_flow_chart')).body)).not.toContain(VECTOR);
+  });
+});
