@@ -171,6 +171,22 @@ describe('opening and refreshing', () => {
     expect(view.state.registry.size).toBe(3);
   });
 
+  it('paints once per change: the settling frames after new data keep the same picture', async () => {
+    make();
+    const canvas = $<HTMLCanvasElement>('canvas');
+    const paints = vi.spyOn(canvas, 'getContext');
+    await openWith();
+    await frames(3);
+    expect(paints).toHaveBeenCalledTimes(1);
+    view.selectTheme('算力');
+    expect(paints).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('resize'));
+    expect(paints).toHaveBeenCalledTimes(2);
+    view.applyPushChartData(chartAnswer({ frames: 4 }));
+    await frames(3);
+    expect(paints).toHaveBeenCalledTimes(3);
+  });
+
   it('asks for 10 inflow themes in the phone layout', async () => {
     phone = true;
     make();

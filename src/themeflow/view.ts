@@ -141,6 +141,14 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   let blankTapsBound = false;
   let labelTapsBoundTo: HTMLElement | null = null;
   let uiBound = false;
+  let lastDrawn: {
+    canvas: HTMLCanvasElement;
+    chart: ThemeFlowChart;
+    selectedTheme: string;
+    w: number;
+    h: number;
+    ratio: number;
+  } | null = null;
   const chartTimer = store.add(new IntervalTimer(timers));
   const membersTimer = store.add(new IntervalTimer(timers));
   const pauseTimer = store.add(new TimeoutTimer(timers));
@@ -180,11 +188,27 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
       viewHeight: viewEl()?.clientHeight || null,
       toolbarHeight: toolbarEl()?.offsetHeight || null,
     });
+    const ratio = chartPixelRatio(w.devicePixelRatio);
+    // The same chart, selection, size and ratio give the same picture: a repeat (the settling frames
+    // after new data, a resize that changed nothing) keeps the one already on the canvas.
+    const last = lastDrawn;
+    if (
+      last &&
+      last.canvas === canvas &&
+      last.chart === chart &&
+      last.selectedTheme === selectedTheme &&
+      last.w === size.w &&
+      last.h === size.h &&
+      last.ratio === ratio &&
+      canvas.width === Math.floor(size.w * ratio)
+    )
+      return;
     registry = drawThemeFlowChart(
       canvas,
       { chart, selectedTheme, colourMap, width: size.w, height: size.h },
-      chartPixelRatio(w.devicePixelRatio),
+      ratio,
     );
+    lastDrawn = { canvas, chart, selectedTheme, w: size.w, h: size.h, ratio };
   };
 
   const drawConnectorsNow = (): void => {

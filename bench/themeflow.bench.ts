@@ -1,0 +1,201 @@
+/**
+ * The theme flow chart's full repaint in Chromium: our drawing of a whole day (25 themes × 241
+ * snapshots) at pixel ratio 2, beside uPlot drawing the same 25 lines with the same six value
+ * gridlines and three time labels on a canvas of the same size. Each repaint ends with a one-pixel
+ * read-back, so the raster work is inside the figure for both. Also the label fit and the connectors.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
+import { makeThemeFlowChart } from '../e2e/themeflow-chart';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const RUNS = 80;
+const WARMUP = 15;
+// the chart area of the view at 1280×800: body less the 224 px label column and gaps
+const CHART_W = 1028;
+const CHART_H = 672;
+
+const line = (subject: string, value: number, unit: string, conditions: string): void => {
+  console.log(`BENCH\t${subject}\t${value.toFixed(3)}\t${unit}\t${conditions}`);
+};
+
+const bundle = await build({
+  stdin: {
+    contents: `
+      export { drawThemeFlowChart, chartPixelRatio } from './src/themeflow/chart';
+      export { drawConnectors } from './src/themeflow/connectors';
+      export { fitLabelSizes, renderLabelColumn } from './src/themeflow/labels';
+      export { normalizeThemeFlowChart, themeColourMap, valueRange, gridValues, gridLabelText } from './src/themeflow/data';
+      export { default as uPlot } from 'uplot';
+    `,
+    resolveDir: process.cwd(),
+    loader: 'ts',
+  },
+  bundle: true,
+  format: 'iife',
+  globalName: 'TF',
+  write: false,
+  target: 'es2022',
+});
+const script = bundle.outputFiles[0]?.text ?? '';
+const styles = [
+  readFileSync(join('src/styles', 'base.css'), 'utf8'),
+  readFileSync(join('src/styles', 'themeflow.css'), 'utf8'),
+  readFileSync(join('node_modules/uplot/dist', 'uPlot.min.css'), 'utf8'),
+].join('\n');
+
+const chart = makeThemeFlowChart({ frames: 241, seed: 5 });
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
+  await page.route('https://bench.invalid/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html><head><meta charset="utf-8"></head><body>
+        <div id="theme-flow-view" class="theme-flow-view visible" style="top:64px;width:1280px;height:736px">
+          <div class="tf-panel"><div class="tf-toolbar"><div class="tf-title">资金流向</div></div>
+            <div class="tf-body">
+              <div class="tf-chart"><canvas class="tf-canvas"></canvas></div>
+              <svg class="tf-connectors" fill="none" stroke-width="1.25"></svg>
+              <div class="tf-labels"></div>
+            </div>
+          </div>
+        </div>
+        <div id="uplot-host" style="position:absolute;left:0;top:0"></div>
+      </body></html>`,
+    }),
+  );
+  await page.goto('https://bench.invalid/');
+  await page.addStyleTag({ content: styles });
+  await page.addScriptTag({ content: script });
+  const version = await page.evaluate(() => (navigator.userAgent.match(/Chrome\/([\d.]+)/) || [])[1] || '?');
+
+  const figures = (await page.evaluate(
+    `(async () => {
+    const raw = ${JSON.stringify(chart)};
+    const RUNS = ${RUNS}, WARMUP = ${WARMUP}, W = ${CHART_W}, H = ${CHART_H};
+    const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+    // each run is awaited: uPlot commits its redraw in a microtask
+    const time = async (fn) => {
+      for (let i = 0; i < WARMUP; i++) await fn();
+      const out = [];
+      for (let i = 0; i < RUNS; i++) { const t0 = performance.now(); await fn(); out.push(performance.now() - t0); }
+      return median(out);
+    };
+    const chart = TF.normalizeThemeFlowChart(raw);
+    const colourMap = TF.themeColourMap(chart);
+    const ratio = TF.chartPixelRatio(window.devicePixelRatio);
+
+    // ours: the whole repaint from the chart record, as the view does on every call
+    const canvas = document.querySelector('.tf-canvas');
+    const ctx = canvas.getContext('2d', { alpha: false });
+    let registry;
+    const ours = await time(() => {
+      registry = TF.drawThemeFlowChart(canvas, { chart, selectedTheme: '', colourMap, width: W, height: H }, ratio);
+      ctx.getImageData(0, 0, 1, 1);
+    });
+    const oursSelected = await time(() => {
+      TF.drawThemeFlowChart(canvas, { chart, selectedTheme: chart.series[3].theme, colourMap, width: W, height: H }, ratio);
+      ctx.getImageData(0, 0, 1, 1);
+    });
+
+    // uPlot: the same lines, the same value range and gridlines, the same three time labels
+    const { lo, hi } = TF.valueRange(chart.series);
+    const grid = TF.gridValues({ lo, hi });
+    const xs = chart.times.map((_, i) => i);
+    const data = [xs, ...chart.series.map((s) => s.points)];
+    const series = [{}, ...chart.series.map((s, i) => ({
+      stroke: colourMap.get(s.theme) || '#888', width: 1.6, points: { show: false }, spanGaps: false,
+    }))];
+    const opts = {
+      width: W, height: H, pxAlign: 0, padding: [16, 10, 0, 0],
+      cursor: { show: false }, legend: { show: false }, select: { show: false },
+      scales: { x: { time: false, range: [0, 240] }, y: { range: [lo, hi] } },
+      axes: [
+        { stroke: 'rgba(255,255,255,0.40)', font: '11px sans-serif', size: 28, grid: { show: false }, ticks: { show: false },
+          splits: () => [0, 120, 240], values: (u, v) => v.map((x) => x === 0 ? '09:30' : x === 120 ? '11:30/13:00' : '15:00') },
+        { stroke: 'rgba(255,255,255,0.45)', font: '11px sans-serif', size: 44, gap: 6,
+          grid: { stroke: 'rgba(255,255,255,0.06)', width: 1 }, ticks: { show: false },
+          splits: () => grid, values: (u, v) => v.map((x) => TF.gridLabelText(x)) },
+      ],
+      series,
+    };
+    const host = document.getElementById('uplot-host');
+    const u = new TF.uPlot(opts, data, host);
+    const uctx = u.ctx;
+    await new Promise((r) => setTimeout(r, 0));
+    const uplot = await time(async () => { u.redraw(true, true); await Promise.resolve(); uctx.getImageData(0, 0, 1, 1); });
+    const uplotCached = await time(async () => { u.redraw(false, false); await Promise.resolve(); uctx.getImageData(0, 0, 1, 1); });
+    const uCanvas = [u.ctx.canvas.width, u.ctx.canvas.height];
+    // how much each one inked, to show both drew the same lines (a blank canvas would be fast too)
+    // pixels that differ from the background (ours is opaque #0b1220, uPlot's canvas is transparent)
+    const ink = (c2d, w, h) => {
+      const d = c2d.getImageData(0, 0, w, h).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3] === 0) continue;
+        if (Math.abs(d[i] - 11) + Math.abs(d[i + 1] - 18) + Math.abs(d[i + 2] - 32) > 24) n++;
+      }
+      return n;
+    };
+    TF.drawThemeFlowChart(canvas, { chart, selectedTheme: '', colourMap, width: W, height: H }, ratio);
+    const inkOurs = ink(ctx, canvas.width, canvas.height);
+    const inkUplot = ink(uctx, uCanvas[0], uCanvas[1]);
+    u.destroy();
+
+    // labels: rebuild the 25 labels and fit their sizes; then the connectors
+    const labels = document.querySelector('.tf-labels');
+    TF.renderLabelColumn(labels, chart);
+    const fitSteps = [];
+    const fit = await time(() => { fitSteps.push(TF.fitLabelSizes(labels)); });
+    const scene = {
+      layer: document.querySelector('.tf-connectors'), body: document.querySelector('.tf-body'),
+      canvas, labels, registry, selectedTheme: '',
+    };
+    const connectors = await time(() => { TF.drawConnectors(scene); });
+    return {
+      ours, oursSelected, uplot, uplotCached, fit, connectors, inkOurs, inkUplot,
+      step: fitSteps[fitSteps.length - 1], ourCanvas: [canvas.width, canvas.height], uCanvas,
+      curves: scene.layer.childNodes.length, labelCount: labels.querySelectorAll('.tf-label').length,
+    };
+  })()`,
+  )) as {
+    ours: number;
+    oursSelected: number;
+    uplot: number;
+    uplotCached: number;
+    fit: number;
+    connectors: number;
+    inkOurs: number;
+    inkUplot: number;
+    step: number;
+    ourCanvas: number[];
+    uCanvas: number[];
+    curves: number;
+    labelCount: number;
+  };
+
+  const cond = `25 series × 241 points, ${CHART_W}×${CHART_H} css px at ratio 2 (our canvas ${figures.ourCanvas.join('×')}, uPlot ${figures.uCanvas.join('×')}), Chromium ${version}, median of ${RUNS}`;
+  line('themeflow chart repaint, ours', figures.ours, 'ms', cond);
+  line('themeflow chart repaint, ours with a selected theme', figures.oursSelected, 'ms', cond);
+  line('themeflow chart repaint, uPlot redraw(rebuild paths, axes)', figures.uplot, 'ms', cond);
+  line('themeflow chart repaint, uPlot redraw(cached paths)', figures.uplotCached, 'ms', cond);
+  line(
+    'themeflow chart repaint, ours ÷ uPlot',
+    figures.ours / figures.uplot,
+    'ratio',
+    `full repaint each; below 1 is faster; inked pixels ours ${figures.inkOurs}, uPlot ${figures.inkUplot}`,
+  );
+  line(
+    'themeflow fitLabelSizes',
+    figures.fit,
+    'ms',
+    `${figures.labelCount} labels in a 224 px column, ends at step ${figures.step}, median of ${RUNS}`,
+  );
+  line('themeflow drawConnectors', figures.connectors, 'ms', `${figures.curves} curves, median of ${RUNS}`);
+} finally {
+  await browser.close();
+}
