@@ -1,4 +1,4 @@
-import { el, setClass, setText } from '../base/dom';
+import { el } from '../base/dom';
 import { isRecord, num, text } from '../base/normalize';
 import { readJson, runStore, type SyncStore, writeTextQuietly } from '../platform/stores';
 import { isReboundLabel } from '../rebound/rules';
@@ -176,32 +176,6 @@ export interface StockCardOptions {
   memory?: MainFlowMemory;
 }
 
-/** The nodes of a card that an update may change; kept beside the card, never looked up again. */
-interface CardParts {
-  pin: HTMLButtonElement | null;
-  line1: HTMLElement;
-  name: HTMLElement;
-  tag: HTMLElement | null;
-  theme: HTMLElement;
-  side: HTMLElement;
-  entry: HTMLElement;
-  entryValue: HTMLElement;
-  entrySpan: HTMLElement | null;
-  orb: HTMLElement;
-  orbValue: HTMLElement;
-  orbCaption: HTMLElement;
-  entryPriceValue: HTMLElement;
-  entryPriceNote: HTMLElement;
-  priceCell: HTMLElement;
-  priceValue: HTMLElement;
-  speed: HTMLElement | null;
-  changeValue: HTMLElement;
-}
-
-const partsOf = new WeakMap<HTMLElement, CardParts>();
-
-const TREND_CLASS: Record<Trend, string> = { up: 'is-up', down: 'is-down', none: 'is-flat' };
-
 /** Everything a card shows, worked out once; drawing and updating both read it. */
 interface CardView {
   symbol: string;
@@ -230,6 +204,35 @@ interface CardView {
   changeClass: string;
 }
 
+/** The nodes of a card that an update may change, and the view it shows now. */
+interface CardParts {
+  view: CardView;
+  phone: boolean;
+  head: HTMLElement;
+  pin: HTMLElement | null;
+  sym: HTMLElement;
+  line1: HTMLElement;
+  name: HTMLElement;
+  tag: HTMLElement | null;
+  theme: HTMLElement;
+  entry: HTMLElement;
+  entryValue: HTMLElement;
+  entrySpan: HTMLElement | null;
+  orb: HTMLElement;
+  orbValue: HTMLElement;
+  orbCaption: HTMLElement;
+  entryPriceValue: HTMLElement;
+  entryPriceNote: HTMLElement;
+  priceCell: HTMLElement;
+  priceValue: HTMLElement;
+  speed: HTMLElement | null;
+  changeValue: HTMLElement;
+}
+
+const partsOf = new WeakMap<HTMLElement, CardParts>();
+
+const TREND_CLASS: Record<Trend, string> = { up: 'is-up', down: 'is-down', none: 'is-flat' };
+
 function themeLineOf(row: StockRow): string {
   const summary = text(row.ts_kpl_last_theme);
   if (summary) return summary;
@@ -246,14 +249,10 @@ function viewOf(row: StockRow, pins: readonly string[], flashing: boolean, memor
   const symbol = text(row.symbol);
   const pinned = symbol !== '' && pins.includes(symbol);
   const rebound = row._lonelyBounce === true || row.zorvik_in_monitor_window === true;
-  const cardClass = [
-    'stock-card',
-    rebound ? 'is-rebound' : '',
-    pinned ? 'is-pinned' : '',
-    flashing ? 'is-flashing' : '',
-  ]
-    .filter((c) => c)
-    .join(' ');
+  let cardClass = 'stock-card';
+  if (rebound) cardClass += ' is-rebound';
+  if (pinned) cardClass += ' is-pinned';
+  if (flashing) cardClass += ' is-flashing';
   const tag = text(row.zorvik_position_tag);
   const hasEntry = !isMissing(row.zorvik_entry_price);
   const fromDate = dateHead(row.zorvik_entry_pct_from_date);
@@ -292,59 +291,271 @@ function viewOf(row: StockRow, pins: readonly string[], flashing: boolean, memor
   };
 }
 
-function pinButton(view: CardView): HTMLButtonElement {
+// ---- the pieces that come and go; also used to build the template ----
+
+function pinButton(): HTMLElement {
   return el('button', {
-    class: view.pinned ? 'sc-pin is-on' : 'sc-pin',
+    class: 'sc-pin',
     type: 'button',
     'aria-label': '置顶',
-    'aria-pressed': view.pinned ? 'true' : 'false',
-    'data-symbol': view.symbol,
-    text: view.pinned ? '★' : '☆',
+    'aria-pressed': 'false',
+    'data-symbol': '',
   });
 }
 
-function tagNode(view: CardView): HTMLElement {
-  return el('span', { class: view.tagClass, text: view.tag });
+function tagNode(): HTMLElement {
+  return el('span', { class: 'sc-tag' }, '');
 }
 
 /** The dates line in two halves, so it breaks after the arrow on a narrow block; its text stays one. */
-function entrySpanParts(spanText: string): [string, string] {
-  const cut = spanText.indexOf('→') + 1;
-  return [spanText.slice(0, cut), spanText.slice(cut)];
+function entrySpanNode(): HTMLElement {
+  return el('span', { class: 'sc-entry-span' }, el('span', null, ''), el('span', null, ''));
 }
 
-function entrySpanNode(view: CardView): HTMLElement {
-  const [head, tail] = entrySpanParts(view.entrySpan);
-  return el('span', { class: 'sc-entry-span' }, el('span', { text: head }), el('span', { text: tail }));
+function entryButton(): HTMLElement {
+  return el(
+    'button',
+    {
+      class: 'sc-entry',
+      type: 'button',
+      'aria-label': '查看建仓逐日明细',
+      'data-symbol': '',
+      'data-picked-date': '',
+    },
+    el('span', { class: 'sc-entry-label', text: '入选至今' }),
+    el('span', { class: 'sc-entry-value' }, ''),
+    entrySpanNode(),
+  );
 }
 
-function entryBlock(view: CardView): { block: HTMLElement; value: HTMLElement; span: HTMLElement | null } {
-  const value = el('span', { class: view.entryValueClass, text: view.entryValue });
-  const span = view.entrySpan ? entrySpanNode(view) : null;
-  const label = el('span', { class: 'sc-entry-label', text: '入选至今' });
-  const block = view.hasEntry
-    ? el(
-        'button',
-        {
-          class: 'sc-entry',
-          type: 'button',
-          'aria-label': '查看建仓逐日明细',
-          'data-symbol': view.symbol,
-          'data-picked-date': view.pickedDate,
-        },
-        label,
-        value,
-        span,
-      )
-    : el('div', { class: 'sc-entry is-empty' }, label, value);
-  return { block, value, span };
+function entryPlain(): HTMLElement {
+  return el(
+    'div',
+    { class: 'sc-entry is-empty' },
+    el('span', { class: 'sc-entry-label', text: '入选至今' }),
+    el('span', { class: 'sc-entry-value' }, ''),
+  );
 }
 
-function speedNode(view: CardView): HTMLElement {
-  return el('span', { class: view.speedClass, text: view.speed ?? '' });
+function speedNode(): HTMLElement {
+  return el('span', { class: 'sc-speed' }, '');
 }
 
-/** Draws one row as a card. Server texts go in as text nodes only. */
+/** The full card (every optional piece present), cloned for each new card: far cheaper than building. */
+function buildTemplate(): HTMLElement {
+  const cell = (cls: string, label: string, ...rest: HTMLElement[]): HTMLElement =>
+    el('div', { class: `sc-cell ${cls}` }, el('span', { class: 'sc-cell-label', text: label }), ...rest);
+  return el(
+    'article',
+    { class: 'stock-card', 'data-symbol': '' },
+    el(
+      'div',
+      { class: 'sc-head' },
+      pinButton(),
+      el(
+        'div',
+        { class: 'sc-title' },
+        el(
+          'div',
+          { class: 'sc-line1' },
+          el('span', { class: 'sc-sym' }, ''),
+          el('span', { class: 'sc-name' }, ''),
+          tagNode(),
+        ),
+        el('div', { class: 'sc-theme' }, ''),
+      ),
+      el(
+        'div',
+        { class: 'sc-side' },
+        entryButton(),
+        el(
+          'div',
+          { class: 'sc-orb', role: 'img', 'aria-label': '' },
+          el('span', { class: 'sc-orb-value' }, ''),
+          el('span', { class: 'sc-orb-caption' }, ''),
+        ),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'sc-grid' },
+      cell(
+        'sc-cell-entry',
+        '入选价格',
+        el('span', { class: 'sc-cell-value' }, ''),
+        el('span', { class: 'sc-cell-note' }, ''),
+      ),
+      cell('sc-cell-price', '现价', el('span', { class: 'sc-cell-value sc-price' }, ''), speedNode()),
+      cell('sc-cell-change', '涨跌幅', el('span', { class: 'sc-cell-value' }, '')),
+    ),
+  );
+}
+
+const templates = new WeakMap<Document, HTMLElement>();
+
+function child(node: Element, i: number): HTMLElement {
+  return node.children[i] as HTMLElement;
+}
+
+function partsOfClone(card: HTMLElement, view: CardView): CardParts {
+  const head = child(card, 0);
+  const title = child(head, 1);
+  const line1 = child(title, 0);
+  const side = child(head, 2);
+  const entry = child(side, 0);
+  const orb = child(side, 1);
+  const grid = child(card, 1);
+  const entryCell = child(grid, 0);
+  const priceCell = child(grid, 1);
+  return {
+    view,
+    phone: false,
+    head,
+    pin: child(head, 0),
+    sym: child(line1, 0),
+    line1,
+    name: child(line1, 1),
+    tag: child(line1, 2),
+    theme: child(title, 1),
+    entry,
+    entryValue: child(entry, 1),
+    entrySpan: child(entry, 2),
+    orb,
+    orbValue: child(orb, 0),
+    orbCaption: child(orb, 1),
+    entryPriceValue: child(entryCell, 1),
+    entryPriceNote: child(entryCell, 2),
+    priceCell,
+    priceValue: child(priceCell, 1),
+    speed: child(priceCell, 2),
+    changeValue: child(child(grid, 2), 1),
+  };
+}
+
+/** Writes into the node's own text node (every value slot has one): cheaper than a new one. */
+function put(node: Element, value: string): void {
+  const t = node.firstChild;
+  if (t && t.nodeType === 3 && t === node.lastChild) (t as Text).data = value;
+  else node.textContent = value;
+}
+
+function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+/**
+ * Writes a view into a card. With the card's previous view, only what differs is written, so an
+ * update reads nothing back from the page and touches only the nodes that changed.
+ * Answers whether the entry block was drawn anew.
+ */
+function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | null, phone: boolean): boolean {
+  const all = last === null;
+  if (all || last.cardClass !== v.cardClass) card.className = v.cardClass;
+  const symbolChanged = all || last.symbol !== v.symbol;
+  if (symbolChanged) {
+    setAttr(card, 'data-symbol', v.symbol);
+    put(p.sym, v.symbol);
+  }
+
+  if (phone) {
+    p.pin?.remove();
+    p.pin = null;
+  } else {
+    let fresh = all;
+    if (!p.pin) {
+      p.pin = pinButton();
+      p.head.prepend(p.pin);
+      fresh = true;
+    }
+    if (fresh || last?.pinned !== v.pinned) {
+      p.pin.className = v.pinned ? 'sc-pin is-on' : 'sc-pin';
+      p.pin.setAttribute('aria-pressed', v.pinned ? 'true' : 'false');
+      put(p.pin, v.pinned ? '★' : '☆');
+    }
+    if (fresh || symbolChanged) p.pin.setAttribute('data-symbol', v.symbol);
+  }
+  p.phone = phone;
+
+  if (all || last.nameClass !== v.nameClass) p.name.className = v.nameClass;
+  if (all || last.name !== v.name) put(p.name, v.name);
+  if (!v.tag) {
+    p.tag?.remove();
+    p.tag = null;
+  } else {
+    let fresh = all;
+    if (!p.tag) {
+      p.tag = tagNode();
+      p.line1.append(p.tag);
+      fresh = true;
+    }
+    if (fresh || last?.tagClass !== v.tagClass) p.tag.className = v.tagClass;
+    if (fresh || last?.tag !== v.tag) put(p.tag, v.tag);
+  }
+  if (all || last.theme !== v.theme) put(p.theme, v.theme);
+
+  let entryRedrawn = false;
+  let entryFresh = all;
+  if ((p.entry.tagName === 'BUTTON') !== v.hasEntry) {
+    const next = v.hasEntry ? entryButton() : entryPlain();
+    p.entry.replaceWith(next);
+    p.entry = next;
+    p.entryValue = child(next, 1);
+    p.entrySpan = v.hasEntry ? child(next, 2) : null;
+    entryRedrawn = true;
+    entryFresh = true;
+  }
+  if (entryFresh || last?.entryValueClass !== v.entryValueClass) p.entryValue.className = v.entryValueClass;
+  if (entryFresh || last?.entryValue !== v.entryValue) put(p.entryValue, v.entryValue);
+  if (v.hasEntry) {
+    if (entryFresh || symbolChanged) p.entry.setAttribute('data-symbol', v.symbol);
+    if (entryFresh || last?.pickedDate !== v.pickedDate)
+      p.entry.setAttribute('data-picked-date', v.pickedDate);
+    if (!v.entrySpan) {
+      p.entrySpan?.remove();
+      p.entrySpan = null;
+    } else {
+      let fresh = entryFresh;
+      if (!p.entrySpan) {
+        p.entrySpan = entrySpanNode();
+        p.entry.append(p.entrySpan);
+        fresh = true;
+      }
+      if (fresh || last?.entrySpan !== v.entrySpan) {
+        const cut = v.entrySpan.indexOf('→') + 1;
+        put(child(p.entrySpan, 0), v.entrySpan.slice(0, cut));
+        put(child(p.entrySpan, 1), v.entrySpan.slice(cut));
+      }
+    }
+  }
+
+  if (all || last.orbClass !== v.orbClass) p.orb.className = v.orbClass;
+  if (all || last.orbLabel !== v.orbLabel) p.orb.setAttribute('aria-label', v.orbLabel);
+  if (all || last.orbValue !== v.orbValue) put(p.orbValue, v.orbValue);
+  if (all || last.orbCaption !== v.orbCaption) put(p.orbCaption, v.orbCaption);
+
+  if (all || last.entryPrice !== v.entryPrice) put(p.entryPriceValue, v.entryPrice);
+  if (all || last.entryPriceNote !== v.entryPriceNote) put(p.entryPriceNote, v.entryPriceNote);
+  if (all || last.price !== v.price) put(p.priceValue, v.price);
+  if (v.speed === null) {
+    p.speed?.remove();
+    p.speed = null;
+  } else {
+    let fresh = all;
+    if (!p.speed) {
+      p.speed = speedNode();
+      p.priceCell.append(p.speed);
+      fresh = true;
+    }
+    if (fresh || last?.speedClass !== v.speedClass) p.speed.className = v.speedClass;
+    if (fresh || last?.speed !== v.speed) put(p.speed, v.speed);
+  }
+  if (all || last.changeClass !== v.changeClass) p.changeValue.className = v.changeClass;
+  if (all || last.change !== v.change) put(p.changeValue, v.change);
+  p.view = v;
+  return entryRedrawn;
+}
+
+/** Draws one row as a card. Server texts go in as text only, never as markup. */
 export function StockCard(
   row: StockRow,
   pins: readonly string[],
@@ -352,85 +563,16 @@ export function StockCard(
   options: StockCardOptions = {},
 ): HTMLElement {
   const view = viewOf(row, pins, flashing, options.memory ?? sharedMainFlowMemory());
-  const pin = options.phoneLayout ? null : pinButton(view);
-  const name = el('span', { class: view.nameClass, text: view.name });
-  const tag = view.tag ? tagNode(view) : null;
-  const line1 = el(
-    'div',
-    { class: 'sc-line1' },
-    el('span', { class: 'sc-sym', text: view.symbol }),
-    name,
-    tag,
-  );
-  const theme = el('div', { class: 'sc-theme', text: view.theme });
-  const entry = entryBlock(view);
-  const orbValue = el('span', { class: 'sc-orb-value', text: view.orbValue });
-  const orbCaption = el('span', { class: 'sc-orb-caption', text: view.orbCaption });
-  const orb = el(
-    'div',
-    { class: view.orbClass, role: 'img', 'aria-label': view.orbLabel },
-    orbValue,
-    orbCaption,
-  );
-  const side = el('div', { class: 'sc-side' }, entry.block, orb);
-  const head = el('div', { class: 'sc-head' }, pin, el('div', { class: 'sc-title' }, line1, theme), side);
-
-  const entryPriceValue = el('span', { class: 'sc-cell-value', text: view.entryPrice });
-  const entryPriceNote = el('span', { class: 'sc-cell-note', text: view.entryPriceNote });
-  const priceValue = el('span', { class: 'sc-cell-value sc-price', text: view.price });
-  const speed = view.speed === null ? null : speedNode(view);
-  const changeValue = el('span', { class: view.changeClass, text: view.change });
-  const priceCell = el(
-    'div',
-    { class: 'sc-cell sc-cell-price' },
-    el('span', { class: 'sc-cell-label', text: '现价' }),
-    priceValue,
-    speed,
-  );
-  const grid = el(
-    'div',
-    { class: 'sc-grid' },
-    el(
-      'div',
-      { class: 'sc-cell sc-cell-entry' },
-      el('span', { class: 'sc-cell-label', text: '入选价格' }),
-      entryPriceValue,
-      entryPriceNote,
-    ),
-    priceCell,
-    el(
-      'div',
-      { class: 'sc-cell sc-cell-change' },
-      el('span', { class: 'sc-cell-label', text: '涨跌幅' }),
-      changeValue,
-    ),
-  );
-  const card = el('article', { class: view.cardClass, 'data-symbol': view.symbol }, head, grid);
-  partsOf.set(card, {
-    pin,
-    line1,
-    name,
-    tag,
-    theme,
-    side,
-    entry: entry.block,
-    entryValue: entry.value,
-    entrySpan: entry.span,
-    orb,
-    orbValue,
-    orbCaption,
-    entryPriceValue,
-    entryPriceNote,
-    priceCell,
-    priceValue,
-    speed,
-    changeValue,
-  });
+  let template = templates.get(document);
+  if (!template) {
+    template = buildTemplate();
+    templates.set(document, template);
+  }
+  const card = template.cloneNode(true) as HTMLElement;
+  const parts = partsOfClone(card, view);
+  apply(card, parts, view, null, options.phoneLayout === true);
+  partsOf.set(card, parts);
   return card;
-}
-
-function setAttr(node: Element, name: string, value: string): void {
-  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /**
@@ -449,7 +591,7 @@ export function updateStockCard(
   if (!parts) {
     // not one of ours: redraw its content inside the same element
     const fresh = StockCard(row, pins, flashing, options);
-    setClass(card, fresh.className);
+    card.className = fresh.className;
     setAttr(card, 'data-symbol', fresh.getAttribute('data-symbol') ?? '');
     card.replaceChildren(...fresh.childNodes);
     const freshParts = partsOf.get(fresh);
@@ -457,89 +599,7 @@ export function updateStockCard(
     return true;
   }
   const view = viewOf(row, pins, flashing, options.memory ?? sharedMainFlowMemory());
-  setClass(card, view.cardClass);
-  setAttr(card, 'data-symbol', view.symbol);
-
-  if (options.phoneLayout) {
-    parts.pin?.remove();
-    parts.pin = null;
-  } else if (!parts.pin) {
-    parts.pin = pinButton(view);
-    card.firstElementChild?.prepend(parts.pin);
-  } else {
-    setClass(parts.pin, view.pinned ? 'sc-pin is-on' : 'sc-pin');
-    setAttr(parts.pin, 'aria-pressed', view.pinned ? 'true' : 'false');
-    setAttr(parts.pin, 'data-symbol', view.symbol);
-    setText(parts.pin, view.pinned ? '★' : '☆');
-  }
-
-  const sym = parts.line1.firstElementChild;
-  if (sym) setText(sym, view.symbol);
-  setClass(parts.name, view.nameClass);
-  setText(parts.name, view.name);
-  if (!view.tag) {
-    parts.tag?.remove();
-    parts.tag = null;
-  } else if (!parts.tag) {
-    parts.tag = tagNode(view);
-    parts.line1.append(parts.tag);
-  } else {
-    setClass(parts.tag, view.tagClass);
-    setText(parts.tag, view.tag);
-  }
-  setText(parts.theme, view.theme);
-
-  let entryRedrawn = false;
-  const entryIsButton = parts.entry.tagName === 'BUTTON';
-  if (entryIsButton !== view.hasEntry) {
-    const next = entryBlock(view);
-    parts.entry.replaceWith(next.block);
-    parts.entry = next.block;
-    parts.entryValue = next.value;
-    parts.entrySpan = next.span;
-    entryRedrawn = true;
-  } else {
-    setClass(parts.entryValue, view.entryValueClass);
-    setText(parts.entryValue, view.entryValue);
-    if (view.hasEntry) {
-      setAttr(parts.entry, 'data-symbol', view.symbol);
-      setAttr(parts.entry, 'data-picked-date', view.pickedDate);
-    }
-    if (!view.entrySpan) {
-      parts.entrySpan?.remove();
-      parts.entrySpan = null;
-    } else if (!parts.entrySpan) {
-      parts.entrySpan = entrySpanNode(view);
-      parts.entry.append(parts.entrySpan);
-    } else {
-      const [head, tail] = entrySpanParts(view.entrySpan);
-      const [a, b] = parts.entrySpan.children;
-      if (a) setText(a, head);
-      if (b) setText(b, tail);
-    }
-  }
-
-  setClass(parts.orb, view.orbClass);
-  setAttr(parts.orb, 'aria-label', view.orbLabel);
-  setText(parts.orbValue, view.orbValue);
-  setText(parts.orbCaption, view.orbCaption);
-
-  setText(parts.entryPriceValue, view.entryPrice);
-  setText(parts.entryPriceNote, view.entryPriceNote);
-  setText(parts.priceValue, view.price);
-  if (view.speed === null) {
-    parts.speed?.remove();
-    parts.speed = null;
-  } else if (!parts.speed) {
-    parts.speed = speedNode(view);
-    parts.priceCell.append(parts.speed);
-  } else {
-    setClass(parts.speed, view.speedClass);
-    setText(parts.speed, view.speed);
-  }
-  setClass(parts.changeValue, view.changeClass);
-  setText(parts.changeValue, view.change);
-  return entryRedrawn;
+  return apply(card, parts, view, parts.view, options.phoneLayout === true);
 }
 
 /** The symbol a card was drawn for. */

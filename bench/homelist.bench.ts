@@ -1,0 +1,295 @@
+/**
+ * The home list in Chromium: a full render of 200 home rows (compose, draw, style and layout), the
+ * phone layout's in-place update of 200 cards with new prices in the same order, and, in the built
+ * app, the time from a push message received to its flashing card painted. Prints figures only.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { startStaticServer } from '../e2e/static-server';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const CARDS = 200;
+const RUNS = 41;
+const PUSH_RUNS = 30;
+
+const line = (subject: string, value: number, unit: string, conditions: string): void => {
+  console.log(`BENCH\t${subject}\t${value.toFixed(2)}\t${unit}\t${conditions}`);
+};
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+
+// The home list code as one script for a bare page, with its stylesheets.
+const bundle = await build({
+  stdin: {
+    contents: "export { createHomeList } from './src/homelist/list';",
+    resolveDir: process.cwd(),
+    loader: 'ts',
+  },
+  bundle: true,
+  format: 'iife',
+  globalName: 'HomeListBench',
+  write: false,
+  target: 'es2022',
+});
+const script = bundle.outputFiles[0]?.text ?? '';
+const styles = ['base.css', 'shell.css', 'homelist.css']
+  .map((f) => readFileSync(join('src/styles', f), 'utf8'))
+  .join('\n');
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.route('https://bench.invalid/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><head><meta charset="utf-8"></head><body><main class="page"><section id="home-list" class="home-list"></section></main></body></html>',
+    }),
+  );
+  await page.goto('https://bench.invalid/');
+  await page.addStyleTag({ content: styles });
+  await page.addScriptTag({ content: script });
+  const version = await page.evaluate(() => (navigator.userAgent.match(/Chrome\/([\d.]+)/) || [])[1] || '?');
+
+  const figures = (await page.evaluate(`(async () => {
+    const CARDS = ${CARDS}, RUNS = ${RUNS};
+    const themes = ['半导体', '锂电池', '白酒', '银行', '光伏', '人工智能', '储能', '汽车整车'];
+    const labels = ['回弹监控', '多头建仓', '底部回调', '稳定', '板块连动'];
+    let tick = 0;
+    const entries = () => {
+      tick += 1;
+      const out = [];
+      for (let i = 0; i < CARDS; i++) {
+        const sym = String(600000 + i * 7).padStart(6, '0');
+        out.push({
+          symbol: sym, name: '样本' + i, source_label: labels[i % 2 === 0 ? 0 : 1],
+          hit_themes: [themes[i % 8], themes[(i + 3) % 8]], pct_chg: ((i % 7) - 2) * 0.61,
+          price: 10 + i * 0.37 + tick * 0.01, entry_price: 10 + i * 0.36,
+          entry_price_at: '2026-12-23 09:' + String(31 + (i % 28)).padStart(2, '0') + ':00',
+          quote_updated_at: '2026-12-23 10:00:' + String(tick % 60).padStart(2, '0'),
+          last_pct_velocity_pct_per_min: ((i % 9) - 3) * 0.4,
+          money_flow_rt: { zljlr: 4e7 + ((i * 7919 + tick * 104729) % 9e7), updated_at: 't' + tick },
+          range_pos: 0.2, pct_rise_3m: 1.1,
+        });
+      }
+      return out;
+    };
+    const container = document.getElementById('home-list');
+    const layout = () => container.getBoundingClientRect().height + document.body.offsetHeight;
+    const make = (phone) => HomeListBench.createHomeList({
+      getContainer: () => container, getWindow: () => window, isPhoneLayout: () => phone,
+      getPins: () => [], onPin() {}, onEntryDetailOpen() {},
+      getEntryPriceBySym: () => new Map(), shouldShowOnHome: () => true,
+    });
+    const med = (t) => { t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };
+
+    // tablet: every render rebuilds the list from a fragment
+    const tablet = make(false);
+    tablet.onEntriesUpdate(entries());
+    layout();
+    const rebuild = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      tablet.renderHome();
+      layout();
+      await Promise.resolve();
+      rebuild.push(performance.now() - t0);
+    }
+    const rebuildCards = container.querySelectorAll('.stock-card').length;
+    // the machine's own pace: as many plain elements, made, filled and swapped in the same way
+    const raw = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      const frag = document.createDocumentFragment();
+      for (let i = 0; i < CARDS; i++) {
+        const card = document.createElement('article');
+        card.className = 'stock-card';
+        for (let k = 0; k < 32; k++) {
+          const span = document.createElement('span');
+          span.className = 'x';
+          span.textContent = 'v' + k;
+          card.append(span);
+        }
+        frag.append(card);
+      }
+      container.replaceChildren(frag);
+      layout();
+      raw.push(performance.now() - t0);
+    }
+    tablet.dispose();
+
+    // phone: the same cards brought up to date in place
+    container.replaceChildren();
+    document.documentElement.classList.add('phone-layout');
+    const phone = make(true);
+    phone.onEntriesUpdate(entries());
+    layout();
+    let moved = 0;
+    const observer = new MutationObserver((records) => { for (const r of records) moved += r.addedNodes.length + r.removedNodes.length; });
+    observer.observe(container, { childList: true });
+    const update = [];
+    const delivery = [];
+    for (let r = 0; r < RUNS; r++) {
+      const next = entries();
+      // the whole delivery path: store entries, compose, update in place, compose for the status line
+      const t0 = performance.now();
+      phone.onEntriesUpdate(next);
+      layout();
+      await Promise.resolve();
+      delivery.push(performance.now() - t0);
+      // the render alone, with a further price change
+      const again = entries();
+      phone.onEntriesUpdate(again);
+      const t1 = performance.now();
+      phone.renderHome();
+      layout();
+      await Promise.resolve();
+      update.push(performance.now() - t1);
+    }
+    observer.disconnect();
+    const priceShown = container.querySelector('.sc-price').textContent;
+    phone.dispose();
+    return { rebuild: med(rebuild), raw: med(raw), rebuildCards, update: med(update), delivery: med(delivery), moved, priceShown };
+  })()`)) as {
+    rebuild: number;
+    raw: number;
+    rebuildCards: number;
+    update: number;
+    delivery: number;
+    moved: number;
+  };
+  const c = `${figures.rebuildCards} cards, 1280×800, Chromium ${version}, median of ${RUNS}`;
+  line('renderHome: full rebuild of 200 rows (compose, draw, style, layout)', figures.rebuild, 'ms', c);
+  line(
+    'baseline: 200 card boxes of 32 plain spans made and swapped in',
+    figures.raw,
+    'ms',
+    `${c}, the machine's DOM pace`,
+  );
+  line(
+    'phone layout: renderHome updating 200 cards in place, same order',
+    figures.update,
+    'ms',
+    `${c}, cards moved ${figures.moved}`,
+  );
+  line(
+    'phone layout: a snapshot delivered, 200 cards updated in place',
+    figures.delivery,
+    'ms',
+    `${c}, two compositions, cards moved ${figures.moved}`,
+  );
+  await page.close();
+
+  // push received → flashing card painted, in the built app
+  const out = mkdtempSync(join(tmpdir(), 'guanlan-homebench-'));
+  try {
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+    const server = await startStaticServer(out);
+    try {
+      const timings = await pushToPaint(
+        await browser.newPage({ viewport: { width: 1280, height: 800 } }),
+        server.url,
+      );
+      const cc = `12-card home list, 1280×800, Chromium ${version}, ${timings.length} pushes`;
+      line('push received → flashing card painted (median)', quantile(timings, 0.5), 'ms', cc);
+      line('push received → flashing card painted (p95)', quantile(timings, 0.95), 'ms', cc);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+} finally {
+  await browser.close();
+}
+
+async function pushToPaint(page: Page, url: string): Promise<number[]> {
+  const day = '2026-12-23';
+  const entry = (symbol: string, at: string) => ({
+    symbol,
+    name: `样本${symbol}`,
+    source_label: '回弹监控',
+    hit_themes: ['半导体'],
+    pct_chg: 1.8,
+    price: 20.5,
+    entry_price: 20.1,
+    entry_price_at: `${day} ${at}`,
+    quote_updated_at: `${day} 10:00:00`,
+    last_pct_velocity_pct_per_min: 0.5,
+    money_flow_rt: { zljlr: 8e7, updated_at: `${day} 10:00:00` },
+  });
+  const base = Array.from({ length: 11 }, (_, i) => entry(String(600100 + i), `09:${String(31 + i)}:00`));
+  const pool = (rows: unknown[]) => ({ ok: true, trade_day: day, count: rows.length, rows });
+  let current = pool(base);
+  // a text, not a function: the bundler's helpers must not leak into the page
+  await page.addInitScript(`
+    localStorage.setItem('CapacitorStorage.privacy_consent_v1',
+      JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }));
+    window.__recv = 0;
+    window.__painted = {};
+    // our listener is added before the app's handler, so it stamps the moment of arrival; the
+    // property is wrapped because the scripted socket installs its own class after this script
+    const stamp = (Base) => class extends Base {
+      constructor(u, p) {
+        super(u, p);
+        this.addEventListener('message', () => { window.__recv = performance.now(); });
+      }
+    };
+    let current = stamp(window.WebSocket);
+    Object.defineProperty(window, 'WebSocket', {
+      configurable: true,
+      get: () => current,
+      set: (v) => { current = stamp(v); },
+    });
+    new MutationObserver(() => {
+      for (const card of document.querySelectorAll('#home-list .stock-card.is-flashing')) {
+        const sym = card.dataset.symbol || '';
+        if (sym in window.__painted) continue;
+        const recv = window.__recv;
+        window.__painted[sym] = -1;
+        // the frame that paints the change
+        requestAnimationFrame(() => { window.__painted[sym] = performance.now() - recv; });
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  `);
+  // the real clock: a faked one would also fake the frames being timed
+  await page.route('**/api/**', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path.endsWith('/kpl_window_pullback')) return route.fulfill({ json: current });
+    return route.fulfill({ json: { ok: true, trade_day: day, rows: [] } });
+  });
+  let socket: { send(m: string): void } | null = null;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    socket = ws;
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelectorAll('#home-list .stock-card').length >= 11);
+  for (let i = 0; i < 50 && !socket; i += 1) await page.waitForTimeout(100);
+  const timings: number[] = [];
+  for (let i = 0; i < PUSH_RUNS; i += 1) {
+    const sym = String(300100 + i);
+    current = pool([...base, entry(sym, `10:${String(i).padStart(2, '0')}:30`)]);
+    (socket as { send(m: string): void } | null)?.send(
+      JSON.stringify({ type: 'snapshot', kind: 'kpl_window_pullback', data: current }),
+    );
+    const handle = await page.waitForFunction(
+      (s) => {
+        const v = (window as unknown as { __painted: Record<string, number> }).__painted[s];
+        return v !== undefined && v >= 0 ? v : null;
+      },
+      sym,
+      { timeout: 5000 },
+    );
+    timings.push(Number(await handle.jsonValue()));
+    await page.waitForTimeout(50);
+  }
+  await page.close();
+  return timings;
+}
