@@ -83,3 +83,25 @@ test.describe('a fast replay, as the demo at night runs', () => {
     await page.screenshot({ path: 'test-results/screens/stand-in-replay-1280x800.png' });
   });
 });
+
+test.describe('server texts carrying markup', () => {
+  const VECTOR = '<img src=x onerror="window.__injected=1">';
+  test.use({ marketOptions: { faults: { inject_text: VECTOR } } });
+
+  test('show as plain text: nothing runs and no element is made', async ({ page, market }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openApp(page, market);
+    await expect(page.locator('#status-line')).toContainText('2026-12-23');
+    await expect(page.getByText(VECTOR, { exact: false }).first()).toBeVisible();
+    expect(await page.evaluate(() => document.querySelectorAll('img[src="x"]').length)).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+    ).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    await page.screenshot({ path: 'test-results/screens/stand-in-injected-1280x800.png' });
+  });
+});
