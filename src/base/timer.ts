@@ -85,27 +85,24 @@ export class IntervalTimer implements IDisposable {
 /** Runs a callback on the next display frame; a second request before it runs is merged. */
 export class FrameScheduler implements IDisposable {
   private handle: number | undefined;
+  /** Which API gave the handle: a frame id and a timer id may carry the same number. */
+  private viaTimeout = false;
 
   schedule(fn: () => void): void {
     if (this.handle !== undefined) return;
     const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-    if (!raf) {
-      this.handle = globalThis.setTimeout(() => {
-        this.handle = undefined;
-        fn();
-      }, 16) as unknown as number;
-      return;
-    }
-    this.handle = raf(() => {
+    const run = (): void => {
       this.handle = undefined;
       fn();
-    });
+    };
+    this.viaTimeout = !raf;
+    this.handle = raf ? raf(run) : (globalThis.setTimeout(run, 16) as unknown as number);
   }
 
   cancel(): void {
     if (this.handle === undefined) return;
-    if (globalThis.cancelAnimationFrame) globalThis.cancelAnimationFrame(this.handle);
-    globalThis.clearTimeout(this.handle);
+    if (this.viaTimeout) globalThis.clearTimeout(this.handle);
+    else globalThis.cancelAnimationFrame?.(this.handle);
     this.handle = undefined;
   }
 
