@@ -168,6 +168,42 @@ test.describe('theme flow view', () => {
     await expect(page.locator('.tf-connectors path[stroke-opacity="0.72"]')).toHaveCount(25);
   });
 
+  test('alerts at 0 s and 15 s while open: the view closes at 0 s and reopens at 35 s', async ({
+    page,
+    staticUrl,
+  }) => {
+    await preparePage(page);
+    const s = await script(page, () => makeThemeFlowChart({ frames: 31 }));
+    await boot(page, staticUrl);
+    await page.locator('#btn-theme-flow').click();
+    const view = page.locator('#theme-flow-view');
+    await expect(labels(page)).toHaveCount(25);
+    await expect.poll(() => s.sockets.length).toBeGreaterThan(0);
+    const socket = s.sockets.at(-1) as WebSocketRoute;
+    // a new day leader asks the home list for attention: the view steps aside
+    const leaders = (symbols: string[]) =>
+      JSON.stringify({
+        type: 'snapshot',
+        kind: 'theme_bottom_leaders_day',
+        data: {
+          ok: true,
+          trade_day: '2026-12-23',
+          rows: symbols.map((symbol) => ({ symbol, name: `股${symbol}`, theme: '算力租赁' })),
+        },
+      });
+    socket.send(leaders(['600001']));
+    await expect(view).toBeHidden();
+    await page.clock.runFor(15_000);
+    socket.send(leaders(['600001', '600002']));
+    await page.clock.runFor(19_000);
+    await expect(view).toBeHidden();
+    const before = s.chartCalls.length;
+    await page.clock.runFor(1_500);
+    await expect(view).toBeVisible();
+    await expect(page.locator('#theme-flow-title')).toHaveText(/^资金流向 · 2026-12-23 · 31帧/);
+    expect(s.chartCalls.length).toBeGreaterThan(before);
+  });
+
   test('a push while the view is closed turns the button at once; nothing is drawn', async ({
     page,
     staticUrl,
