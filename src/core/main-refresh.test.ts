@@ -265,7 +265,7 @@ describe('runMainRefresh', () => {
     expect(h.toast).not.toHaveBeenCalled();
   });
 
-  it('a day marker the store refuses fails the run with the store message, and the loop goes on', async () => {
+  it('a day marker the store refuses: the toast tells the store message, the data still comes in, the loop goes on', async () => {
     const refusing: SyncStore = {
       getItem: () => null,
       setItem: () => {
@@ -289,7 +289,11 @@ describe('runMainRefresh', () => {
     loop.scheduleNextRefresh();
     await vi.advanceTimersByTimeAsync(10_000 + 2400); // the start-up grace window, then the fast rate
     expect(h.toast).toHaveBeenCalledWith('存储空间已满');
-    expect(h.setStatusLine).toHaveBeenCalledWith('存储空间已满');
+    // a full store must not cost the market data: the leaders and the status line are served
+    expect(h.opts.dayLeaders.applyPushData).toHaveBeenCalledTimes(1);
+    expect(h.setStatusLine).not.toHaveBeenCalledWith('存储空间已满');
+    expect(h.setStatusLine).toHaveBeenLastCalledWith('显示 0 只 · 监控日期 2026-12-23 · 交易中');
+    expect(h.opts.reconnect.markSuccessAndHide).toHaveBeenCalled();
     expect(loop.pendingDelayMs).not.toBeNull();
     await vi.advanceTimersByTimeAsync(loop.pendingDelayMs ?? 0);
     expect(fake.calls.length).toBe(2);
@@ -458,7 +462,7 @@ describe('dispatchPushMessage', () => {
     expect(h.toast).not.toHaveBeenCalled();
   });
 
-  it('a day marker that cannot be written drops the message', () => {
+  it('a day marker that cannot be written still lets the snapshot through, without a toast', () => {
     const refusing: SyncStore = {
       getItem: () => null,
       setItem: () => {
@@ -468,7 +472,8 @@ describe('dispatchPushMessage', () => {
     };
     const h = harness({}, refusing);
     h.mr.dispatchPushMessage({ kind: 'theme_bottom_leaders_day', data: { trade_day: '2026-12-23' } });
-    expect(h.opts.dayLeaders.applyPushData).not.toHaveBeenCalled();
+    expect(h.seenTradeDay.dayLeaders).toBe('2026-12-23');
     expect(h.toast).not.toHaveBeenCalled();
+    expect(h.opts.backgroundReleaseCheck).not.toHaveBeenCalled();
   });
 });

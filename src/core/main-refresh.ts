@@ -99,6 +99,8 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   let lastStatusText = '';
   let busy = false;
   let lastCheckDay = '';
+  // The store's message when the last day marker rollover could not be written.
+  let markerFailure = '';
 
   const statusText = (rows: readonly unknown[]): string =>
     buildStatusText(rows, statusMeta, { phoneLayout: options.isPhoneLayout(), moment: options.now() });
@@ -118,7 +120,17 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     const old = tradeDay;
     if (next) tradeDay = next;
     if (prev) prevTradeDay = prev;
-    if (tradeDay) rollMarkers(tradeDay);
+    if (tradeDay) {
+      // A full store must not cost the market data: the snapshot is taken in all the same, and the
+      // main refresh tells the store's message. Otherwise every refresh and push would be lost for good.
+      try {
+        rollMarkers(tradeDay);
+        markerFailure = '';
+      } catch (err) {
+        markerFailure = messageOf(err, '存储写入失败');
+        devWarn('day markers not written', err);
+      }
+    }
 
     const meta: StatusMeta = {};
     if (tradeDay) meta.today = tradeDay;
@@ -149,6 +161,7 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       options.home.requestHomeRender();
       options.home.updateHomeStatus({ ...statusMeta });
       options.reconnect.markSuccessAndHide();
+      if (markerFailure) quietly('toast', () => options.toast(markerFailure));
     } catch (err) {
       reportFailure(messageOf(err));
     } finally {
