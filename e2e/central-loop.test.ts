@@ -323,6 +323,32 @@ test.describe('the central loop', () => {
     await expect.poll(async () => (await soundPlays(page)).length).toBe(4);
   });
 
+  test('a pin tap moves the card to the top and opens nothing; an entry tap opens the entry detail', async ({
+    page,
+    staticUrl,
+  }) => {
+    await open(page, staticUrl);
+    const last = SHOWN.reduce((a, b) => (a.at < b.at ? a : b));
+    const card = page.locator(`#home-list .stock-card[data-symbol="${last.symbol}"]`);
+    await card.locator('.sc-pin').click();
+    await expect(cards(page).first()).toHaveAttribute('data-symbol', last.symbol);
+    await expect(cards(page).first().locator('.sc-pin')).toHaveText('★');
+    await expect(cards(page).first()).toHaveClass(/is-pinned/);
+    expect(await page.evaluate(() => localStorage.getItem('zorvik_pins'))).toBe(
+      JSON.stringify([last.symbol]),
+    );
+    await expect(page.locator('#entry-detail-overlay')).toBeHidden();
+
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('zorvik_entry_path')) requests.push(r.url());
+    });
+    await cards(page).nth(1).locator('.sc-entry').click();
+    await expect(page.locator('#entry-detail-overlay')).toBeVisible();
+    const second = await cards(page).nth(1).getAttribute('data-symbol');
+    await expect.poll(() => requests.some((u) => u.includes(`symbol=${second}`))).toBe(true);
+  });
+
   test('server texts show as literal text and nothing runs', async ({ page, staticUrl }) => {
     const evil = '<img src=x onerror=alert(1)>';
     const dialogs: string[] = [];

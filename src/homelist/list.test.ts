@@ -193,6 +193,9 @@ describe('card taps', () => {
     pin?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
     pin?.click();
     expect(h.calls.pin).toEqual(['000001']);
+    // the guard is per control: another control right after still counts
+    h.container.querySelector<HTMLElement>('.sc-entry')?.click();
+    expect(h.calls.entry).toEqual(['000001']);
   });
 
   it('after dispose a tap does nothing', () => {

@@ -37,7 +37,8 @@ interface ListActions {
   onPin: (symbol: string) => void;
   onEntryOpen: ((block: HTMLElement, ev: Event) => void) | undefined;
   now: () => number;
-  last: number;
+  /** The last accepted tap per control: touch-end and click of one tap count once. */
+  last: WeakMap<Element, number>;
   binding: IDisposable;
 }
 
@@ -72,8 +73,9 @@ function bindActions(
     ev.stopPropagation();
     if (ev.cancelable) ev.preventDefault();
     const t = actions.now();
-    if (t - actions.last < CARD_TAP_GUARD_MS) return;
-    actions.last = t;
+    const before = actions.last.get(control);
+    if (before !== undefined && t - before < CARD_TAP_GUARD_MS) return;
+    actions.last.set(control, t);
     if (pin) {
       const symbol = (pin.getAttribute('data-symbol') ?? '').trim();
       if (symbol) actions.onPin(symbol);
@@ -87,7 +89,7 @@ function bindActions(
     onPin,
     onEntryOpen,
     now,
-    last: Number.NEGATIVE_INFINITY,
+    last: new WeakMap(),
     binding: toDisposable(() => {
       container.removeEventListener('click', handle, true);
       container.removeEventListener('touchend', handle, true);
