@@ -3,7 +3,6 @@
 // that the load generator here does not share its event loop.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { createMarket } from '../server/sim/market.js';
 import { leadersSnapshot, poolSnapshot, themeFlowChart } from '../server/wire.js';
@@ -66,10 +65,12 @@ function buildFigures(): void {
 }
 
 async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const tsx = resolve('node_modules/.bin/tsx');
+  // One process, so that the kill at the end reaches the server itself.
   const child = spawn(
-    tsx,
+    process.execPath,
     [
+      '--import',
+      'tsx',
       'server/cli.ts',
       '--port',
       '0',

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const TSX = resolve('node_modules/.bin/tsx');
+// One process, so that a kill reaches the server itself and nothing is left behind.
+const NODE_ARGS = ['--import', 'tsx', 'server/cli.ts'];
 
 function run(args: string[]): {
   child: ChildProcess;
@@ -10,7 +10,7 @@ function run(args: string[]): {
   err: () => string;
   exit: Promise<number | null>;
 } {
-  const child = spawn(TSX, ['server/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...NODE_ARGS, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (d) => {
@@ -51,12 +51,17 @@ describe('the command line', () => {
         '--seed',
         '4',
       ]);
-      const url = await addressOf(p);
-      expect(p.out()).toMatch(/seed 4, clock replay ×10, 2026-12-23 10:00:\d\d/);
-      const res = await fetch(`${url}/api/theme_bottom_leaders_day`);
-      expect(await res.json()).toMatchObject({ ok: true, trade_day: '2026-12-23' });
-      p.child.kill(signal);
-      expect(await p.exit).toBe(0);
+      try {
+        const url = await addressOf(p);
+        expect(p.out()).toMatch(/seed 4, clock replay ×10, 2026-12-23 10:00:\d\d/);
+        const res = await fetch(`${url}/api/theme_bottom_leaders_day`);
+        expect(await res.json()).toMatchObject({ ok: true, trade_day: '2026-12-23' });
+        p.child.kill(signal);
+        expect(await p.exit).toBe(0);
+      } finally {
+        // a failed check must not leave the server running
+        if (p.child.exitCode === null) p.child.kill('SIGKILL');
+      }
       expect(p.out()).toContain(`${signal}: stopping`);
     },
     30_000,
