@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createThemeFlowButton } from './button';
 import { installEarlyThemeFlow } from './early';
 import {
   ALERT_PAUSE_MS,
@@ -472,6 +473,30 @@ describe('the button tone', () => {
     await s;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');
     expect(view.state.chart?.snapshotCount).toBe(3);
+  });
+});
+
+describe('createThemeFlowButton', () => {
+  it.each([
+    { tone: 'flow-in', shown: 'flow-in', caption: '全市 呈现流入' },
+    { tone: 'flow-out', shown: 'flow-out', caption: '全市 呈现流出' },
+    { tone: 'flow-pending', shown: 'flow-pending', caption: '' },
+    { tone: 'sideways', shown: 'flow-pending', caption: '' },
+    { tone: undefined, shown: 'flow-pending', caption: '' },
+  ])('tone $tone shows as $shown with "$caption"', ({ tone, shown, caption }) => {
+    const btn = $('#btn-theme-flow');
+    const b = createThemeFlowButton(btn);
+    b.setTone('flow-in');
+    b.setTone(tone);
+    expect(btn.dataset.tone).toBe(shown);
+    const cap = btn.querySelector<HTMLElement>('.tf-fab-caption');
+    expect(cap?.textContent).toBe(caption);
+    expect(cap?.hidden).toBe(caption === '');
+    expect(btn.getAttribute('aria-label')).toBe('资金流向');
+    expect(btn.querySelectorAll('.tf-bubble')).toHaveLength(5);
+    // filling it again reuses the markup
+    createThemeFlowButton(btn);
+    expect(btn.querySelectorAll('.tf-fab-orb')).toHaveLength(1);
   });
 });
 
