@@ -349,6 +349,45 @@ test.describe('the central loop', () => {
     await expect.poll(() => requests.some((u) => u.includes(`symbol=${second}`))).toBe(true);
   });
 
+  test('on the phone layout new prices update the cards in place: none is moved or made anew', async ({
+    page,
+    staticUrl,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const market = await open(page, staticUrl, SHOWN, NATIVE_PHONE);
+    await expect(page.locator('html')).toHaveClass(/phone-layout/);
+    await page.evaluate(() => window.scrollTo(0, 600));
+    // tag every card element, and count every card added to or removed from the list
+    await page.evaluate(() => {
+      const list = document.getElementById('home-list') as HTMLElement;
+      list.querySelectorAll('.stock-card').forEach((c, i) => {
+        (c as HTMLElement & { __mark?: number }).__mark = i;
+      });
+      const w = window as unknown as { __moves: number };
+      w.__moves = 0;
+      new MutationObserver((records) => {
+        for (const r of records) w.__moves += r.addedNodes.length + r.removedNodes.length;
+      }).observe(list, { childList: true });
+    });
+    const order = await cardSymbols(page);
+    await expect.poll(() => market.socket !== null).toBe(true);
+    market.stocks = SHOWN.map((st) => ({ ...st, price: st.price + 0.5 }));
+    market.push();
+    const first = SHOWN.find((st) => st.symbol === order[0]) as Stock;
+    await expect(cards(page).first().locator('.sc-price')).toHaveText((first.price + 0.5).toFixed(2));
+    expect(await cardSymbols(page)).toEqual(order);
+    const state = await page.evaluate(() => ({
+      moves: (window as unknown as { __moves: number }).__moves,
+      marks: [...document.querySelectorAll('#home-list .stock-card')].map(
+        (c) => (c as HTMLElement & { __mark?: number }).__mark,
+      ),
+      y: window.scrollY,
+    }));
+    expect(state.moves).toBe(0);
+    expect(state.marks).toEqual(order.map((_, i) => i));
+    expect(state.y).toBe(600);
+  });
+
   test('server texts show as literal text and nothing runs', async ({ page, staticUrl }) => {
     const evil = '<img src=x onerror=alert(1)>';
     const dialogs: string[] = [];
