@@ -393,8 +393,11 @@ function buildTemplate(): HTMLElement {
 
 const templates = new WeakMap<Document, HTMLElement>();
 
+// walks siblings: reading `children[i]` builds a live collection each time, a third of a card's cost
 function child(node: Element, i: number): HTMLElement {
-  return node.children[i] as HTMLElement;
+  let n = node.firstElementChild;
+  for (let k = 0; k < i && n; k += 1) n = n.nextElementSibling;
+  return n as HTMLElement;
 }
 
 function partsOfClone(card: HTMLElement, view: CardView): CardParts {
