@@ -14,7 +14,9 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the built app only (no API): for tests that script every answer with page.route. */
-export async function startStaticServer(root = process.env.E2E_DIST || 'dist'): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startStaticServer(
+  root = process.env.E2E_DIST || 'dist',
+): Promise<{ url: string; close: () => Promise<void> }> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');

@@ -46,7 +46,8 @@ export function parseReleaseConfig(v: unknown): ReleaseConfig {
   if (isRecord(v.record))
     return { version_code: 0, version_name: '', record: v.record, sha256: shaMode(v.sha256) };
   const code = v.version_code;
-  if (typeof code !== 'number' || !Number.isInteger(code) || code < 0) throw new Error('release: version_code must be an integer ≥ 0');
+  if (typeof code !== 'number' || !Number.isInteger(code) || code < 0)
+    throw new Error('release: version_code must be an integer ≥ 0');
   const text = (k: string): string | undefined => (typeof v[k] === 'string' ? (v[k] as string) : undefined);
   return {
     version_code: code,

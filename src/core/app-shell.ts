@@ -21,13 +21,13 @@ import { createAppUpdate } from '../settings/update';
 import { createAlertSoundPlayer } from '../sound/player';
 import { messageOf } from './api';
 import { buildSettings } from './build-settings';
-import {
-  type DayLeadersPanelOps,
-  type EntryDetailOps,
-  type HomeListOps,
-  type ReboundMonitorOps,
-  type ReleaseCheckOps,
-  type ThemeFlowViewOps,
+import type {
+  DayLeadersPanelOps,
+  EntryDetailOps,
+  HomeListOps,
+  ReboundMonitorOps,
+  ReleaseCheckOps,
+  ThemeFlowViewOps,
 } from './components';
 import {
   dismissPhoneNote,
