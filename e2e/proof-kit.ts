@@ -75,16 +75,16 @@ function recorderScript(): void {
   const watch = (): void => {
     const node = document.getElementById('toast');
     if (!node) return;
-    new MutationObserver(() => {
-      const text = (node.textContent ?? '').trim();
-      if (text && !node.hidden) w.__toasts.push({ text, at: Date.now() });
-    }).observe(node, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['hidden'],
-    });
+    // every text set replaces the text node, so each added node is one shown text, even when two
+    // are shown within one task
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const added of r.addedNodes) {
+          const text = (added.textContent ?? '').trim();
+          if (text) w.__toasts.push({ text, at: Date.now() });
+        }
+      }
+    }).observe(node, { childList: true });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
   else watch();
