@@ -1,5 +1,5 @@
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
-import { expect, preparePage, test } from './fixtures';
+import { expect, NATIVE_PHONE, preparePage, test } from './fixtures';
 import { makeMembers, makeThemeFlowChart } from './themeflow-chart';
 
 const SHOTS = 'test-results/screens';
@@ -112,6 +112,22 @@ test.describe('theme flow view', () => {
       await page.screenshot({ path: `${SHOTS}/themeflow-${size.width}x${size.height}.png` });
     });
   }
+
+  test('a phone asks for 10 inflow themes and shows 10 and 10', async ({ page, staticUrl }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await preparePage(page, { native: NATIVE_PHONE });
+    const s = await script(page, () => {
+      const last = s.chartCalls.at(-1) ?? '';
+      return makeThemeFlowChart({ frames: 31, inflowN: last.includes('inflow_n=10') ? 10 : 15 });
+    });
+    await boot(page, staticUrl);
+    await expect(page.locator('html')).toHaveClass(/phone-layout/);
+    await page.locator('#btn-theme-flow').click();
+    await expect(labels(page)).toHaveCount(20);
+    expect(s.chartCalls.at(-1)).toContain('inflow_n=10');
+    await expect(page.locator('.tf-group-header')).toHaveText(['净流入前10', '净流出前10']);
+    await page.screenshot({ path: `${SHOTS}/themeflow-phone-390x844.png` });
+  });
 
   test('a first tap selects, a second opens the members sheet, a blank tap clears', async ({
     page,
