@@ -260,6 +260,25 @@ async function eventually(page: Page, check: () => Promise<unknown>, timeout = 1
     .toBe(true);
 }
 
+/** The element is fully visible: nothing fixed or docked lies over any part of it. */
+async function expectUncovered(page: Page, selector: string): Promise<void> {
+  await eventually(page, async () => {
+    const covered = await page.locator(selector).evaluate((node) => {
+      const r = node.getBoundingClientRect();
+      const xs = [r.left + 8, r.left + r.width / 2, r.right - 8];
+      const ys = [r.top + 4, r.top + r.height / 2, r.bottom - 4];
+      const out: string[] = [];
+      for (const x of xs)
+        for (const y of ys) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit && !node.contains(hit) && !hit.closest('#toast')) out.push(hit.className || hit.tagName);
+        }
+      return out;
+    });
+    expect(covered).toEqual([]);
+  });
+}
+
 const cardsInOrder = (page: Page): Promise<string[]> =>
   page
     .locator('#home-list .stock-card')
@@ -331,6 +350,7 @@ for (const layout of LAYOUTS) {
       await expect(card).toHaveClass(/is-flashing/);
       await page.clock.runFor(400);
       await expect(card).toBeInViewport();
+      await expectUncovered(page, '#home-list .stock-card[data-symbol="600100"]');
       expect(await toastTexts(page)).toContain('回弹入选 · 600100 同方股份');
       await shot(page, layout.name, '04-rise-hit');
       const plays = phone ? 0 : await playsReach(page, 1);
