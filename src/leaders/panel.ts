@@ -224,6 +224,8 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     }
     const flash = new Set([...flags.newSymbols, ...flags.velocitySymbols].filter(Boolean));
     fillRows(list, snap.rows, { today: true, flash });
+    // a mark still waiting for its frame belongs to the rows just replaced
+    frame.cancel();
     if (flash.size > 0) {
       const target = flashTargetOf(snap.rows, flash);
       frame.schedule(() => markFlashing(flash, target));
