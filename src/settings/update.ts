@@ -35,6 +35,7 @@ export const PREPARING_MSG = '正在准备安装…';
 export const VERIFYING_MSG = '正在校验安装包…';
 export const INSTALL_STARTED_MSG = '已调起系统安装，请按提示完成更新';
 export const INSTALL_FAILED_MSG = '更新失败';
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const CHECK_FAILED_MSG = '检查更新失败';
 export const PACKAGE_MISMATCH_MSG = '安装包校验失败：与发布记录的 SHA-256 不一致，已停止安装';
 export const BAD_DIGEST_RECORD_MSG = '发布记录的 SHA-256 格式无效，已停止安装';
@@ -79,7 +80,8 @@ export async function webSha256Hex(bytes: Uint8Array): Promise<string> {
 
 export const defaultUpdateDeps = (): UpdateDeps => ({
   readLocalVersion: deviceLocalVersion,
-  get: (settings, path) => sendGet(settings, path),
+  // a package of tens of MB on a slow line may take its time to start answering
+  get: (settings, path) => sendGet(settings, path, path === DOWNLOAD_PATH ? DOWNLOAD_TIMEOUT_MS : undefined),
   platform: getPlatform,
   installer: apkInstaller,
   sha256Hex: webSha256Hex,
