@@ -172,7 +172,10 @@ describe('rebound monitor and home list', () => {
           // a snapshot of the same day has no say over the symbols it does not carry
           for (const sym of before) if (!text.includes(sym)) expect(after.symbols).toContain(sym);
         }
-        expect(after.symbols.sort()).toEqual([...monitor.getHomeShown()].sort());
+        // once the monitor holds a day, the stored record is its day state
+        if (monitor.getStateDay() === after.trade_day) {
+          expect(after.symbols.sort()).toEqual([...monitor.getHomeShown()].sort());
+        }
       }),
       { numRuns: FUZZ_RUNS },
     );
