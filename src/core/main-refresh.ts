@@ -101,6 +101,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   let lastCheckDay = '';
   // The store's message when the last day marker rollover could not be written.
   let markerFailure = '';
+  // The trading day whose marker failure the user was told of: once a day, not every few seconds,
+  // or it would keep replacing the alert toasts.
+  let markerFailureToldFor = '';
 
   const statusText = (rows: readonly unknown[]): string =>
     buildStatusText(rows, statusMeta, { phoneLayout: options.isPhoneLayout(), moment: options.now() });
@@ -161,7 +164,10 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       options.home.requestHomeRender();
       options.home.updateHomeStatus({ ...statusMeta });
       options.reconnect.markSuccessAndHide();
-      if (markerFailure) quietly('toast', () => options.toast(markerFailure));
+      if (markerFailure && markerFailureToldFor !== tradeDay) {
+        markerFailureToldFor = tradeDay;
+        quietly('toast', () => options.toast(markerFailure));
+      }
     } catch (err) {
       reportFailure(messageOf(err));
     } finally {
