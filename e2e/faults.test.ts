@@ -2,7 +2,15 @@
 // answers, storage that refuses every write, malformed push frames. Each ends with no page error.
 import type { Page } from '@playwright/test';
 import { expect, type MarketHandle, test } from './market-server';
-import { homeShownRecord, openRecorded, pageRecord, runClock, watchRequests } from './proof-kit';
+import { preparePage } from './fixtures';
+import {
+  homeShownRecord,
+  installRecorders,
+  openRecorded,
+  pageRecord,
+  runClock,
+  watchRequests,
+} from './proof-kit';
 
 const DAY = '2026-12-23';
 
@@ -101,6 +109,7 @@ test.describe('faults', () => {
       await expect.poll(() => market.clients()).toBe(1);
       await runClock(page, 5000);
       const firstRecord = await homeShownRecord(page);
+      expect(firstRecord?.symbols).toContain('600100');
       for (let i = 0; i < 10; i += 1) {
         market.outage(1200);
         await runClock(page, 4000, 500);
@@ -119,7 +128,7 @@ test.describe('faults', () => {
       }
       const { toasts } = await pageRecord(page);
       const announced = toasts.filter((t) => t.text.startsWith('回弹入选'));
-      expect(announced.length).toBeLessThanOrEqual(1);
+      expect(announced.map((t) => t.text)).toEqual(['回弹入选 · 600100 同方股份']);
       const record = await homeShownRecord(page);
       expect(record?.trade_day).toBe(firstRecord?.trade_day);
       for (const s of firstRecord?.symbols ?? []) expect(record?.symbols).toContain(s);
@@ -239,16 +248,16 @@ test.describe('faults', () => {
       page,
       market,
     }) => {
-      // consent is stored first by preparePage; from then on every write fails as a full disk does
+      // consent is stored first by preparePage's script; the scripts after it make every write fail
+      await preparePage(page, { at: market.at });
+      const rec = await installRecorders(page);
       await page.addInitScript(() => {
-        const deny = (): never => {
+        Storage.prototype.setItem = (): never => {
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         };
-        queueMicrotask(() => {
-          Storage.prototype.setItem = deny;
-        });
       });
-      const rec = await open(page, market);
+      await page.goto(market.url);
+      await expect(page.locator('#status-line')).toContainText(DAY);
       await runClock(page, 4000);
       const before = await page.evaluate(
         () => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length,
@@ -263,11 +272,21 @@ test.describe('faults', () => {
       await expect
         .poll(async () => (await pageRecord(page)).toasts.map((t) => t.text).join('|'))
         .toContain('回弹涨速≥6%/分 · 600100 同方股份');
-      const plays = await page.evaluate(
-        () => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length,
-      );
-      expect(plays - before).toBeGreaterThanOrEqual(4);
+      // one play for the rise hit, three for the velocity hit (clips end in real time)
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(600);
+            return page.evaluate(
+              () => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length,
+            );
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThanOrEqual(before + 4);
       await expect(page.locator('#home-list [data-symbol="600100"]').first()).toBeVisible();
+      // the store really refused everything
+      expect(await page.evaluate(() => localStorage.getItem('lonely_bounce_home_shown_v2'))).toBeNull();
       expect(rec.errors).toEqual([]);
     });
   });
