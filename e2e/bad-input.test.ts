@@ -168,6 +168,9 @@ async function visitEverything(page: Page): Promise<void> {
   await hook('__closeEntryDetailImpl');
   await hook('__openThemeFlow');
   await page.clock.runFor(2000);
+  // the first tap selects a theme, the second opens its members
+  await tap('#theme-flow-labels [data-theme]');
+  await page.clock.runFor(400);
   await tap('#theme-flow-labels [data-theme]');
   await page.clock.runFor(3500);
   await hook('__openAppSettings');

@@ -27,6 +27,16 @@ import {
 } from '../leaders/rules';
 import { createMemoryStore } from '../platform/stores';
 import { createPoolMoodTag, resolvePoolMood } from '../rebound/mood';
+import {
+  blockedInstallMessage,
+  currentVersionLine,
+  readLocalVersion,
+  readReleaseInfo,
+  safeDownloadName,
+  updatePanelTexts,
+  updateStatusOf,
+} from '../settings/release';
+import { renderLabelColumn } from '../themeflow/labels';
 import { buildHomeRow, shouldShowOnHome } from '../rebound/rules';
 import { type PaintContext, paintChartFrame, prepareChartFrame } from '../themeflow/chart';
 import {
@@ -358,6 +368,67 @@ describe('theme flow answers', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true }), (v) => {
         expectClean('grid label', gridLabelText(v));
+      }),
+      { numRuns: FUZZ_RUNS },
+    );
+  });
+});
+
+describe('release answers', () => {
+  const releaseAnswer = hostileAnswer([
+    'ok',
+    'error',
+    'update_available',
+    'latest_version_code',
+    'latest_version_name',
+    'latest_version_label',
+    'installable',
+    'install_blocked_reason',
+    'size_label',
+    'published_at',
+    'changelog',
+    'download_name',
+    'sha256',
+  ]);
+  const localVersion = hostileAnswer(['versionName', 'versionCode', 'version_name', 'version_code']);
+
+  it('word any release record and any local version without a leak', () => {
+    fc.assert(
+      fc.property(releaseAnswer, localVersion, (answer, localRaw) => {
+        const release = readReleaseInfo(answer);
+        const local = readLocalVersion(localRaw);
+        const status = updateStatusOf(release, local);
+        const texts = updatePanelTexts(release);
+        const name = safeDownloadName(release.download_name);
+        expect(name).not.toMatch(/[\\/]/);
+        expect(name.startsWith('.')).toBe(false);
+        expectClean(
+          'release',
+          [
+            status.text,
+            texts.version,
+            texts.meta,
+            texts.notes,
+            blockedInstallMessage(release, local),
+            currentVersionLine(local),
+          ].join('|'),
+        );
+      }),
+      { numRuns: FUZZ_RUNS },
+    );
+  });
+});
+
+describe('theme flow labels', () => {
+  it('draw any ranking as text in the label column', () => {
+    const column = document.createElement('div');
+    fc.assert(
+      fc.property(chartAnswer, (answer) => {
+        const chart = normalizeThemeFlowChart(answer);
+        if (!chart) return;
+        renderLabelColumn(column, chart);
+        if (column.querySelector('img, script, svg, iframe, a')) throw new Error('element from a theme name');
+        expectClean('labels', column.textContent ?? '');
       }),
       { numRuns: FUZZ_RUNS },
     );
