@@ -194,7 +194,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     }),
   );
 
-  // ---- the component table; each slot is replaced as its component is built ----
+  // ---- the component table: the long-lived components, each owning its own listeners and timers ----
   const themeFlow: ThemeFlowViewOps = store.add(
     createThemeFlowView({
       getSettings: () => settings,
