@@ -2,7 +2,7 @@ import type { StatusMeta } from './main-refresh';
 
 /**
  * The component table of the app shell: what the shell calls on each long-lived component.
- * Each slot starts as a named no-op and is replaced by the real component when it is built.
+ * The heartbeat and the components reach each other only through these operations.
  */
 
 export interface DayLeadersPanelOps {
@@ -85,91 +85,3 @@ export interface EntryDetailOps {
   bindUi(): void;
   dispose(): void;
 }
-
-const nothing = (): void => {};
-const resolved = async (): Promise<void> => {};
-
-export const noopDayLeadersPanel = (): DayLeadersPanelOps => ({
-  applyPushData: nothing,
-  syncDockMode: nothing,
-  setActive: nothing,
-  bindUi: nothing,
-  dispose: nothing,
-});
-
-export const noopHomeList = (): HomeListOps => ({
-  requestHomeRender: nothing,
-  updateHomeStatus: nothing,
-  clearFlashSet: nothing,
-  onScrollActivity: nothing,
-  onEntriesUpdate: nothing,
-  flashHits: nothing,
-  onFabTap: nothing,
-  setPhoneLayout: nothing,
-  dispose: nothing,
-});
-
-export const noopReboundMonitor = (): ReboundMonitorOps => ({
-  refresh: async () => null,
-  applyPushData: () => null,
-  startFabPoll: nothing,
-  stopFabPoll: nothing,
-  runDemo: nothing,
-  bindUi: nothing,
-  shouldShowOnHome: () => false,
-  getEntryPriceBySym: () => new Map(),
-  openAllOverlay: nothing,
-  closeAllOverlay: nothing,
-  isOverlayOpen: () => false,
-  getHomeShown: () => new Set(),
-  getCount: () => 0,
-  getEntries: () => [],
-  getData: () => null,
-  dispose: nothing,
-});
-
-export const noopThemeFlowView = (): ThemeFlowViewOps => ({
-  openThemeFlow: nothing,
-  open: resolved,
-  close: nothing,
-  isOpen: () => false,
-  refresh: resolved,
-  closeMembers: nothing,
-  syncFabTone: resolved,
-  applyPushChartData: nothing,
-  pauseForMainListAlert: nothing,
-  bindUi: nothing,
-  dispose: nothing,
-});
-
-export const noopSettingsPanel = (): SettingsPanelOps => {
-  let open = false;
-  return {
-    openSettingsPanel: () => {
-      open = true;
-    },
-    closeSettingsPanel: () => {
-      open = false;
-    },
-    toggleSettingsPanel: () => {
-      open = !open;
-    },
-    isOpen: () => open,
-    bindUi: nothing,
-    dispose: nothing,
-  };
-};
-
-export const noopReleaseCheck = (): ReleaseCheckOps => ({
-  backgroundReleaseCheck: resolved,
-  panelReleaseCheck: resolved,
-  bindUi: nothing,
-  dispose: nothing,
-});
-
-export const noopEntryDetail = (): EntryDetailOps => ({
-  openEntryDetail: nothing,
-  closeEntryDetail: nothing,
-  bindUi: nothing,
-  dispose: nothing,
-});
