@@ -8,6 +8,7 @@ import { openRecorded, pageRecord, runClock } from './proof-kit';
 const DAY = '2026-12-23';
 
 interface Figures {
+  rows: number;
   heapMb: number;
   nodes: number;
   listeners: number;
@@ -21,7 +22,9 @@ async function figures(page: Page, cdp: CDPSession): Promise<Figures> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const m = (name: string): number => metrics.find((x) => x.name === name)?.value ?? Number.NaN;
   const rec = await pageRecord(page);
+  const rows = await page.locator('#home-list .stock-card, .dl-row').count();
   return {
+    rows,
     heapMb: Math.round((m('JSHeapUsedSize') / 1048576) * 100) / 100,
     nodes: m('Nodes'),
     listeners: m('JSEventListeners'),
@@ -59,7 +62,7 @@ test('a whole trading day at speed leaks neither memory, nodes, timers nor socke
     (await page.evaluate(() => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length)) ?? 0;
   const toasts = (await pageRecord(page)).toasts.length;
   const line = (label: string, f: Figures | null) =>
-    `${label}: heap ${f?.heapMb} MB, nodes ${f?.nodes}, listeners ${f?.listeners}, timers ${f?.timers}, intervals ${f?.intervals}, sockets ${f?.sockets}`;
+    `${label}: heap ${f?.heapMb} MB, cards and leader rows ${f?.rows}, nodes ${f?.nodes}, listeners ${f?.listeners}, timers ${f?.timers}, intervals ${f?.intervals}, sockets ${f?.sockets}`;
   console.log(`SOAK ${line('10:00', at10)}`);
   console.log(`SOAK ${line('15:05', last)}; toasts ${toasts}, plays ${plays}`);
   test.info().annotations.push({ type: 'soak 10:00', description: line('10:00', at10) });
