@@ -201,6 +201,8 @@ const scenario = {
   ],
 };
 
+const leadersScenario = { steps: [scenario.steps[0], scenario.steps[3]] as typeof scenario.steps };
+
 const LAYOUTS = [
   { name: '1280x800', viewport: { width: 1280, height: 800 }, native: null },
   { name: '800x1280', viewport: { width: 800, height: 1280 }, native: null },
@@ -375,24 +377,28 @@ for (const layout of LAYOUTS) {
       expect(rec.errors).toEqual([]);
     });
 
-    test('day leaders: a new stock and a fast one', async ({ page, market }) => {
-      test.setTimeout(60_000);
-      const rec = await openRecorded(page, market, native);
-      await expect(page.locator('.dl-row')).toHaveCount(5);
-      await moveTo(page, `${DAY} 09:40:00`);
-      market.control({ scenario: { step: 3 } });
-      await eventually(page, () => expect(page.locator('.dl-row')).toHaveCount(6, { timeout: 100 }));
-      if (!phone) expect(await playsReach(page, 3)).toBe(3);
-      expect(await toastTexts(page)).toContain('资金股票行情涨速≥6%/分 · 600501 航天晨光');
-      await expect(page.locator('.dl-row[data-symbol="600501"]')).toHaveClass(/flashing/);
-      await expect(page.locator('.dl-row[data-symbol="600507"]')).toHaveClass(/flashing/);
-      await shot(page, layout.name, '06-leaders-hits');
-      // yesterday's list on request
-      await page.locator('.dl-yesterday-btn').click();
-      await expect(page.locator('#yesterday-leaders-overlay')).toBeVisible();
-      await expect(page.locator('#yesterday-leaders-overlay .dl-row')).toHaveCount(3);
-      await shot(page, layout.name, '07-yesterday');
-      expect(rec.errors).toEqual([]);
+    test.describe('day leaders', () => {
+      // only the leaders change here, so every play belongs to the panel
+      test.use({ marketOptions: { at: `${DAY} 09:29:00`, scenario: leadersScenario } });
+      test('day leaders: a new stock and a fast one', async ({ page, market }) => {
+        test.setTimeout(60_000);
+        const rec = await openRecorded(page, market, native);
+        await expect(page.locator('.dl-row')).toHaveCount(5);
+        await moveTo(page, `${DAY} 09:40:00`);
+        market.nextStep();
+        await eventually(page, () => expect(page.locator('.dl-row')).toHaveCount(6, { timeout: 100 }));
+        if (!phone) expect(await playsReach(page, 3)).toBe(3);
+        expect(await toastTexts(page)).toContain('资金股票行情涨速≥6%/分 · 600501 航天晨光');
+        await expect(page.locator('.dl-row[data-symbol="600501"]')).toHaveClass(/flashing/);
+        await expect(page.locator('.dl-row[data-symbol="600507"]')).toHaveClass(/flashing/);
+        await shot(page, layout.name, '06-leaders-hits');
+        // yesterday's list on request
+        await page.locator('.dl-yesterday-btn').click();
+        await expect(page.locator('#yesterday-leaders-overlay')).toBeVisible();
+        await expect(page.locator('#yesterday-leaders-overlay .dl-row')).toHaveCount(3);
+        await shot(page, layout.name, '07-yesterday');
+        expect(rec.errors).toEqual([]);
+      });
     });
 
     test('tools: pins, the floating button, the entry detail, theme flow, settings', async ({
