@@ -303,6 +303,12 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('#status-line')).toContainText(DAY);
       await expect(page.locator('#home-list .stock-card')).toHaveCount(10);
       await expect(page.locator('.dl-row')).toHaveCount(5);
+      // the leaders in the server's order, the home list in its own (no pins yet: by entry, then code)
+      const leaderOrder = await page
+        .locator('.dl-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-symbol')));
+      expect(leaderOrder).toEqual(['600500', '600501', '600502', '600503', '600505']);
+      expect(new Set(await cardsInOrder(page)).size).toBe(10);
       if (!phone) await expect(page.locator('#status-line')).toContainText('显示 10 只');
       await shot(page, layout.name, '02-first-data');
       const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacy_consent_v1'));
