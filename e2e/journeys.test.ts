@@ -281,6 +281,27 @@ async function expectUncovered(page: Page, selector: string): Promise<void> {
   });
 }
 
+/** Nothing inside the root sticks out past the left or right edge of the screen (cut off). */
+async function expectNothingCutOff(page: Page, root: string): Promise<void> {
+  const out = await page
+    .locator(root)
+    .first()
+    .evaluate((node) => {
+      const w = window.innerWidth;
+      const bad: string[] = [];
+      for (const el of [node, ...node.querySelectorAll('*')]) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden') continue;
+        if (r.left < -1 || r.right > w + 1)
+          bad.push(`${el.tagName}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+      return bad.slice(0, 5);
+    });
+  expect(out, `cut off in ${root}`).toEqual([]);
+}
+
 const cardsInOrder = (page: Page): Promise<string[]> =>
   page
     .locator('#home-list .stock-card')
@@ -311,6 +332,8 @@ for (const layout of LAYOUTS) {
       expect(new Set(await cardsInOrder(page)).size).toBe(10);
       if (!phone) await expect(page.locator('#status-line')).toContainText('显示 10 只');
       await shot(page, layout.name, '02-first-data');
+      await expectNothingCutOff(page, '#page');
+      await expectNothingCutOff(page, '#app-header');
       const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacy_consent_v1'));
       expect(stored).toContain('"version":1');
       expect(await soundPlays(page)).toEqual([]);
@@ -403,6 +426,7 @@ for (const layout of LAYOUTS) {
         await expect(page.locator('#yesterday-leaders-overlay')).toBeVisible();
         await expect(page.locator('#yesterday-leaders-overlay .dl-row')).toHaveCount(3);
         await shot(page, layout.name, '07-yesterday');
+        await expectNothingCutOff(page, '#yesterday-leaders-overlay');
         expect(rec.errors).toEqual([]);
       });
     });
@@ -438,6 +462,7 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('#lonely-bounce-overlay')).toBeVisible();
       await expect(page.locator('#lonely-bounce-overlay .stock-card')).toHaveCount(10);
       await shot(page, layout.name, '09-pool-panel');
+      await expectNothingCutOff(page, '#lonely-bounce-overlay');
       await page
         .locator('#lonely-bounce-overlay')
         .getByRole('button', { name: /关闭|×/ })
@@ -452,6 +477,7 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('.ed-title')).toHaveText('600010 浦发银行');
       await expect(page.locator('#entry-detail-overlay tbody tr')).toHaveCount(3);
       await shot(page, layout.name, '10-entry-detail');
+      await expectNothingCutOff(page, '#entry-detail-overlay');
       expect(reqs.count('/api/zorvik_entry_path')).toBe(1);
       await page.locator('.ed-close').click();
       await runClock(page, 600, 300);
@@ -462,6 +488,7 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('#theme-flow-view')).toBeVisible();
       await expect(page.locator('#theme-flow-labels .tf-label').first()).toBeVisible();
       await shot(page, layout.name, '11-theme-flow');
+      await expectNothingCutOff(page, '#theme-flow-view');
       // the first tap selects the theme, the second opens its members
       const robot = page.locator('#theme-flow-labels .tf-label', { hasText: '机器人' }).first();
       await robot.click();
@@ -470,6 +497,7 @@ for (const layout of LAYOUTS) {
       await runClock(page, 1500, 500);
       await expect(page.locator('.tf-members-rows .tf-member-row')).toHaveCount(3);
       await shot(page, layout.name, '12-theme-members');
+      await expectNothingCutOff(page, '#theme-members-sheet');
       market.control({ scenario: { step: 1 } });
       await runClock(page, 2000, 500);
       await expect(page.locator('#theme-flow-view')).toBeHidden();
@@ -485,6 +513,15 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('#settings-overlay')).toBeVisible();
       await expect(page.locator('#update-status')).not.toBeEmpty();
       await shot(page, layout.name, '14-settings');
+      await expectNothingCutOff(page, '#settings-overlay');
+      // the phone layout sends the trader to the official site instead of showing the QR panel
+      if (!phone) {
+        await page.locator('#settings-overlay').getByRole('button', { name: '联系客服' }).click();
+        await runClock(page, 800, 400);
+        await expect(page.locator('#customer-service-overlay')).toBeVisible();
+        await shot(page, layout.name, '14b-customer-service');
+        await expectNothingCutOff(page, '#customer-service-overlay');
+      }
       expect(reqs.count('/api/app/release')).toBeGreaterThanOrEqual(1);
       expect(rec.errors).toEqual([]);
     });
