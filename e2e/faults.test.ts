@@ -42,6 +42,18 @@ const LEADERS = {
   rows: [{ symbol: '600100', name: '同方股份', price: 8.2, pct_chg: 1.5, hit_themes: ['芯片'] }],
 };
 
+/** The page goes to the background (or back), as the web build learns it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 async function open(page: Page, market: MarketHandle) {
   const rec = await openRecorded(page, market);
   await expect(page.locator('#status-line')).toContainText(DAY);
@@ -196,6 +208,47 @@ test.describe('faults', () => {
       const end = await pageRecord(page);
       expect(end.openSockets).toBeLessThanOrEqual(1);
       expect(rec.errors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+    });
+  });
+
+  test.describe('the background with every view open', () => {
+    test('no request, no socket and no poll of any view goes on; the return refreshes', async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(60_000);
+      const rec = await open(page, market);
+      // the theme flow view with a theme's members, and the yesterday overlay: each polls on its own
+      await page.locator('#btn-theme-flow').click();
+      await runClock(page, 1500, 500);
+      const label = page.locator('#theme-flow-labels .tf-label').first();
+      await label.click();
+      await runClock(page, 600, 300);
+      await label.click();
+      await runClock(page, 4000, 500);
+      await page.evaluate(() => {
+        const btn = document.querySelector<HTMLElement>('.dl-yesterday-btn');
+        btn?.click();
+      });
+      await runClock(page, 5000, 500);
+      const reqs = watchRequests(page);
+      await setHidden(page, true);
+      await runClock(page, 3000, 500);
+      reqs.reset();
+      await runClock(page, 10 * 60_000, 10_000);
+      expect(reqs.sent.map((r) => r.key)).toEqual([]);
+      const rec2 = await pageRecord(page);
+      expect(rec2.openSockets).toBe(0);
+      expect(rec2.liveIntervals).toBe(0);
+      test
+        .info()
+        .annotations.push({ type: 'timers left in the background', description: String(rec2.liveTimers) });
+      await setHidden(page, false);
+      await runClock(page, 2000, 500);
+      expect(
+        reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day=')),
+      ).toBeGreaterThanOrEqual(1);
+      expect(rec.errors).toEqual([]);
     });
   });
 

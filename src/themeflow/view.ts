@@ -344,8 +344,12 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     membersTimer.cancel();
   };
 
+  // false while the app is in the background: no poll runs and no paused view reopens then
+  let active = true;
+
   const startPolling = (): void => {
     stopPolling();
+    if (!active) return;
     const trading = isTradingNow(now());
     chartTimer.cancelAndSet(
       () => {
@@ -411,9 +415,24 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   };
 
   const onPauseEnd = (): void => {
-    if (!paused) return;
+    if (!paused || !active) return;
     paused = false;
     open().catch(() => {});
+  };
+
+  const setActive = (on: boolean): void => {
+    if (on === active) return;
+    active = on;
+    if (!on) {
+      stopPolling();
+      pauseTimer.cancel();
+      return;
+    }
+    if (paused) pauseTimer.cancelAndSet(onPauseEnd, ALERT_PAUSE_MS);
+    if (isOpen()) {
+      startPolling();
+      void refresh(true);
+    }
   };
 
   const pauseForMainListAlert = (): void => {
@@ -509,6 +528,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     syncFabTone,
     applyPushChartData,
     pauseForMainListAlert,
+    setActive,
     openThemeFlow,
     bindUi,
     /** For tests and the early hook: what the view holds now. */
