@@ -1,0 +1,88 @@
+/**
+ * Cold start of the built app in Chromium against the stand-in market on loopback, consent already
+ * given: from the navigation's start to the first drawn day leaders row and the first drawn home card.
+ * A fresh browser context (no cache) every run. Prints medians only.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { createStandInServer } from '../server/app.js';
+
+const RUNS = 15;
+const DAY = '2026-12-23';
+
+const line = (subject: string, value: number, unit: string, conditions: string): void => {
+  console.log(`BENCH\t${subject}\t${value.toFixed(1)}\t${unit}\t${conditions}`);
+};
+const median = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+
+const dist = mkdtempSync(join(tmpdir(), 'guanlan-cold-'));
+const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { encoding: 'utf8' });
+if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+
+const server = await createStandInServer({
+  port: 0,
+  host: process.env.E2E_MARKET_HOST || '127.0.0.2',
+  wsPort: null,
+  seed: 3,
+  clock: 'replay',
+  speed: 1,
+  day: DAY,
+  start: '10:30:00',
+  dist,
+  release: null,
+  log: () => {},
+});
+const browser = await chromium.launch({ executablePath: findChromium() });
+const leaders: number[] = [];
+const cards: number[] = [];
+try {
+  for (let i = 0; i < RUNS; i += 1) {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        'CapacitorStorage.privacy_consent_v1',
+        JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }),
+      );
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+      new MutationObserver(() => {
+        if (marks.leader === undefined && document.querySelector('.dl-row')) marks.leader = performance.now();
+        if (marks.card === undefined && document.querySelector('#home-list .stock-card'))
+          marks.card = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.url);
+    const marks = await page
+      .waitForFunction(
+        () => {
+          const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+          return m.leader !== undefined && m.card !== undefined ? m : null;
+        },
+        undefined,
+        { timeout: 15_000 },
+      )
+      .then((h) => h.jsonValue() as Promise<{ leader: number; card: number }>);
+    leaders.push(marks.leader);
+    cards.push(marks.card);
+    await context.close();
+  }
+  const cond = `loopback stand-in, consent given, fresh context, 1280×800, median of ${RUNS}; goal ≤ 400 ms`;
+  line('cold start to the first day leaders row', median(leaders), 'ms', cond);
+  line('cold start to the first home card', median(cards), 'ms', cond);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+}
