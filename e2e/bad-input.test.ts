@@ -265,7 +265,7 @@ test.describe('arbitrary JSON as every answer and push frame', () => {
       push.send({ type: 'snapshot', kind: 'theme_flow_chart', data: round.chart });
       await runClock(page, 4000);
       await visitEverything(page);
-      const shown = await page.evaluate(() => document.body.innerText);
+      const shown = await page.evaluate(() => document.body.textContent ?? '');
       const m = LEAK_WORDS.exec(shown);
       if (m)
         leaks.push(`${m[0]} near ${JSON.stringify(shown.slice(Math.max(0, m.index - 60), m.index + 40))}`);
