@@ -580,3 +580,35 @@ describe('push frames', () => {
     channel.dispose();
   });
 });
+
+describe('stored settings', () => {
+  it('any stored record loads, saves and loads again to the same settings, prototype untouched', async () => {
+    const { loadSettings, saveSettings, SETTINGS_KEY } = await import('../core/settings');
+    const record = hostileAnswer([
+      'serverUrl',
+      'refreshSec',
+      'limit',
+      'velocityAlertEnabled',
+      'velocityAlertSound',
+      'velocityAlertSoundType',
+      'velocityAlertSoundUri',
+      'velocityAlertSoundTitle',
+      'velocityAlertScope',
+      'pushEnabled',
+      'pushWsUrl',
+    ]);
+    await fc.assert(
+      fc.asyncProperty(record, async (stored) => {
+        const local = createMemoryStore({ [SETTINGS_KEY]: JSON.stringify(stored) });
+        const first = await loadSettings({ prefs: null, local });
+        expect(Object.getPrototypeOf(first)).toBe(Object.prototype);
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+        expect(['all', 'board_prob']).toContain(first.velocityAlertScope);
+        await saveSettings({ prefs: null, local }, first);
+        const second = await loadSettings({ prefs: null, local });
+        expect(second).toEqual(first);
+      }),
+      { numRuns: FUZZ_RUNS },
+    );
+  });
+});
