@@ -469,6 +469,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     heartbeat.reevaluateLoop();
     heartbeat.pushStart();
     dayLeaders.setActive(true);
+    themeFlow.setActive(true);
     void runMainRefresh();
     void release.backgroundReleaseCheck().catch(() => {});
     if (settingsPanel.isOpen()) void release.panelReleaseCheck().catch(() => {});
@@ -480,6 +481,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     heartbeat.stopRefreshLoop();
     heartbeat.pushStop();
     dayLeaders.setActive(false);
+    themeFlow.setActive(false);
     void allowScreenSleep();
   };
 

@@ -59,6 +59,8 @@ export interface ThemeFlowViewOps {
   syncFabTone(): Promise<void>;
   applyPushChartData(data: unknown): void;
   pauseForMainListAlert(): void;
+  /** False while the app is in the background: no poll and no paused reopen runs then. */
+  setActive(active: boolean): void;
   bindUi(): void;
   dispose(): void;
 }
