@@ -16,6 +16,29 @@ const files = readdirSync('bench')
 const rows = [];
 const failures = [];
 
+// The goal each figure is held to, by subject; a figure with none is reported for reference.
+// A bench may also state its own goal in its conditions ("…; goal ≤ 400 ms").
+const GOALS = [
+  [/^app JS \+ CSS, gzip/, '≤ 60 KB'],
+  [/^cold start/, '≤ 400 ms'],
+  [/^renderHome: full rebuild/, '≤ 8 ms'],
+  [/^phone layout: renderHome updating/, '≤ 3 ms, 0 moved'],
+  [/^push received → flashing card painted/, '≤ 17 ms (one frame)'],
+  [/ours ÷ uPlot$/, '≤ 1, aim 0.5'],
+  [/^soak: JS heap after GC at 15:05/, 'within a few MB of 10:00'],
+  [/^soak: live timers/, 'bounded'],
+];
+
+function goalOf(subject, conditions) {
+  const stated = /(?:;|,)\s*(?:goal|expected)\s+(.+)$/.exec(conditions);
+  if (stated) return stated[1].trim();
+  return GOALS.find(([re]) => re.test(subject))?.[1] ?? '—';
+}
+
+function conditionsWithoutGoal(conditions) {
+  return conditions.replace(/(?:;|,)\s*(?:goal|expected)\s+.+$/, '');
+}
+
 // The app's download size: every built asset, raw and gzipped.
 if (!filter || 'size'.includes(filter)) {
   const out = mkdtempSync(join(tmpdir(), 'guanlan-size-'));
@@ -30,8 +53,15 @@ if (!filter || 'size'.includes(filter)) {
       raw += body.length;
       zipped += gzipSync(body, { level: 9 }).length;
     }
-    rows.push(['bundle', 'app JS + CSS, raw', (raw / 1024).toFixed(1), 'KiB', 'vite build']);
-    rows.push(['bundle', 'app JS + CSS, gzip -9', (zipped / 1024).toFixed(1), 'KiB', 'vite build']);
+    rows.push(['bundle', 'app JS + CSS, raw', (raw / 1024).toFixed(1), 'KiB', '—', 'vite build']);
+    rows.push([
+      'bundle',
+      'app JS + CSS, gzip -9',
+      (zipped / 1024).toFixed(1),
+      'KiB',
+      '≤ 60 KB',
+      'vite build',
+    ]);
   } else {
     failures.push('build for the size figure failed');
   }
@@ -45,7 +75,14 @@ for (const file of files) {
   for (const line of (r.stdout ?? '').split('\n')) {
     if (line.startsWith('BENCH\t')) {
       const [, subject = '', median = '', unit = '', conditions = ''] = line.split('\t');
-      rows.push([name, subject, median, unit, conditions]);
+      rows.push([
+        name,
+        subject,
+        median,
+        unit,
+        goalOf(subject, conditions),
+        conditionsWithoutGoal(conditions),
+      ]);
     } else if (line.trim()) {
       console.log(line);
     }
@@ -54,7 +91,7 @@ for (const file of files) {
   if (r.status !== 0) failures.push(`${name} exited with ${r.status}`);
 }
 
-const header = ['bench', 'subject', 'median', 'unit', 'conditions'];
+const header = ['bench', 'subject', 'median', 'unit', 'goal', 'conditions'];
 const table = [header, header.map(() => '---'), ...rows]
   .map((cells) => `| ${cells.join(' | ')} |`)
   .join('\n');
