@@ -421,6 +421,10 @@ for (const layout of LAYOUTS) {
         await expect(page.locator('.dl-row[data-symbol="600501"]')).toHaveClass(/flashing/);
         await expect(page.locator('.dl-row[data-symbol="600507"]')).toHaveClass(/flashing/);
         await shot(page, layout.name, '06-leaders-hits');
+        // a main refresh that overlaps the push must not announce the fast stock again
+        await runClock(page, 60_000, 3000);
+        const told = (await toastTexts(page)).filter((t) => t === '资金股票行情涨速≥6%/分 · 600501 航天晨光');
+        expect(told).toHaveLength(1);
         // yesterday's list on request
         await page.locator('.dl-yesterday-btn').click();
         await expect(page.locator('#yesterday-leaders-overlay')).toBeVisible();

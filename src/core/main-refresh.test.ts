@@ -182,6 +182,24 @@ describe('runMainRefresh', () => {
     expect(h.opts.dayLeaders.applyPushData).toHaveBeenCalledTimes(1);
   });
 
+  it('an answer asked for before a leaders push that came in meanwhile is not drawn over it', async () => {
+    const h = harness();
+    const held = fake.hold();
+    const run = h.mr.runMainRefresh();
+    h.mr.dispatchPushMessage({ kind: 'theme_bottom_leaders_day', data: LEADERS('2026-12-24') });
+    held.release({ body: LEADERS('2026-12-23') });
+    await run;
+    // only the push reached the panel, and the day did not step back
+    expect(h.opts.dayLeaders.applyPushData).toHaveBeenCalledTimes(1);
+    expect(h.mr.getTradeDay()).toBe('2026-12-24');
+    // the run still counts as a success
+    expect(h.opts.reconnect.markSuccessAndHide).toHaveBeenCalled();
+    // with no push in between, the next answer is drawn
+    fake.queue({ body: LEADERS('2026-12-24') });
+    await h.mr.runMainRefresh();
+    expect(h.opts.dayLeaders.applyPushData).toHaveBeenCalledTimes(2);
+  });
+
   it('network down before any success: toast, status line gets the message, indicator asked', async () => {
     const h = harness();
     fake.queue(new TypeError('Failed to fetch'));

@@ -98,6 +98,8 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   let statusMeta: StatusMeta = {};
   let lastStatusText = '';
   let busy = false;
+  // Counts leaders pushes, so an answer asked for before the newest push is known to be older.
+  let leadersPushes = 0;
   let lastCheckDay = '';
   // The store's message when the last day marker rollover could not be written.
   let markerFailure = '';
@@ -158,9 +160,14 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     try {
       const settings = options.getSettings();
       const fetchDay = options.fetchDayLeaders ?? ((s: Settings) => fetchThemeBottomLeadersDay(s));
+      const pushesBefore = leadersPushes;
       const data = await fetchDay(settings);
-      applyTradeDayPayload(data);
-      options.dayLeaders.applyPushData(data);
+      // A push that came in meanwhile is newer than this answer: drawing the answer would step the
+      // panel back, and the next snapshot would announce its fast stocks a second time.
+      if (pushesBefore === leadersPushes) {
+        applyTradeDayPayload(data);
+        options.dayLeaders.applyPushData(data);
+      }
       options.home.requestHomeRender();
       options.home.updateHomeStatus({ ...statusMeta });
       options.reconnect.markSuccessAndHide();
@@ -214,6 +221,7 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
           options.home.updateHomeStatus({ ...statusMeta });
           break;
         case PUSH_KIND_DAY_LEADERS:
+          leadersPushes += 1;
           applyTradeDayPayload(data);
           options.dayLeaders.applyPushData(data);
           options.home.updateHomeStatus({ ...statusMeta });

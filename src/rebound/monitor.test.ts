@@ -570,11 +570,15 @@ describe('refresh', () => {
     const pending = r.monitor.refresh();
     expect(await r.monitor.refresh()).toBe(first);
     expect(r.fetch.calls).toHaveLength(2);
-    // a push applied meanwhile is kept, and the fetch's answer follows it in arrival order
+    // a push applied meanwhile is newer than the answer asked for before it: the answer is dropped
     r.monitor.applyPushData(pool([riser('000014')]));
     held.release({ body: pool([riser('601595')]) });
-    await pending;
-    expect(r.entries.map((rows) => rows.map((e) => e.symbol))).toEqual([['600000'], ['000014'], ['601595']]);
+    expect(await pending).toEqual(pool([riser('000014')]));
+    expect(r.entries.map((rows) => rows.map((e) => e.symbol))).toEqual([['600000'], ['000014']]);
+    // with no push in between, the next answer is applied
+    r.fetch.queue({ body: pool([riser('601595')]) });
+    await r.monitor.refresh();
+    expect(r.entries.at(-1)?.map((e) => e.symbol)).toEqual(['601595']);
   });
 
   it.each<[string, { status?: number; body: unknown } | Error, string]>([

@@ -250,6 +250,8 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   let lastRows: ReboundEntry[] = [];
   let count = 0;
   let busy = false;
+  // Counts pushed pools, so a poll answer asked for before the newest push is known to be older.
+  let pushes = 0;
   let disposed = false;
   let lastWritten: string | null = null;
   // set while the demonstration runs on its scratch state, which must never reach storage
@@ -473,9 +475,11 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     busy = true;
     try {
       const fetchPool = options.fetchPool ?? fetchKplWindowPullback;
+      const pushesBefore = pushes;
       const data = await fetchPool(options.getSettings(), text(options.getTradeDay()));
       if (!isRecord(data)) throw new Error(REBOUND_LOAD_FAILED_MSG);
-      if (disposed) return lastSnapshot;
+      // a pool pushed meanwhile is newer than this answer
+      if (disposed || pushesBefore !== pushes) return lastSnapshot;
       return applyPool(data);
     } catch (err) {
       if (!silent && !disposed) options.showToast(messageOf(err, REBOUND_LOAD_FAILED_MSG), FAILURE_TOAST_MS);
@@ -498,6 +502,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     applyPushData(data) {
       // a pushed failure carries no pool; applying it would empty the home list's rebound rows
       if (disposed || !isRecord(data) || data.ok === false) return lastSnapshot;
+      pushes += 1;
       return applyPool(data);
     },
 
