@@ -212,6 +212,17 @@ test.describe('screens', () => {
         await page.clock.runFor(400);
       }
       await expect(poolPanel(page).locator('.stock-card')).toHaveCount(6);
+      // every card keeps its whole height: none runs under the one below it
+      const overlaps = await poolPanel(page).evaluate((panel) => {
+        const boxes = [...panel.querySelectorAll('.stock-card')].map((c) => c.getBoundingClientRect());
+        return boxes.flatMap((a, i) =>
+          boxes
+            .slice(i + 1)
+            .filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+            .map((b) => `${Math.round(a.top)}..${Math.round(a.bottom)} over ${Math.round(b.top)}`),
+        );
+      });
+      expect(overlaps).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/rebound-pool-${w}x${h}.png` });
     });
   }
