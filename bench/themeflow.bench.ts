@@ -127,7 +127,24 @@ try {
     const u = new TF.uPlot(opts, data, host);
     const uctx = u.ctx;
     await new Promise((r) => setTimeout(r, 0));
-    const uplot = await time(async () => { u.redraw(true, true); await Promise.resolve(); uctx.getImageData(0, 0, 1, 1); });
+    const uplotRepaint = async () => { u.redraw(true, true); await Promise.resolve(); uctx.getImageData(0, 0, 1, 1); };
+    const uplot = await time(uplotRepaint);
+    // the ratio from runs taken in turns, the order swapped every run, so a change in the
+    // machine's pace during the bench weighs on both sides alike
+    const oursRepaint = async () => {
+      TF.drawThemeFlowChart(canvas, { chart, selectedTheme: '', colourMap, width: W, height: H }, ratio);
+      ctx.getImageData(0, 0, 1, 1);
+    };
+    for (let i = 0; i < WARMUP; i++) { await oursRepaint(); await uplotRepaint(); }
+    const ratios = [];
+    for (let i = 0; i < RUNS; i++) {
+      const first = i % 2 === 0 ? oursRepaint : uplotRepaint;
+      const second = i % 2 === 0 ? uplotRepaint : oursRepaint;
+      const t0 = performance.now(); await first(); const t1 = performance.now(); await second(); const t2 = performance.now();
+      const [o, p] = i % 2 === 0 ? [t1 - t0, t2 - t1] : [t2 - t1, t1 - t0];
+      ratios.push(o / p);
+    }
+    const pairedRatio = median(ratios);
     const uplotCached = await time(async () => { u.redraw(false, false); await Promise.resolve(); uctx.getImageData(0, 0, 1, 1); });
     const uCanvas = [u.ctx.canvas.width, u.ctx.canvas.height];
     // how much each one inked, to show both drew the same lines (a blank canvas would be fast too)
@@ -157,7 +174,7 @@ try {
     };
     const connectors = await time(() => { TF.drawConnectors(scene); });
     return {
-      ours, oursSelected, uplot, uplotCached, fit, connectors, inkOurs, inkUplot,
+      ours, oursSelected, uplot, uplotCached, pairedRatio, fit, connectors, inkOurs, inkUplot,
       step: fitSteps[fitSteps.length - 1], ourCanvas: [canvas.width, canvas.height], uCanvas,
       curves: scene.layer.childNodes.length, labelCount: labels.querySelectorAll('.tf-label').length,
     };
@@ -167,6 +184,7 @@ try {
     oursSelected: number;
     uplot: number;
     uplotCached: number;
+    pairedRatio: number;
     fit: number;
     connectors: number;
     inkOurs: number;
@@ -185,9 +203,9 @@ try {
   line('themeflow chart repaint, uPlot redraw(cached paths)', figures.uplotCached, 'ms', cond);
   line(
     'themeflow chart repaint, ours ÷ uPlot',
-    figures.ours / figures.uplot,
+    figures.pairedRatio,
     'ratio',
-    `full repaint each; below 1 is faster; inked pixels ours ${figures.inkOurs}, uPlot ${figures.inkUplot}`,
+    `median of ${RUNS} paired runs in turns, full repaint each; below 1 is faster; inked pixels ours ${figures.inkOurs}, uPlot ${figures.inkUplot}`,
   );
   line(
     'themeflow fitLabelSizes',
