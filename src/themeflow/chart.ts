@@ -300,8 +300,8 @@ export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: num
     ctx.fillText(t.text, x, frame.timeLabelY);
   }
 
-  ctx.lineJoin = 'round';
-  ctx.lineCap = 'round';
+  ctx.lineJoin = 'bevel';
+  ctx.lineCap = 'butt';
   for (const line of frame.lines) {
     if (line.count === 0) continue;
     setAlpha(line.alpha);
