@@ -242,11 +242,13 @@ test.describe('theme flow view', () => {
     await expect(fab).toHaveAttribute('data-tone', 'flow-out');
     await expect(fab.locator('.tf-fab-caption')).toHaveText('全市 呈现流出');
     await expect(page.locator('#theme-flow-labels .tf-label')).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/themeflow-fab-out-1280x800.png`, clip: fabClip(page) });
+    // the button with its caption, where it floats in the header
+    const box = await fab.boundingBox();
+    if (box) {
+      await page.screenshot({
+        path: `${SHOTS}/themeflow-fab-out-1280x800.png`,
+        clip: { x: box.x - 40, y: Math.max(0, box.y - 8), width: box.width + 80, height: box.height + 24 },
+      });
+    }
   });
 });
-
-function fabClip(page: Page) {
-  const v = page.viewportSize() ?? { width: 1280, height: 800 };
-  return { x: v.width - 160, y: v.height - 200, width: 160, height: 200 };
-}
