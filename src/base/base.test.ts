@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartPulse } from './dom';
 import { DisposableStore, MutableDisposable, toDisposable } from './lifecycle';
 import { FrameScheduler, IntervalTimer, TimeoutTimer } from './timer';
 
@@ -110,5 +111,21 @@ describe('disposables', () => {
     holder.dispose();
     expect(order).toEqual(['first closed', 'second closed']);
     expect(holder.value).toBeUndefined();
+  });
+});
+
+describe('restartPulse', () => {
+  it('starts the pulse, starts it over by swapping names, and never reads layout', () => {
+    const n = document.createElement('div');
+    const layout = vi.fn(() => 10);
+    Object.defineProperty(n, 'offsetWidth', { get: layout });
+    n.classList.add('is-flashing-again'); // left from an earlier pulse that was cut off
+    restartPulse(n, 'is-flashing', 'is-flashing-again');
+    expect(n.className).toBe('is-flashing');
+    restartPulse(n, 'is-flashing', 'is-flashing-again');
+    expect(n.className).toBe('is-flashing is-flashing-again');
+    restartPulse(n, 'is-flashing', 'is-flashing-again');
+    expect(n.className).toBe('is-flashing');
+    expect(layout).not.toHaveBeenCalled();
   });
 });

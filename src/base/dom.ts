@@ -76,3 +76,18 @@ export function setClass(node: Element, cls: string): void {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/**
+ * Starts a class-driven pulse, or starts it over when it runs already. The restart swaps the
+ * `alt` class, whose rule names a copy of the same keyframes: a new animation name starts over
+ * from the first beat, with no style or layout read in the middle of an update (taking the class
+ * off and reading layout would lay out the whole page between two renders).
+ */
+export function restartPulse(node: Element, cls: string, alt: string): void {
+  if (!node.classList.contains(cls)) {
+    node.classList.remove(alt);
+    node.classList.add(cls);
+    return;
+  }
+  node.classList.toggle(alt);
+}

@@ -3,7 +3,7 @@
  * limit, flashing on every announcement. A single tap brings the home list to the top; five taps
  * in a row open the whole pool.
  */
-import { el, listen } from '../base/dom';
+import { el, listen, restartPulse } from '../base/dom';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import { isLimitUp } from '../homelist/format';
@@ -133,11 +133,8 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
     flash() {
       const btn = options.buttonEl;
       if (!btn) return;
-      btn.classList.remove('is-flashing');
-      // a style read between remove and add restarts the pulse from its first beat
-      void btn.offsetWidth;
-      btn.classList.add('is-flashing');
-      flashTimer.cancelAndSet(() => btn.classList.remove('is-flashing'), FAB_FLASH_MS);
+      restartPulse(btn, 'is-flashing', 'is-flashing-again');
+      flashTimer.cancelAndSet(() => btn.classList.remove('is-flashing', 'is-flashing-again'), FAB_FLASH_MS);
     },
     tapCount: () => taps,
     isTinted: () => !!options.buttonEl?.classList.contains('is-limit-up'),
