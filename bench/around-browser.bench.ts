@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { benchLine } from './kit';
 
 const RUNS = 41;
 
-const line = (subject: string, value: number, unit: string, conditions: string): void => {
-  console.log(`BENCH\t${subject}\t${value.toFixed(2)}\t${unit}\t${conditions}`);
-};
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 2);
 
 const bundle = await build({
   stdin: {

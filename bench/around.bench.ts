@@ -6,6 +6,7 @@
 import { readLeadersSnapshot, stepLeadersDay, EMPTY_DAY_STATE } from '../src/leaders/rules';
 import { poolHasLimitUp } from '../src/rebound/fab';
 import { orderPoolRows } from '../src/rebound/pool-panel';
+import { benchLine, timeRuns } from './kit';
 
 const DAY = '2026-12-23';
 
@@ -55,25 +56,9 @@ function pool(rows: number): unknown[] {
   }));
 }
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
-
-function time(runs: number, fn: (i: number) => void): number {
-  for (let i = 0; i < 20; i++) fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn(i);
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
-
-function line(subject: string, value: number, unit: string, conditions: string): void {
-  console.log(['BENCH', subject, value.toFixed(3), unit, conditions].join('\t'));
-}
+const time = (runs: number, fn: (i: number) => void): number => timeRuns(runs, fn, 20);
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 3);
 
 const env = `node ${process.version}`;
 for (const n of [12, 60, 300]) {

@@ -10,17 +10,13 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
+import { benchLine, median } from './kit';
 
 const RUNS = 15;
 const DAY = '2026-12-23';
 
-const line = (subject: string, value: number, unit: string, conditions: string): void => {
-  console.log(`BENCH\t${subject}\t${value.toFixed(1)}\t${unit}\t${conditions}`);
-};
-const median = (v: number[]): number => {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 1);
 
 const dist = mkdtempSync(join(tmpdir(), 'guanlan-cold-'));
 const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { encoding: 'utf8' });

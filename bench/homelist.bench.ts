@@ -11,19 +11,14 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { startStaticServer } from '../e2e/static-server';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { benchLine, quantile } from './kit';
 
 const CARDS = 200;
 const RUNS = 41;
 const PUSH_RUNS = 30;
 
-const line = (subject: string, value: number, unit: string, conditions: string): void => {
-  console.log(`BENCH\t${subject}\t${value.toFixed(2)}\t${unit}\t${conditions}`);
-};
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 2);
 
 // The home list code as one script for a bare page, with its stylesheets.
 const bundle = await build({

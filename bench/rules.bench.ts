@@ -15,6 +15,7 @@ import {
   sourceLabelOf,
 } from '../src/rebound/rules';
 import { DEFAULT_SETTINGS } from '../src/core/settings';
+import { benchLine, timeRuns } from './kit';
 
 const ROWS = 500;
 const DAY = '2026-12-23';
@@ -61,25 +62,9 @@ function makePool(seed: number): Record<string, unknown> {
   return { ok: true, trade_day: DAY, count: ROWS, rows };
 }
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
-
-function time(runs: number, fn: (i: number) => void): number {
-  for (let i = 0; i < 50; i++) fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn(i);
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
-
-function line(subject: string, value: number, unit: string, conditions: string): void {
-  console.log(['BENCH', subject, value.toFixed(3), unit, conditions].join('\t'));
-}
+const time = (runs: number, fn: (i: number) => void): number => timeRuns(runs, fn, 50);
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 3);
 
 const snapshot = makePool(7);
 const rows = snapshot.rows as ReboundEntry[];

@@ -6,18 +6,10 @@ import { Agent, request } from 'node:http';
 import { WebSocket } from 'ws';
 import { createMarket } from '../server/sim/market.js';
 import { leadersSnapshot, poolSnapshot, themeFlowChart } from '../server/wire.js';
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
+import { benchLine, median, quantile } from './kit';
 
 function line(subject: string, value: number, unit: string, conditions: string): void {
-  process.stdout.write(`BENCH\t${subject}\t${value.toFixed(value >= 100 ? 0 : 2)}\t${unit}\t${conditions}\n`);
+  benchLine(subject, value, unit, conditions, value >= 100 ? 0 : 2);
 }
 
 function timeEach(fn: () => unknown, runs: number): number[] {

@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
+import { benchLine } from './kit';
 
 const DAY = '2026-12-23';
 const STEP_MS = 6000;
 
-const line = (subject: string, value: number, unit: string, conditions: string): void => {
-  console.log(`BENCH\t${subject}\t${value.toFixed(2)}\t${unit}\t${conditions}`);
-};
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 2);
 
 const dist = mkdtempSync(join(tmpdir(), 'guanlan-soak-'));
 const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { encoding: 'utf8' });

@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { makeThemeFlowChart } from '../e2e/themeflow-chart';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { benchLine } from './kit';
 
 const RUNS = 80;
 const WARMUP = 15;
@@ -17,9 +18,8 @@ const WARMUP = 15;
 const CHART_W = 1028;
 const CHART_H = 672;
 
-const line = (subject: string, value: number, unit: string, conditions: string): void => {
-  console.log(`BENCH\t${subject}\t${value.toFixed(3)}\t${unit}\t${conditions}`);
-};
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 3);
 
 const bundle = await build({
   stdin: {

@@ -6,6 +6,7 @@
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { base64ByTable, bytesToBase64, webSha256Hex } from '../src/settings/update';
+import { benchLine } from './kit';
 
 const MIB = 1024 * 1024;
 const SIZES = [8, 32];
@@ -33,9 +34,8 @@ async function median(run: () => Promise<unknown> | unknown): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
-const line = (subject: string, value: number, unit: string, conditions: string): void => {
-  console.log(`BENCH\t${subject}\t${value.toFixed(1)}\t${unit}\t${conditions}`);
-};
+const line = (subject: string, value: number, unit: string, conditions: string): void =>
+  benchLine(subject, value, unit, conditions, 1);
 
 for (const mib of SIZES) {
   const pkg = makePackage(mib * MIB);

@@ -1,0 +1,32 @@
+// What every benchmark shares: the figure line the runner collects, and the statistics over samples.
+
+/** Prints one figure as the runner reads it: "BENCH\t<subject>\t<median>\t<unit>\t<conditions>". */
+export function benchLine(
+  subject: string,
+  value: number,
+  unit: string,
+  conditions: string,
+  digits: number,
+): void {
+  console.log(`BENCH\t${subject}\t${value.toFixed(digits)}\t${unit}\t${conditions}`);
+}
+
+/** The sample at quantile q (0..1) of the sorted samples; NaN for none. */
+export function quantile(samples: readonly number[], q: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
+}
+
+export const median = (samples: readonly number[]): number => quantile(samples, 0.5);
+
+/** The median time of `runs` calls of a synchronous step, after `warmup` calls that are not timed. */
+export function timeRuns(runs: number, fn: (i: number) => void, warmup: number): number {
+  for (let i = 0; i < warmup; i++) fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn(i);
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
