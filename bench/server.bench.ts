@@ -6,7 +6,7 @@ import { Agent, request } from 'node:http';
 import { WebSocket } from 'ws';
 import { createMarket } from '../server/sim/market.js';
 import { leadersSnapshot, poolSnapshot, themeFlowChart } from '../server/wire.js';
-import { benchLine, median, quantile } from './kit';
+import { benchLine, median, quantile } from './kit.js';
 
 function line(subject: string, value: number, unit: string, conditions: string): void {
   benchLine(subject, value, unit, conditions, value >= 100 ? 0 : 2);
