@@ -20,6 +20,7 @@ import {
   hostileRows,
   LEAK_WORDS,
   plausibleRecord,
+  POOL_ROW_FIELDS,
 } from './hostile-json';
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -29,27 +30,7 @@ const NOW = Date.parse(`${DAY}T10:00:00+08:00`);
 const settings: Settings = { ...DEFAULT_SETTINGS, serverUrl: 'http://127.0.0.1:9' };
 const MARKUP = 'img, script, svg, iframe, a, object, embed, style, link';
 
-const POOL_FIELDS = [
-  'symbol',
-  'name',
-  'price',
-  'pct_chg',
-  'pct_rise_3m',
-  'pct_up_since',
-  'last_pct_velocity_pct_per_min',
-  'money_flow_rt',
-  'hit_themes',
-  'source_rule',
-  'source_label',
-  'source_trade_days',
-  'range_pos',
-  'position_zone',
-  'rise_monitor_done',
-  'entry_price',
-  'entry_price_at',
-  'quote_updated_at',
-];
-const poolRow = hostileRecord(POOL_FIELDS);
+const poolRow = hostileRecord(POOL_ROW_FIELDS);
 const SYMBOLS = ['600519', '000001', '300750', '688981', '000014', '601595', ' 600000 '];
 const soundPoolRow = fc.record({
   symbol: fc.constantFrom(...SYMBOLS),
@@ -65,7 +46,9 @@ const soundPoolRow = fc.record({
   quote_updated_at: fc.constant(`${DAY} 10:00:00`),
 });
 const poolAnswer = hostileAnswer(['trade_day', 'rows', 'count', 'pool_mood', 'ok'], {
-  rows: fc.array(fc.oneof(poolRow, plausibleRecord(soundPoolRow as never, POOL_FIELDS)), { maxLength: 8 }),
+  rows: fc.array(fc.oneof(poolRow, plausibleRecord(soundPoolRow as never, POOL_ROW_FIELDS)), {
+    maxLength: 8,
+  }),
 });
 const leadersAnswer = hostileAnswer(['trade_day', 'prev_trade_day', 'recommend_rounds', 'rows'], {
   rows: hostileRows([

@@ -288,6 +288,33 @@ export const LEAK_WORDS = /NaN|undefined|null|\[object Object\]|function /;
 
 export const FUZZ_RUNS = 5000;
 
+/** Every field the app reads from a rebound pool row, for the fuzz of pool answers. */
+export const POOL_ROW_FIELDS = [
+  'symbol',
+  'name',
+  'price',
+  'pct_chg',
+  'last_pct_chg',
+  'pct_rise_3m',
+  'pct_up_since',
+  'last_pct_velocity_pct_per_min',
+  'velocity',
+  'money_flow_rt',
+  'hit_themes',
+  'themes',
+  'source_rule',
+  'source_label',
+  'source_trade_days',
+  'range_pos',
+  'position_zone',
+  'rise_monitor_done',
+  'entry_price',
+  'entry_price_at',
+  'quote_updated_at',
+  'scanned_at',
+  'updated_at',
+];
+
 /**
  * A sound record with some of its fields overwritten by hostile values (the later key wins in
  * JSON.parse), so the fuzz reaches the code behind the first checks.

@@ -62,6 +62,7 @@ import {
   hostileTree,
   hostileText,
   LEAK_WORDS,
+  POOL_ROW_FIELDS,
 } from './hostile-json';
 
 // 5,000 cases through happy-dom take a few seconds
@@ -90,31 +91,6 @@ const LEADER_FIELDS = [
   'entry_price',
   'entry_pct_chg',
   'in_zorvik',
-];
-const POOL_ROW_FIELDS = [
-  'symbol',
-  'name',
-  'price',
-  'pct_chg',
-  'last_pct_chg',
-  'pct_rise_3m',
-  'pct_up_since',
-  'last_pct_velocity_pct_per_min',
-  'velocity',
-  'money_flow_rt',
-  'hit_themes',
-  'themes',
-  'source_rule',
-  'source_label',
-  'source_trade_days',
-  'range_pos',
-  'position_zone',
-  'rise_monitor_done',
-  'entry_price',
-  'entry_price_at',
-  'quote_updated_at',
-  'scanned_at',
-  'updated_at',
 ];
 const RANK_FIELDS = [
   'theme',
