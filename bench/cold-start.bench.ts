@@ -3,14 +3,10 @@
  * given: from the navigation's start to the first drawn day leaders row and the first drawn home card.
  * A fresh browser context (no cache) every run. Prints medians only.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
-import { benchLine, median } from './kit';
+import { benchLine, median, builtApp } from './kit';
 
 const RUNS = 15;
 const DAY = '2026-12-23';
@@ -18,9 +14,8 @@ const DAY = '2026-12-23';
 const line = (subject: string, value: number, unit: string, conditions: string): void =>
   benchLine(subject, value, unit, conditions, 1);
 
-const dist = mkdtempSync(join(tmpdir(), 'guanlan-cold-'));
-const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { encoding: 'utf8' });
-if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+const app = builtApp();
+const dist = app.dir;
 
 const server = await createStandInServer({
   port: 0,
@@ -80,5 +75,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  rmSync(dist, { recursive: true, force: true });
+  app.dispose();
 }

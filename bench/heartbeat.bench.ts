@@ -4,14 +4,13 @@
  * start-up and is left out), with scripted answers and a scripted push socket. Prints the requests
  * per simulated minute per endpoint, with the range the loop's rules give beside it.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page, type WebSocketRoute } from '@playwright/test';
 import { fetches, frames, instrumentScript, pageNow, pauseClock, sleep, step } from '../e2e/heartbeat-probe';
 import { startStaticServer } from '../e2e/static-server';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { builtApp } from './kit';
 
 const MINUTES = 10;
 const WARM_UP_MS = 60_000;
@@ -131,20 +130,10 @@ async function runSituation(browser: Browser, url: string, s: Situation): Promis
 }
 
 async function main(): Promise<void> {
-  let dist = process.env.BENCH_DIST || process.env.E2E_DIST || '';
-  let temp = '';
-  if (!dist || !existsSync(join(dist, 'index.html'))) {
-    temp = mkdtempSync(join(tmpdir(), 'guanlan-heartbeat-'));
-    const built = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', temp, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
-    dist = temp;
-  }
+  // a test build someone made already serves as well
+  const given = process.env.E2E_DIST || '';
+  const app = given && existsSync(join(given, 'index.html')) ? { dir: given, dispose() {} } : builtApp();
+  const dist = app.dir;
   const server = await startStaticServer(dist);
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -162,7 +151,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    if (temp) rmSync(temp, { recursive: true, force: true });
+    app.dispose();
   }
 }
 

@@ -3,15 +3,13 @@
  * phone layout's in-place update of 200 cards with new prices in the same order, and, in the built
  * app, the time from a push message received to its flashing card painted. Prints figures only.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { startStaticServer } from '../e2e/static-server';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { benchLine, quantile } from './kit';
+import { benchLine, quantile, builtApp } from './kit';
 
 const CARDS = 200;
 const RUNS = 41;
@@ -182,11 +180,9 @@ try {
   await page.close();
 
   // push received → flashing card painted, in the built app
-  const out = mkdtempSync(join(tmpdir(), 'guanlan-homebench-'));
+  const app = builtApp();
   try {
-    const built = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { encoding: 'utf8' });
-    if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
-    const server = await startStaticServer(out);
+    const server = await startStaticServer(app.dir);
     try {
       const timings = await pushToPaint(
         await browser.newPage({ viewport: { width: 1280, height: 800 } }),
@@ -199,7 +195,7 @@ try {
       await server.close();
     }
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    app.dispose();
   }
 } finally {
   await browser.close();

@@ -1,4 +1,9 @@
-// What every benchmark shares: the figure line the runner collects, and the statistics over samples.
+// What every benchmark shares: the figure line the runner collects, the statistics over samples,
+// and the built app.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Prints one figure as the runner reads it: "BENCH\t<subject>\t<median>\t<unit>\t<conditions>". */
 export function benchLine(
@@ -29,4 +34,19 @@ export function timeRuns(runs: number, fn: (i: number) => void, warmup: number):
     samples.push(performance.now() - t0);
   }
   return median(samples);
+}
+
+/**
+ * The built app for a benchmark: the build the runner made once (BENCH_DIST), else a build of
+ * this bench's own in a temporary folder that `dispose` removes.
+ */
+export function builtApp(): { dir: string; dispose(): void } {
+  const given = process.env.BENCH_DIST || '';
+  if (given && existsSync(join(given, 'index.html'))) return { dir: given, dispose() {} };
+  const dir = mkdtempSync(join(tmpdir(), 'guanlan-bench-'));
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }

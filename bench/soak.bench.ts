@@ -4,14 +4,10 @@
  * event listeners and live timers at 10:00 and at 15:05, and the wall time of one simulated hour.
  * One run; figures only.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
-import { benchLine } from './kit';
+import { benchLine, builtApp } from './kit';
 
 const DAY = '2026-12-23';
 const STEP_MS = 6000;
@@ -19,9 +15,8 @@ const STEP_MS = 6000;
 const line = (subject: string, value: number, unit: string, conditions: string): void =>
   benchLine(subject, value, unit, conditions, 2);
 
-const dist = mkdtempSync(join(tmpdir(), 'guanlan-soak-'));
-const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { encoding: 'utf8' });
-if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+const app = builtApp();
+const dist = app.dir;
 
 const server = await createStandInServer({
   port: 0,
@@ -127,5 +122,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  rmSync(dist, { recursive: true, force: true });
+  app.dispose();
 }

@@ -39,39 +39,36 @@ function conditionsWithoutGoal(conditions) {
   return conditions.replace(/(?:;|,)\s*(?:goal|expected)\s+.+$/, '');
 }
 
+// One build serves the size figure and every benchmark that runs the built app (BENCH_DIST).
+const out = mkdtempSync(join(tmpdir(), 'guanlan-bench-dist-'));
+const built = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { encoding: 'utf8' });
+const assets = join(out, 'assets');
+const builtOk = built.status === 0 && existsSync(assets);
+if (!builtOk) failures.push('the build failed; each benchmark builds its own');
+
 // The app's download size: every built asset, raw and gzipped.
-if (!filter || 'size'.includes(filter)) {
-  const out = mkdtempSync(join(tmpdir(), 'guanlan-size-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { encoding: 'utf8' });
-  const assets = join(out, 'assets');
-  if (built.status === 0 && existsSync(assets)) {
-    let raw = 0;
-    let zipped = 0;
-    for (const f of readdirSync(assets)) {
-      if (!/\.(js|css)$/.test(f)) continue;
-      const body = readFileSync(join(assets, f));
-      raw += body.length;
-      zipped += gzipSync(body, { level: 9 }).length;
-    }
-    rows.push(['bundle', 'app JS + CSS, raw', (raw / 1024).toFixed(1), 'KiB', '—', 'vite build']);
-    rows.push([
-      'bundle',
-      'app JS + CSS, gzip -9',
-      (zipped / 1024).toFixed(1),
-      'KiB',
-      '≤ 60 KB',
-      'vite build',
-    ]);
-  } else {
-    failures.push('build for the size figure failed');
+if (builtOk && (!filter || 'size'.includes(filter))) {
+  let raw = 0;
+  let zipped = 0;
+  for (const f of readdirSync(assets)) {
+    if (!/\.(js|css)$/.test(f)) continue;
+    const body = readFileSync(join(assets, f));
+    raw += body.length;
+    zipped += gzipSync(body, { level: 9 }).length;
   }
-  rmSync(out, { recursive: true, force: true });
+  rows.push(['bundle', 'app JS + CSS, raw', (raw / 1024).toFixed(1), 'KiB', '—', 'vite build']);
+  rows.push(['bundle', 'app JS + CSS, gzip -9', (zipped / 1024).toFixed(1), 'KiB', '≤ 60 KB', 'vite build']);
 }
+const benchEnv = builtOk ? { ...process.env, BENCH_DIST: out } : process.env;
 
 for (const file of files) {
   const name = file.replace(/\.bench\.ts$/, '');
   console.log(`\n=== ${name}`);
-  const r = spawnSync('npx', ['tsx', join('bench', file)], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync('npx', ['tsx', join('bench', file)], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: benchEnv,
+  });
   for (const line of (r.stdout ?? '').split('\n')) {
     if (line.startsWith('BENCH\t')) {
       const [, subject = '', median = '', unit = '', conditions = ''] = line.split('\t');
@@ -90,6 +87,8 @@ for (const file of files) {
   if (r.stderr?.trim()) console.error(r.stderr.trim());
   if (r.status !== 0) failures.push(`${name} exited with ${r.status}`);
 }
+
+rmSync(out, { recursive: true, force: true });
 
 const header = ['bench', 'subject', 'median', 'unit', 'goal', 'conditions'];
 const table = [header, header.map(() => '---'), ...rows]
