@@ -9,6 +9,8 @@ export default defineConfig({
   outputDir: 'test-results/e2e',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
+  // a stray test.only must fail the run, never shrink it quietly
+  forbidOnly: true,
   workers: process.env.CI ? 6 : 8,
   timeout: 60_000,
   expect: { timeout: 8_000 },

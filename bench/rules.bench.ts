@@ -5,15 +5,8 @@
 import { beijingMomentOf } from '../src/core/clock';
 import { createMemoryStore } from '../src/platform/stores';
 import { createReboundMonitor } from '../src/rebound/monitor';
-import {
-  buildHomeRow,
-  isCapped,
-  keepsHomePlace,
-  qualifiesForHome,
-  type ReboundEntry,
-  shouldShowOnHome,
-  sourceLabelOf,
-} from '../src/rebound/rules';
+import { buildHomeRow, isCapped, type ReboundEntry, sourceLabelOf } from '../src/stock/rebound-entry';
+import { keepsHomePlace, qualifiesForHome, shouldShowOnHome } from '../src/rebound/rules';
 import { DEFAULT_SETTINGS } from '../src/core/settings';
 import { benchLine, timeRuns } from './kit';
 

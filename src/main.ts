@@ -6,7 +6,7 @@ import './styles/leaders.css';
 import './styles/rebound.css';
 import './styles/entry-detail.css';
 import './styles/settings.css';
-import { createAppShell } from './core/app-shell';
+import { createAppShell } from './app/app-shell';
 
 const shell = createAppShell();
 void shell.start();

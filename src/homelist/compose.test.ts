@@ -1,6 +1,6 @@
-import type { EntryPriceBySym, ReboundEntry } from '../rebound/rules';
+import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
 import { composeHomeRows, mergeHomeRows, orderHomeRows } from './compose';
-import type { StockRow } from './row';
+import type { StockRow } from '../stock/row';
 
 const NO_PRICES: EntryPriceBySym = new Map();
 

@@ -6,8 +6,8 @@ import {
   isCapped,
   isReboundLabel,
   type ReboundEntry,
-} from '../rebound/rules';
-import { isMissing, type StockRow } from './row';
+} from '../stock/rebound-entry';
+import { isMissing, type StockRow } from '../stock/row';
 
 /** The fields that describe one quote: they always come together from the fresher row. */
 export const QUOTE_FIELDS = [

@@ -10,7 +10,7 @@ import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } 
 import type { Settings } from '../core/settings';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import { type EntryDetailHooks, entryTargetOf, stopEvent } from './entry-early';
-import { formatFixed, trendOf } from './format';
+import { formatFixed, trendOf } from '../stock/format';
 
 export const NO_DETAIL_SYMBOLS: readonly string[] = ['888001', '888002'];
 export const ENTRY_TAP_GUARD_MS = 480;

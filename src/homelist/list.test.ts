@@ -1,17 +1,17 @@
 import { type IDisposable, toDisposable } from '../base/lifecycle';
 import { createMemoryStore } from '../platform/stores';
-import type { EntryPrice, ReboundEntry } from '../rebound/rules';
-import { MainFlowMemory } from './card';
+import type { EntryPrice, ReboundEntry } from '../stock/rebound-entry';
+import { MainFlowMemory } from '../stock/card';
+import { renderStockList } from '../stock/card-list';
 import {
   createHomeList,
   HOME_EMPTY_TEXT,
   HOME_FLASH_MS,
   type HomeList,
   type HomeListOptions,
-  renderStockList,
   SCROLL_SETTLE_MS,
 } from './list';
-import type { StockRow } from './row';
+import type { StockRow } from '../stock/row';
 
 /** Frames that run only when the test says so. */
 function manualFrames() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createDayLeadersPanel, type DayLeadersPanelOptions } from './panel';
 
 const DAY = '2026-12-23';

@@ -10,7 +10,7 @@ import { fetchThemeBottomLeadersDay, messageOf } from '../core/api';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import type { Settings } from '../core/settings';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 import {
   type DayLeaderRow,
   dayChangeText,
@@ -37,7 +37,7 @@ import {
   yesterdayTitleText,
   shouldDock,
 } from './rules';
-import { formatFixed } from '../homelist/format';
+import { formatFixed } from '../stock/format';
 
 export interface FlashAttention {
   newSymbols: string[];

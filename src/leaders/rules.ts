@@ -3,7 +3,7 @@
  * of the panel. Pure: no DOM, no timers, no clock.
  */
 import { bool, isRecord, list, num, records, text, tradeDayOf } from '../base/normalize';
-import { formatFixed, isLimitUp, trendOf } from '../homelist/format';
+import { formatFixed, isLimitUp, trendOf } from '../stock/format';
 
 export const VELOCITY_HIT_PCT_PER_MIN = 6;
 export const ROW_FLASH_MS = 10_000;

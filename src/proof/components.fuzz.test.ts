@@ -12,7 +12,7 @@ import { createHomeList } from '../homelist/list';
 import { createDayLeadersPanel } from '../leaders/panel';
 import { createMemoryStore } from '../platform/stores';
 import { createReboundMonitor, HOME_SHOWN_KEY, readHomeShownRecord } from '../rebound/monitor';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 import {
   FUZZ_RUNS,
   hostileAnswer,

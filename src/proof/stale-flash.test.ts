@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../core/settings';
 import { createDayLeadersPanel } from '../leaders/panel';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 
 const player = { playOnce: async () => {}, playRepeated: async () => {} } as unknown as AlertSoundPlayer;
 const row = (symbol: string, velocity = 0.5) => ({

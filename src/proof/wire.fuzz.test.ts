@@ -11,8 +11,8 @@ import { createPushChannel, PUSH_SNAPSHOT_KINDS } from '../core/push-channel';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { createSocketFactory } from '../core/test-kit';
 import { createEntryDetail } from '../homelist/entry-detail';
-import { formatFixed, formatPercent, formatYi, isLimitUp, trendOf } from '../homelist/format';
-import { rowDayChange, rowPrice, rowRiseSpeed } from '../homelist/row';
+import { formatFixed, formatPercent, formatYi, isLimitUp, trendOf } from '../stock/format';
+import { rowDayChange, rowPrice, rowRiseSpeed } from '../stock/row';
 import {
   dayChangeText,
   EMPTY_DAY_STATE,
@@ -37,7 +37,8 @@ import {
   updateStatusOf,
 } from '../settings/release';
 import { renderLabelColumn } from '../themeflow/labels';
-import { buildHomeRow, shouldShowOnHome } from '../rebound/rules';
+import { buildHomeRow } from '../stock/rebound-entry';
+import { shouldShowOnHome } from '../rebound/rules';
 import { type PaintContext, paintChartFrame, prepareChartFrame } from '../themeflow/chart';
 import {
   changeTone,

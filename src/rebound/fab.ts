@@ -6,8 +6,8 @@
 import { el, listen, restartPulse } from '../base/dom';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
-import { isLimitUp } from '../homelist/format';
-import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from './rules';
+import { isLimitUp } from '../stock/format';
+import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from '../stock/rebound-entry';
 
 export const FAB_TAPS_FOR_POOL = 5;
 export const FAB_TAP_RESET_MS = 2500;

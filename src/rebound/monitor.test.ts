@@ -14,7 +14,7 @@ import {
   type ReboundMonitorView,
   readHomeShownRecord,
 } from './monitor';
-import type { ReboundEntry } from './rules';
+import type { ReboundEntry } from '../stock/rebound-entry';
 
 const DAY = '2026-12-23';
 const bj = (time: string, day = DAY): number => beijingMomentOf(`${day} ${time}`);

@@ -4,21 +4,23 @@ import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText, isOpeningWindow } from '../core/clock';
 import type { Settings } from '../core/settings';
-import { isMissing } from '../homelist/row';
+import { isMissing } from '../stock/row';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 import {
   CAPPED_HOME_LIMIT,
   type EntryPrice,
   isCapped,
   isRiseMonitorDone,
+  type ReboundEntry,
+  symbolOf,
+  velocityOf,
+} from '../stock/rebound-entry';
+import {
   keepsHomePlace,
   qualifiesForHome,
-  type ReboundEntry,
   shouldShowOnHome as showsOnHome,
-  symbolOf,
   VELOCITY_HIT_PCT_PER_MIN,
-  velocityOf,
 } from './rules';
 
 export const HOME_SHOWN_KEY = 'lonely_bounce_home_shown_v2';

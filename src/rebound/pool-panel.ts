@@ -9,11 +9,11 @@ import { isRecord, num, text } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import { renderStockList, unbindStockList } from '../homelist/list';
-import type { StockRow } from '../homelist/row';
+import { renderStockList, unbindStockList } from '../stock/card-list';
+import type { StockRow } from '../stock/row';
 import { createReboundFab, type ReboundFab } from './fab';
 import type { ReboundMonitor, ReboundMonitorView } from './monitor';
-import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from './rules';
+import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from '../stock/rebound-entry';
 
 export const POOL_TITLE = '回弹监控';
 export const POOL_EMPTY_TEXT = '暂无回弹监控标的';

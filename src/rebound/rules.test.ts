@@ -4,24 +4,26 @@ import {
   buildHomeRow,
   type EntryPrice,
   entryChangePct,
-  hasStrongInflow,
-  inflowThresholdOf,
   isBottomPullback,
   isCapped,
-  isChangeInBand,
   isLongBuildUp,
   isReboundLabel,
   isSectorLinkage,
   isStableSource,
-  isSteadyRiser,
-  keepsHomePlace,
   pctChangeOf,
-  qualifiesForHome,
   type ReboundEntry,
-  shouldShowOnHome,
   sourceLabelOf,
   upSinceOf,
   velocityOf,
+} from '../stock/rebound-entry';
+import {
+  hasStrongInflow,
+  inflowThresholdOf,
+  isChangeInBand,
+  isSteadyRiser,
+  keepsHomePlace,
+  qualifiesForHome,
+  shouldShowOnHome,
 } from './rules';
 
 const at = (t: string): number => beijingMomentOf(`2026-12-23 ${t}`);

@@ -3,7 +3,7 @@ import { hideOverlay, showOverlay } from '../core/overlays';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { bindTap } from '../core/taps';
 import { createLeakCheck } from '../core/test-kit';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createSettingsPanel, type SettingsPanel } from './panel';
 
 interface FakePlayer extends AlertSoundPlayer {

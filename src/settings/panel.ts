@@ -4,7 +4,7 @@ import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { messageOf } from '../core/api';
 import { normalizeScope, type Settings } from '../core/settings';
 import { backdropGuard } from '../core/taps';
-import type { AlertSoundPlayer } from '../sound/types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createCustomerServicePanel } from './customer-service';
 import type { UpdateArea } from './update';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import type { RingtoneSoundPlugin } from '../platform/native';
 import { BEEP, createAlertSoundPlayer, PLAY_STALL_LIMIT_MS, repeatCountOf, soundTypeOf } from './player';
-import type { AlertSoundPlayer } from './types';
+import type { AlertSoundPlayer } from '../core/alert-sound';
 
 // ---- A fake audio output that records what it is told, stamped with the fake clock. ----
 

@@ -9,7 +9,7 @@ import {
   type RingtoneSoundPlugin,
   ringtoneSound,
 } from '../platform/native';
-import { ALERT_REPEAT_GAP_MS, ALERT_REPEAT_TIMES, type AlertSoundPlayer } from './types';
+import { ALERT_REPEAT_GAP_MS, ALERT_REPEAT_TIMES, type AlertSoundPlayer } from '../core/alert-sound';
 
 export const BUILTIN_CLIPS = ['ding', 'chime', 'bell'] as const;
 export type BuiltinClip = (typeof BUILTIN_CLIPS)[number];

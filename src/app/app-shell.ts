@@ -19,8 +19,8 @@ import { runConsentGate } from '../settings/consent';
 import { createSettingsPanel, type SettingsPanel } from '../settings/panel';
 import { createAppUpdate } from '../settings/update';
 import { createAlertSoundPlayer } from '../sound/player';
-import { messageOf } from './api';
-import { buildSettings } from './build-settings';
+import { messageOf } from '../core/api';
+import { buildSettings } from '../core/build-settings';
 import type {
   DayLeadersPanelOps,
   EntryDetailOps,
@@ -34,13 +34,20 @@ import {
   isPhoneLayout as decidePhoneLayout,
   isPhoneNoteDismissed,
   openExternalLink,
-} from './form-factor';
-import { createMainRefresh } from './main-refresh';
-import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from './overlays';
-import { createPushChannel, type PushSocket } from './push-channel';
-import { createRefreshLoop } from './refresh-loop';
+} from '../core/form-factor';
+import { createMainRefresh } from '../core/main-refresh';
+import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from '../core/overlays';
+import { createPushChannel, type PushSocket } from '../core/push-channel';
+import { createRefreshLoop } from '../core/refresh-loop';
 import type { ShellServices } from './services';
-import { DEFAULT_SETTINGS, loadPins, loadSettings, type Settings, saveSettings, togglePin } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  loadPins,
+  loadSettings,
+  type Settings,
+  saveSettings,
+  togglePin,
+} from '../core/settings';
 import {
   bindPullToRefresh,
   createBootOverlay,
@@ -48,8 +55,8 @@ import {
   createReconnectIndicator,
   createStatusLine,
 } from './shell-ui';
-import { bindGuardedTap, bindTap } from './taps';
-import { createToast } from './toast';
+import { bindGuardedTap, bindTap } from '../core/taps';
+import { createToast } from '../core/toast';
 import { createHomeList } from '../homelist/list';
 import { createDayLeadersPanel } from '../leaders/panel';
 import { createEntryDetail } from '../homelist/entry-detail';

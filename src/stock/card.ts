@@ -1,7 +1,7 @@
 import { el } from '../base/dom';
 import { isRecord, num, text } from '../base/normalize';
 import { readJson, runStore, type SyncStore, writeTextQuietly } from '../platform/stores';
-import { isReboundLabel } from '../rebound/rules';
+import { isReboundLabel } from './rebound-entry';
 import { formatFixed, formatYi, isLimitUp, MISSING_TEXT, type Trend, trendOf } from './format';
 import { isMissing, rowDayChange, rowPrice, rowRiseSpeed, type StockRow } from './row';
 

@@ -1,4 +1,4 @@
-import type { Settings } from '../core/settings';
+import type { Settings } from './settings';
 
 export const ALERT_REPEAT_TIMES = 3;
 export const ALERT_REPEAT_GAP_MS = 520;

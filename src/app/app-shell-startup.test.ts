@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalTimerHost } from '../base/timer';
 import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell, STARTUP_FAILED_MSG, STARTUP_TOAST_MS } from './app-shell';
-import { createFakeFetch, createSocketFactory, fixedRandom } from './test-kit';
+import { createFakeFetch, createSocketFactory, fixedRandom } from '../core/test-kit';
 
 // A start-up step that throws: the settings read is the first one after the gate.
 const failure = vi.hoisted(() => ({ error: null as Error | null }));
-vi.mock('./settings', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./settings')>();
+vi.mock('../core/settings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/settings')>();
   return {
     ...real,
     loadSettings: async (...args: Parameters<typeof real.loadSettings>) => {

@@ -1,4 +1,4 @@
-import type { StatusMeta } from './main-refresh';
+import type { StatusMeta } from '../core/main-refresh';
 
 /**
  * The component table of the app shell: what the shell calls on each long-lived component.

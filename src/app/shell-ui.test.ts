@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindPullToRefresh, createReconnectIndicator, createStatusLine, statusLineShows } from './shell-ui';
-import { backdropGuard, bindGuardedTap } from './taps';
-import { createToast } from './toast';
+import { backdropGuard, bindGuardedTap } from '../core/taps';
+import { createToast } from '../core/toast';
 
 function touch(type: string, clientY: number): Event {
   const ev = new Event(type) as Event & { touches: unknown[]; changedTouches: unknown[] };

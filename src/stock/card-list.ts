@@ -1,0 +1,219 @@
+import { el } from '../base/dom';
+import { type IDisposable, toDisposable } from '../base/lifecycle';
+import { text } from '../base/normalize';
+import { cardSymbol, isStockCard, type MainFlowMemory, StockCard, updateStockCard } from './card';
+import type { StockRow } from './row';
+
+// The card list that both the home list and the rebound pool panel draw with.
+
+export const CARD_TAP_GUARD_MS = 320;
+
+/** Runs a callback on the next display frame; disposing the answer cancels it. */
+export type FrameRequest = (fn: () => void) => IDisposable;
+
+export function defaultFrame(win: Window | null): FrameRequest {
+  return (fn) => {
+    const raf = win?.requestAnimationFrame?.bind(win);
+    if (raf) {
+      const h = raf(() => fn());
+      return toDisposable(() => win?.cancelAnimationFrame(h));
+    }
+    const h = setTimeout(fn, 16);
+    return toDisposable(() => clearTimeout(h));
+  };
+}
+
+function windowOf(container: HTMLElement): Window | null {
+  return container.ownerDocument?.defaultView ?? null;
+}
+
+// ---- card actions: one delegated binding per container ----
+
+interface ListActions {
+  onPin: (symbol: string) => void;
+  onEntryOpen: ((block: HTMLElement, ev: Event) => void) | undefined;
+  now: () => number;
+  /** The last accepted tap per control: touch-end and click of one tap count once. */
+  last: WeakMap<Element, number>;
+  binding: IDisposable;
+}
+
+const actionsOf = new WeakMap<HTMLElement, ListActions>();
+
+/**
+ * One click/touch-end listener on the container serves every pin button and entry block in it, so
+ * repeated renders can never attach an action twice, and swapped-out cards hold no listener.
+ */
+function bindActions(
+  container: HTMLElement,
+  onPin: (symbol: string) => void,
+  onEntryOpen: ((block: HTMLElement, ev: Event) => void) | undefined,
+  now: () => number,
+): void {
+  const known = actionsOf.get(container);
+  if (known) {
+    known.onPin = onPin;
+    known.onEntryOpen = onEntryOpen;
+    known.now = now;
+    return;
+  }
+  const handle = (ev: Event): void => {
+    const actions = actionsOf.get(container);
+    const target = ev.target as Element | null;
+    if (!actions || !target || typeof target.closest !== 'function') return;
+    const pin = target.closest('.sc-pin');
+    const entry = pin ? null : target.closest('button.sc-entry');
+    const control = pin ?? entry;
+    if (!control || !container.contains(control)) return;
+    // taken in the capture phase: the tap reaches neither the card nor anything beneath it
+    ev.stopPropagation();
+    if (ev.cancelable) ev.preventDefault();
+    const t = actions.now();
+    const before = actions.last.get(control);
+    if (before !== undefined && t - before < CARD_TAP_GUARD_MS) return;
+    actions.last.set(control, t);
+    if (pin) {
+      const symbol = (pin.getAttribute('data-symbol') ?? '').trim();
+      if (symbol) actions.onPin(symbol);
+    } else if (entry) {
+      actions.onEntryOpen?.(entry as HTMLElement, ev);
+    }
+  };
+  container.addEventListener('click', handle, true);
+  container.addEventListener('touchend', handle, true);
+  actionsOf.set(container, {
+    onPin,
+    onEntryOpen,
+    now,
+    last: new WeakMap(),
+    binding: toDisposable(() => {
+      container.removeEventListener('click', handle, true);
+      container.removeEventListener('touchend', handle, true);
+      actionsOf.delete(container);
+    }),
+  });
+}
+
+/** Drops the card actions of a container that `renderStockList` drew into. */
+export function unbindStockList(container: HTMLElement | null | undefined): void {
+  if (container) actionsOf.get(container)?.binding.dispose();
+}
+
+// ---- the list renderer shared with the rebound panel ----
+
+export interface StockListOptions {
+  flashSymbols?: ReadonlySet<string>;
+  emptyText?: string;
+  phoneLayout?: boolean;
+  /** A tap on an entry block that is a button. */
+  onEntryOpen?: (block: HTMLElement, ev: Event) => void;
+  memory?: MainFlowMemory;
+  requestFrame?: FrameRequest;
+  now?: () => number;
+}
+
+function restoreScroll(win: Window | null, y: number, again: boolean, frame: FrameRequest): void {
+  if (!win || y <= 0) return;
+  const back = (): void => {
+    if (Math.abs(win.scrollY - y) >= 1) win.scrollTo(win.scrollX, y);
+  };
+  back();
+  if (!again) return;
+  frame(() => {
+    back();
+    frame(back);
+  });
+}
+
+/**
+ * Draws rows as cards. A full rebuild builds one fragment and swaps it in once; on the phone layout a
+ * list that already holds cards is brought up to date in place, moving cards only when the order
+ * changed. The window keeps its scroll offset either way.
+ */
+export function renderStockList(
+  container: HTMLElement,
+  rows: readonly StockRow[],
+  pins: readonly string[],
+  onPin: (symbol: string) => void,
+  options: StockListOptions = {},
+): void {
+  const flash = options.flashSymbols ?? new Set<string>();
+  const phone = options.phoneLayout === true;
+  const win = windowOf(container);
+  const frame = options.requestFrame ?? defaultFrame(win);
+  const cardOptions = { phoneLayout: phone, memory: options.memory };
+  bindActions(container, onPin, options.onEntryOpen, options.now ?? (() => Date.now()));
+
+  if (rows.length === 0) {
+    container.replaceChildren(el('div', { class: 'home-empty', text: options.emptyText ?? '' }));
+    return;
+  }
+
+  const hasCards = [...container.children].some((c) => isStockCard(c));
+  if (phone && hasCards) {
+    updateListInPlace(container, rows, pins, flash, cardOptions, win, frame);
+    return;
+  }
+
+  const fragment = document.createDocumentFragment();
+  for (const row of rows) fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), cardOptions));
+  const y = win?.scrollY ?? 0;
+  container.replaceChildren(fragment);
+  restoreScroll(win, y, phone, frame);
+}
+
+function updateListInPlace(
+  container: HTMLElement,
+  rows: readonly StockRow[],
+  pins: readonly string[],
+  flash: ReadonlySet<string>,
+  cardOptions: { phoneLayout: boolean; memory: MainFlowMemory | undefined },
+  win: Window | null,
+  frame: FrameRequest,
+): void {
+  const bySymbol = new Map<string, HTMLElement>();
+  for (const child of container.children) {
+    if (!isStockCard(child)) continue;
+    const sym = cardSymbol(child);
+    if (sym && !bySymbol.has(sym)) bySymbol.set(sym, child);
+  }
+  const next: HTMLElement[] = [];
+  for (const row of rows) {
+    const sym = text(row.symbol);
+    if (!sym) continue;
+    const card = bySymbol.get(sym);
+    const flashing = flash.has(sym);
+    if (card) {
+      bySymbol.delete(sym);
+      updateStockCard(card, row, pins, flashing, cardOptions);
+      next.push(card);
+    } else {
+      next.push(StockCard(row, pins, flashing, cardOptions));
+    }
+  }
+  const children = container.children;
+  let same = children.length === next.length;
+  for (let i = 0; same && i < next.length; i += 1) same = children[i] === next[i];
+  if (same) return;
+
+  const y = win?.scrollY ?? 0;
+  for (let i = 0; i < next.length; i += 1) {
+    const card = next[i] as HTMLElement;
+    if (children[i] !== card) container.insertBefore(card, children[i] ?? null);
+  }
+  while (container.children.length > next.length) container.lastElementChild?.remove();
+  // stray text nodes (the list is only ever elements, but a caller may have left text)
+  for (const node of [...container.childNodes]) if (node.nodeType !== 1) node.remove();
+  restoreScroll(win, y, true, frame);
+}
+
+/** Brings an existing card up to date; the card element itself stays. */
+export function updateCardInPlace(
+  card: HTMLElement,
+  row: StockRow,
+  pins: readonly string[],
+  flashSymbols: ReadonlySet<string>,
+  options: { phoneLayout?: boolean; memory?: MainFlowMemory } = {},
+): void {
+  updateStockCard(card, row, pins, flashSymbols.has(text(row.symbol)), options);
+}
