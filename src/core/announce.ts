@@ -1,0 +1,35 @@
+// What an alerting component tells the rest of the app when it announces: the alert log, the data
+// alarm and the sound state all listen to this one record instead of being called by the announcer.
+
+/** What happened to an alert's sound. */
+export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed';
+
+export type AnnounceKind = 'rise' | 'velocity' | 'leader_new' | 'leader_velocity' | 'stale';
+
+/** One stock named by an announcement, read from its row at the moment of the alert. */
+export interface AnnouncedStock {
+  symbol: string;
+  name: string;
+  price: number | null;
+  /** Day change in percent. */
+  changePct: number | null;
+  /** Rise speed in percent per minute. */
+  speed: number | null;
+  /** Main net inflow in yuan. */
+  inflow: number | null;
+  /** The source label (rebound) or the best theme (leaders); empty when none. */
+  source: string;
+}
+
+export interface Announcement {
+  kind: AnnounceKind;
+  /** The moment of the announcement (epoch ms, from the component's clock). */
+  at: number;
+  /** The trading day the announcement belongs to, YYYY-MM-DD. */
+  tradeDay: string;
+  stocks: readonly AnnouncedStock[];
+  /** Settles once the first play has started or was refused; never rejects. */
+  sound: Promise<SoundOutcome>;
+  /** Why, for a `stale` announcement. */
+  reason?: string;
+}
