@@ -1,12 +1,12 @@
-// Runs every check of the project and ends with one plain tally line: "N passed, N failed".
+// Runs every check of the project and ends with one plain tally line:
+// "N passed, N failed, N skipped", with the skipped tests listed by name above it.
 // Order: typecheck, lint, unit and component tests, build, browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { addTallies, emptyTally, tallyCheck, tallyLines, tallyPlaywright, tallyVitest } from './tally.mjs';
 
 mkdirSync('test-results', { recursive: true });
-let passed = 0;
-let failed = 0;
-const notes = [];
+const parts = [];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
@@ -14,12 +14,19 @@ function run(label, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-function check(label, cmd, args) {
-  if (run(label, cmd, args)) passed += 1;
-  else {
-    failed += 1;
-    notes.push(`${label} failed`);
+function readReport(file) {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
   }
+}
+
+function check(label, cmd, args) {
+  const ok = run(label, cmd, args);
+  parts.push(tallyCheck(label, ok));
+  return ok;
 }
 
 check('typecheck (app)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
@@ -35,49 +42,20 @@ const unitOk = run('unit and component tests', 'npx', [
   '--reporter=json',
   `--outputFile=${vitestOut}`,
 ]);
-if (existsSync(vitestOut)) {
-  const r = JSON.parse(readFileSync(vitestOut, 'utf8'));
-  passed += r.numPassedTests ?? 0;
-  failed += r.numFailedTests ?? 0;
-  if (!unitOk && !(r.numFailedTests > 0)) {
-    failed += 1;
-    notes.push('vitest failed outside a test');
-  }
-} else {
-  failed += 1;
-  notes.push('vitest produced no report');
-}
+parts.push(tallyVitest(readReport(vitestOut), unitOk));
 
-const built = run('build', 'npx', ['vite', 'build']);
-if (built) passed += 1;
-else {
-  failed += 1;
-  notes.push('build failed');
-}
+const built = check('build', 'npx', ['vite', 'build']);
 
 const e2eOut = 'test-results/e2e-report.json';
 rmSync(e2eOut, { force: true });
-let e2eOk = run('browser chromium', 'node', ['scripts/ensure-chromium.mjs']);
-if (e2eOk && built) {
-  e2eOk = run('browser tests', 'npx', ['playwright', 'test']);
-  if (existsSync(e2eOut)) {
-    const r = JSON.parse(readFileSync(e2eOut, 'utf8'));
-    const s = r.stats ?? {};
-    passed += (s.expected ?? 0) + (s.flaky ?? 0);
-    failed += s.unexpected ?? 0;
-    if (!e2eOk && !(s.unexpected > 0)) {
-      failed += 1;
-      notes.push('playwright failed outside a test');
-    }
-  } else {
-    failed += 1;
-    notes.push('playwright produced no report');
-  }
+if (run('browser chromium', 'node', ['scripts/ensure-chromium.mjs']) && built) {
+  const e2eOk = run('browser tests', 'npx', ['playwright', 'test']);
+  parts.push(tallyPlaywright(readReport(e2eOut), e2eOk));
 } else {
-  failed += 1;
-  notes.push('browser tests could not run');
+  parts.push({ ...emptyTally(), failed: 1, notes: ['browser tests could not run'] });
 }
 
-for (const n of notes) console.log(`note: ${n}`);
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed > 0 ? 1 : 0);
+const tally = addTallies(...parts);
+console.log('');
+for (const line of tallyLines(tally)) console.log(line);
+process.exit(tally.failed > 0 ? 1 : 0);

@@ -1,0 +1,146 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// `npm test` runs `biome check .` over the tree and Playwright with the project's config:
+// a file planted in the tree must make each of them fail, with the rule that names the fault.
+const root = join(__dirname, '..');
+const tag = `zz-planted-${process.pid}`;
+
+function npx(args: string[]) {
+  const r = spawnSync('npx', args, { cwd: root, encoding: 'utf8' });
+  return { ok: r.status === 0, text: `${r.stdout}\n${r.stderr}` };
+}
+
+function withPlanted<T>(files: Record<string, string>, body: (paths: string[]) => T): T {
+  const paths = Object.keys(files).map((f) => join(root, f));
+  try {
+    Object.entries(files).forEach(([f, text]) => {
+      writeFileSync(join(root, f), text);
+    });
+    return body(paths);
+  } finally {
+    for (const p of paths) rmSync(p, { force: true });
+  }
+}
+
+describe('the linter refuses', () => {
+  it.each([
+    [
+      'core importing a feature',
+      `src/core/${tag}.ts`,
+      "import * as m from '../homelist/list';\nexport const z = m;\n",
+      'lint/style/noRestrictedImports',
+    ],
+    [
+      'core importing the app',
+      `src/core/${tag}.ts`,
+      "import * as m from '../app/app-shell';\nexport const z = m;\n",
+      'lint/style/noRestrictedImports',
+    ],
+    [
+      'base importing platform',
+      `src/base/${tag}.ts`,
+      "import * as m from '../platform/stores';\nexport const z = m;\n",
+      'lint/style/noRestrictedImports',
+    ],
+    [
+      'a feature importing another',
+      `src/homelist/${tag}.ts`,
+      "import * as m from '../rebound/rules';\nexport const z = m;\n",
+      'lint/style/noRestrictedImports',
+    ],
+    [
+      'a feature importing the app',
+      `src/leaders/${tag}.ts`,
+      "import * as m from '../app/app-shell';\nexport const z = m;\n",
+      'lint/style/noRestrictedImports',
+    ],
+    [
+      'stock importing a feature',
+      `src/stock/${tag}.ts`,
+      "import * as m from '../rebound/rules';\nexport const z = m;\n",
+      'lint/style/noRestrictedImports',
+    ],
+    [
+      'a focused test',
+      `src/base/${tag}.test.ts`,
+      "import { it } from 'vitest';\n\nit.only('x', () => {});\n",
+      'lint/suspicious/noFocusedTests',
+    ],
+    [
+      'a focused group',
+      `src/base/${tag}.test.ts`,
+      "import { describe } from 'vitest';\n\ndescribe.only('x', () => {});\n",
+      'lint/suspicious/noFocusedTests',
+    ],
+  ])('%s', (_name, file, text, rule) => {
+    withPlanted({ [file]: text }, ([path]) => {
+      const r = npx(['biome', 'lint', path!]);
+      expect(r.ok).toBe(false);
+      expect(r.text).toContain(rule);
+    });
+  });
+
+  it('an import cycle', () => {
+    const a = `src/stock/${tag}-a.ts`;
+    const b = `src/stock/${tag}-b.ts`;
+    withPlanted(
+      {
+        [a]: `import { b } from './${tag}-b';\n\nexport const a = (): unknown => b;\n`,
+        [b]: `import { a } from './${tag}-a';\n\nexport const b = (): unknown => a;\n`,
+      },
+      (paths) => {
+        const r = npx(['biome', 'lint', ...paths]);
+        expect(r.ok).toBe(false);
+        expect(r.text).toContain('lint/suspicious/noImportCycles');
+      },
+    );
+  });
+
+  it('none of it in a file that keeps the layers', () => {
+    withPlanted(
+      { [`src/core/${tag}.ts`]: "import * as m from '../platform/stores';\n\nexport const z = m;\n" },
+      ([path]) => {
+        const r = npx(['biome', 'lint', path!]);
+        expect(r.text).not.toContain('lint/');
+        expect(r.ok).toBe(true);
+      },
+    );
+  });
+});
+
+describe("the browser tests' config", () => {
+  // the project's own config, pointed at a folder of one planted test
+  const dir = join(root, 'test-results', tag);
+  const config = join(dir, 'playwright.config.ts');
+  const list = (body: string) => {
+    mkdirSync(dir, { recursive: true });
+    try {
+      writeFileSync(
+        config,
+        "import base from '../../playwright.config';\n\nexport default { ...base, testDir: '.', globalSetup: undefined, reporter: 'list' };\n",
+      );
+      writeFileSync(join(dir, 'planted.test.ts'), `import { test } from '@playwright/test';\n\n${body}\n`);
+      return npx(['playwright', 'test', '-c', config, '--list']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    ['test.only', "test.only('focused', () => {});\ntest('other', () => {});"],
+    ['test.describe.only', "test.describe.only('focused', () => {\n  test('inside', () => {});\n});"],
+  ])('refuses a planted %s', (_name, body) => {
+    const r = list(body);
+    expect(r.ok).toBe(false);
+    expect(r.text).toContain("not allowed due to the 'forbidOnly' option");
+  });
+
+  it('lists the same file without the .only', () => {
+    const r = list("test('plain', () => {});");
+    expect(r.text).toContain('plain');
+    expect(r.ok).toBe(true);
+  });
+});

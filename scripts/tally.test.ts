@@ -1,0 +1,141 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addTallies, tallyCheck, tallyLines, tallyPlaywright, tallyVitest } from './tally.mjs';
+
+const root = join(__dirname, '..');
+const fixtures = join(__dirname, 'fixtures', 'tally');
+const out = mkdtempSync(join(tmpdir(), 'tally-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+function npx(args: string[], env: Record<string, string> = {}) {
+  const r = spawnSync('npx', args, { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } });
+  return { ok: r.status === 0, text: `${r.stdout}\n${r.stderr}` };
+}
+
+function readReport(file: string): unknown {
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
+}
+
+function runVitestFixture() {
+  const file = join(out, 'vitest.json');
+  const r = npx([
+    'vitest',
+    'run',
+    '--root',
+    join(fixtures, 'unit'),
+    '--reporter=json',
+    `--outputFile=${file}`,
+  ]);
+  return { ok: r.ok, report: readReport(file) };
+}
+
+function runPlaywrightFixture(name: string, filter: string[]) {
+  const file = join(out, `${name}.json`);
+  const r = npx(['playwright', 'test', '-c', join(fixtures, 'browser', 'playwright.config.ts'), ...filter], {
+    TALLY_OUT: file,
+    TALLY_ARTIFACTS: join(out, `${name}-artifacts`),
+  });
+  return { ok: r.ok, report: readReport(file) };
+}
+
+describe('the tally of a unit run', () => {
+  it('counts the skipped and the todo by name, the failing test, and each file that failed outside a test', () => {
+    const run = runVitestFixture();
+    expect(run.ok).toBe(false);
+    const t = tallyVitest(run.report, run.ok, root);
+    // a.case: 1 passed, 1 failed, 2 skipped; b.case does not load; c.case passes but its hook throws
+    expect({ passed: t.passed, failed: t.failed, skipped: t.skipped }).toEqual({
+      passed: 2,
+      failed: 3,
+      skipped: 2,
+    });
+    expect(t.skippedNames).toEqual([
+      'scripts/fixtures/tally/unit/a.case.ts › group › is skipped',
+      'scripts/fixtures/tally/unit/a.case.ts › group › is todo',
+    ]);
+    expect(t.notes).toEqual([
+      'scripts/fixtures/tally/unit/b.case.ts: this file does not load',
+      'scripts/fixtures/tally/unit/c.case.ts: a hook threw',
+    ]);
+  });
+});
+
+describe('the tally of a browser run', () => {
+  it('counts the skipped tests by name and the failing one', () => {
+    const run = runPlaywrightFixture('some', ['a.case']);
+    expect(run.ok).toBe(false);
+    const t = tallyPlaywright(run.report, run.ok, root);
+    expect({ passed: t.passed, failed: t.failed, skipped: t.skipped }).toEqual({
+      passed: 1,
+      failed: 1,
+      skipped: 2,
+    });
+    expect(t.skippedNames).toEqual(['a.case.ts › group › is skipped', 'a.case.ts › group › skips itself']);
+  });
+
+  it('counts a file that does not load as failed, though it stops the run before any test', () => {
+    const run = runPlaywrightFixture('all', []);
+    expect(run.ok).toBe(false);
+    const t = tallyPlaywright(run.report, run.ok, root);
+    expect({ passed: t.passed, failed: t.failed, skipped: t.skipped }).toEqual({
+      passed: 0,
+      failed: 1,
+      skipped: 0,
+    });
+    expect(t.notes).toEqual(['scripts/fixtures/tally/browser/b.case.ts: Error: this file does not load']);
+  });
+});
+
+describe('the tally without a test to blame', () => {
+  it.each([
+    ['vitest without a report', tallyVitest(undefined, false), 'vitest produced no report'],
+    [
+      'vitest failing with every test passed',
+      tallyVitest({ testResults: [] }, false),
+      'vitest failed outside a test',
+    ],
+    ['playwright without a report', tallyPlaywright(undefined, true), 'playwright produced no report'],
+    [
+      'playwright failing with no test failed',
+      tallyPlaywright({ suites: [] }, false),
+      'playwright failed outside a test',
+    ],
+    ['a failed check', tallyCheck('build', false), 'build failed'],
+  ])('%s is one failure', (_name, t, note) => {
+    expect(t.failed).toBe(1);
+    expect(t.notes).toEqual([note]);
+  });
+});
+
+describe('the closing lines', () => {
+  it('list the skipped tests above the tally, which is the last line', () => {
+    const t = addTallies(
+      tallyCheck('typecheck', true),
+      tallyVitest(
+        {
+          testResults: [
+            {
+              name: join(root, 'src/x.test.ts'),
+              status: 'passed',
+              assertionResults: [
+                { status: 'passed', title: 'a', ancestorTitles: [] },
+                { status: 'pending', title: 'b', ancestorTitles: ['g'] },
+              ],
+            },
+          ],
+        },
+        true,
+        root,
+      ),
+      tallyCheck('build', false),
+    );
+    expect(tallyLines(t)).toEqual([
+      'skipped: src/x.test.ts › g › b',
+      'note: build failed',
+      '2 passed, 1 failed, 1 skipped',
+    ]);
+  });
+});
