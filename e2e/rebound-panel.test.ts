@@ -163,7 +163,8 @@ test.describe('pool mood', () => {
     const tag = page.locator('#pool-mood-tag');
     await expect(tag).toBeVisible();
     await expect(tag).toHaveText('行情很强，反弹日或题材扩散日；也要防情绪过热后的回吐');
-    await expect(tag).toHaveCSS('color', 'rgb(255, 77, 79)');
+    // the palette's rising red (--rise)
+    await expect(tag).toHaveCSS('color', 'rgb(255, 107, 109)');
     // the content starts below the header, tag and all
     const headerH = await page
       .locator('#app-header')

@@ -121,14 +121,18 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     }
     const card = el(
       'div',
-      { class: 'ed-card', role: 'dialog', 'aria-modal': 'true' },
+      { class: 'ed-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'entry-detail-title' },
       el(
         'div',
         { class: 'ed-head' },
         el(
           'div',
           { class: 'ed-titles' },
-          el('div', { class: 'ed-title' }, [symbol, name].filter(Boolean).join(' ') || '—'),
+          el(
+            'div',
+            { class: 'ed-title', id: 'entry-detail-title' },
+            [symbol, name].filter(Boolean).join(' ') || '—',
+          ),
           el('div', { class: 'ed-sub' }, sub),
         ),
         closeBtn,

@@ -120,7 +120,7 @@ describe('taps', () => {
 describe('look', () => {
   it('draws the V, the word and the caption, with its label', () => {
     const t = setUp();
-    expect(t.btn.querySelector('.lb-word')?.textContent).toBe('回弹');
+    expect(t.btn.querySelector('.lb-word')?.getAttribute('data-word')).toBe('回弹');
     expect(t.btn.querySelector('.lb-caption')?.textContent).toBe('回弹监控');
     expect(t.btn.getAttribute('aria-label')).toBe(FAB_LABEL);
     t.fab.dispose();

@@ -72,7 +72,8 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
           'span',
           { class: 'lb-orb', 'aria-hidden': 'true' },
           el('span', { class: 'lb-v' }),
-          el('span', { class: 'lb-word' }, FAB_WORD),
+          // drawn from the attribute: the orb is a picture, and its word must not contradict the name
+          el('span', { class: 'lb-word', 'data-word': FAB_WORD }),
         ),
         caption,
       );

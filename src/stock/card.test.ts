@@ -155,14 +155,15 @@ describe('StockCard', () => {
     expect(card.dataset.symbol).toBe('600519');
     expect(card.className).toBe('stock-card is-rebound');
     expect(textOf(card, '.sc-pin')).toBe('☆');
-    expect(q(card, '.sc-pin')?.getAttribute('aria-label')).toBe('置顶');
+    expect(q(card, '.sc-pin')?.getAttribute('aria-label')).toBe('☆ 置顶 600519');
     expect(textOf(card, '.sc-sym')).toBe('600519');
     expect(textOf(card, '.sc-name')).toBe('贵州茅台');
     expect(q(card, '.sc-tag')?.className).toBe('sc-tag is-rebound-tag');
     expect(textOf(card, '.sc-theme')).toBe('白酒 · 消费');
     const entry = q(card, '.sc-entry');
     expect(entry?.tagName).toBe('BUTTON');
-    expect(entry?.getAttribute('aria-label')).toBe('查看建仓逐日明细');
+    expect(entry?.hasAttribute('aria-label')).toBe(false);
+    expect(textOf(card, '.sc-entry .sr-only')).toBe('查看建仓逐日明细');
     expect(entry?.dataset.symbol).toBe('600519');
     expect(entry?.dataset.pickedDate).toBe('');
     expect(textOf(card, '.sc-entry-label')).toBe('入选至今');

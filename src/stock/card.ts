@@ -318,13 +318,14 @@ function entryButton(): HTMLElement {
     {
       class: 'sc-entry',
       type: 'button',
-      'aria-label': '查看建仓逐日明细',
       'data-symbol': '',
       'data-picked-date': '',
     },
     el('span', { class: 'sc-entry-label', text: '入选至今' }),
     el('span', { class: 'sc-entry-value' }, ''),
     entrySpanNode(),
+    // read after the visible text, so the button's name starts with what is seen
+    el('span', { class: 'sr-only', text: '查看建仓逐日明细' }),
   );
 }
 
@@ -475,7 +476,11 @@ function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | nu
       p.pin.setAttribute('aria-pressed', v.pinned ? 'true' : 'false');
       put(p.pin, v.pinned ? '★' : '☆');
     }
-    if (fresh || symbolChanged) p.pin.setAttribute('data-symbol', v.symbol);
+    if (fresh || symbolChanged || last?.pinned !== v.pinned) {
+      p.pin.setAttribute('data-symbol', v.symbol);
+      // the name starts with the star a reader sees, then says what it does and to which stock
+      p.pin.setAttribute('aria-label', `${v.pinned ? '★' : '☆'} 置顶 ${v.symbol}`);
+    }
   }
   p.phone = phone;
 
@@ -520,7 +525,7 @@ function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | nu
       let fresh = entryFresh;
       if (!p.entrySpan) {
         p.entrySpan = entrySpanNode();
-        p.entry.append(p.entrySpan);
+        p.entry.insertBefore(p.entrySpan, p.entry.querySelector('.sr-only'));
         fresh = true;
       }
       if (fresh || last?.entrySpan !== v.entrySpan) {

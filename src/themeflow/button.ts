@@ -30,7 +30,8 @@ export function createThemeFlowButton(button: HTMLElement | null): ThemeFlowButt
     if (!caption) {
       const orb = el('span', { class: 'tf-fab-orb', 'aria-hidden': 'true' });
       for (let i = 0; i < BUBBLES; i += 1) orb.append(el('span', { class: `tf-bubble tf-bubble-${i + 1}` }));
-      orb.append(el('span', { class: 'tf-fab-word', text: '资金流' }));
+      // drawn from the attribute: the orb is a picture, and its word must not contradict the name
+      orb.append(el('span', { class: 'tf-fab-word', 'data-word': '资金流' }));
       caption = el('span', { class: 'tf-fab-caption', 'aria-hidden': 'true' });
       button.replaceChildren(orb, caption);
     }
@@ -44,6 +45,9 @@ export function createThemeFlowButton(button: HTMLElement | null): ThemeFlowButt
       const text = captionOf(tone);
       if (caption.textContent !== text) caption.textContent = text;
       caption.hidden = text === '';
+      // the name holds the caption a reader sees beside the button
+      const label = text ? `${BUTTON_LABEL} · ${text}` : BUTTON_LABEL;
+      if (button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
     }
   };
   apply();

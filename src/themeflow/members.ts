@@ -123,7 +123,7 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
       el(
         'div',
         { class: 'tf-members-heading' },
-        el('div', { class: 'tf-members-title', text: name }),
+        el('div', { class: 'tf-members-title', id: 'theme-members-title', text: name }),
         sub === null ? null : el('div', { class: 'tf-members-sub num', text: sub }),
       ),
       close,
@@ -145,9 +145,22 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
     // drop the old card's listeners before the new parts bind theirs
     cardStore.clear();
     const children = build();
-    const next = el('div', { class: 'tf-members-card', role: 'dialog', 'aria-modal': 'true' });
+    const next = el('div', {
+      class: 'tf-members-card',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'theme-members-title',
+    });
     next.append(...children.slice(0, 1));
-    const scroller = el('div', { class: 'tf-members-scroll' }, ...children.slice(1));
+    const table = children.some((c) => c.classList.contains('tf-members-rows'));
+    // the column heads and member rows are a table; a loading or error line is not
+    const scroller = el(
+      'div',
+      table
+        ? { class: 'tf-members-scroll', role: 'table', 'aria-labelledby': 'theme-members-title' }
+        : { class: 'tf-members-scroll' },
+      ...children.slice(1),
+    );
     next.append(scroller);
     // Touch moves scroll the card and never reach the page behind.
     cardStore.add(listen(next, 'touchmove', (ev) => ev.stopPropagation(), { passive: true }));

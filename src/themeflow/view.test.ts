@@ -492,7 +492,8 @@ describe('createThemeFlowButton', () => {
     const cap = btn.querySelector<HTMLElement>('.tf-fab-caption');
     expect(cap?.textContent).toBe(caption);
     expect(cap?.hidden).toBe(caption === '');
-    expect(btn.getAttribute('aria-label')).toBe('资金流向');
+    // the name holds the caption that is seen
+    expect(btn.getAttribute('aria-label')).toBe(caption ? `资金流向 · ${caption}` : '资金流向');
     expect(btn.querySelectorAll('.tf-bubble')).toHaveLength(5);
     // filling it again reuses the markup
     createThemeFlowButton(btn);
@@ -615,7 +616,7 @@ describe('the early opener', () => {
   it('shows the view at once and hands over to the shell once it is there', async () => {
     installEarlyThemeFlow(document, window);
     const btn = $('#btn-theme-flow');
-    expect(btn.textContent).toContain('资金流');
+    expect(btn.querySelector('.tf-fab-word')?.getAttribute('data-word')).toBe('资金流');
     btn.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
     expect($('#theme-flow-view').hidden).toBe(false);
     expect(title()).toBe('资金流向 · 加载中…');

@@ -1,0 +1,134 @@
+// Readable at arm's length: axe-core in Chromium on every screen and panel, in the three layouts.
+// Rules of impact serious or critical fail the test; the rest are printed for a person to judge.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { NATIVE_PHONE } from './fixtures';
+import { expect, openApp, test } from './market-server';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const SHOTS = 'test-results/a11y';
+
+interface Finding {
+  id: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+async function axe(page: Page, include?: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async (scope) => {
+    const w = window as unknown as {
+      axe: {
+        run(
+          ctx: unknown,
+          opts: unknown,
+        ): Promise<{
+          violations: Array<{
+            id: string;
+            impact: string;
+            nodes: Array<{ target: string[]; failureSummary: string; any: Array<{ data: unknown }> }>;
+          }>;
+        }>;
+      };
+    };
+    const r = await w.axe.run(scope ? { include: [scope] } : document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      summary: v.nodes
+        .map((n) => JSON.stringify(n.any[0]?.data ?? null))
+        .filter((d, i, all) => all.indexOf(d) === i)
+        .join(' '),
+    }));
+  }, include ?? null);
+}
+
+function serious(found: Finding[]): Finding[] {
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+const LAYOUTS = [
+  [1280, 800, false],
+  [800, 1280, false],
+  [390, 844, true],
+] as const;
+
+test.use({ marketOptions: { at: '2026-12-23 10:30:00', seed: 7 } });
+
+for (const [w, h, phone] of LAYOUTS) {
+  test.describe(`${w}×${h}`, () => {
+    test.beforeEach(async ({ page, market }) => {
+      await page.setViewportSize({ width: w, height: h });
+      await openApp(page, market, phone ? { native: NATIVE_PHONE } : {});
+      await expect(page.locator('#home-list .stock-card').first()).toBeVisible();
+      await page.clock.runFor(2000);
+    });
+
+    const screens: Array<[string, (page: Page) => Promise<string | undefined>]> = [
+      ['the home screen', async () => undefined],
+      [
+        'the pool panel',
+        async (page) => {
+          for (let i = 0; i < 5; i += 1) {
+            await page.locator('#btn-lonely-bounce').click();
+            await page.clock.runFor(400);
+          }
+          await expect(page.locator('#lonely-bounce-overlay')).toBeVisible();
+          return '#lonely-bounce-overlay';
+        },
+      ],
+      [
+        'the entry detail',
+        async (page) => {
+          await page.locator('#home-list button.sc-entry').first().click();
+          await expect(page.locator('#entry-detail-overlay tbody tr').first()).toBeVisible();
+          return '#entry-detail-overlay';
+        },
+      ],
+      [
+        'the settings panel',
+        async (page) => {
+          await page.locator('#btn-settings').click();
+          await expect(page.locator('#settings-overlay')).toBeVisible();
+          return '#settings-overlay';
+        },
+      ],
+      [
+        'the theme flow view',
+        async (page) => {
+          await page.locator('#btn-theme-flow').click();
+          await expect(page.locator('#theme-flow-labels .tf-label').first()).toBeVisible();
+          return '#theme-flow-view';
+        },
+      ],
+      [
+        'the members sheet',
+        async (page) => {
+          await page.locator('#btn-theme-flow').click();
+          const label = page.locator('#theme-flow-labels .tf-label').first();
+          await label.click();
+          await page.clock.runFor(400);
+          await label.click();
+          await expect(page.locator('#theme-members-sheet .tf-member-row').first()).toBeVisible();
+          return '#theme-members-sheet';
+        },
+      ],
+    ];
+
+    for (const [name, open] of screens) {
+      test(`${name} has no serious or critical violation`, async ({ page }) => {
+        const scope = await open(page);
+        const found = await axe(page, scope);
+        for (const f of found)
+          console.log(
+            `[${w}x${h}] ${name}: ${f.impact} ${f.id} ×${f.targets.length} ${f.targets.slice(0, 4).join(' | ')} ${f.summary}`,
+          );
+        await page.screenshot({ path: `${SHOTS}/${name.replace(/\s+/g, '-')}-${w}x${h}.png` });
+        expect(serious(found)).toEqual([]);
+      });
+    }
+  });
+}
