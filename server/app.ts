@@ -2,6 +2,7 @@
 // /ws on that port and on the push port, and fault controls for tests on loopback only.
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -73,6 +74,13 @@ export interface StandInOptions {
   packageBytes?: Buffer;
   faults?: Partial<Faults>;
   pingMs?: number;
+  /** Serve HTTPS and WSS on both ports with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Each answer's `Date` tells the time of the market's clock; false sends no `Date` at all, as a
+   * server behind a proxy that drops it would.
+   */
+  dateHeader?: boolean;
   /** The wall clock, for tests. */
   now?: () => number;
   log?: (line: string) => void;
@@ -94,6 +102,8 @@ export interface Faults {
   drop_ws_every_ms: number;
   /** Appended to every display text of every answer and push (names, themes, labels, tips…); '' is off. */
   inject_text: string;
+  /** The market and its stamps stand still; answers and pushes go on. */
+  freeze: boolean;
 }
 
 export const NO_FAULTS: Readonly<Faults> = Object.freeze({
@@ -105,6 +115,7 @@ export const NO_FAULTS: Readonly<Faults> = Object.freeze({
   push_paused: false,
   drop_ws_every_ms: 0,
   inject_text: '',
+  freeze: false,
 });
 
 /** The fields the app shows as text; codes, dates and rule keys stay clean so the app still works. */
@@ -148,12 +159,12 @@ export function injectIntoTexts(json: string, vector: string): string {
 }
 
 export interface StandInServer {
-  /** http://host:port of the app and the API. */
+  /** http(s)://host:port of the app and the API. */
   readonly url: string;
   readonly port: number;
   /** The push port, or null when none is open. */
   readonly wsPort: number | null;
-  /** ws://host:port/ws on the main port. */
+  /** ws(s)://host:port/ws on the main port. */
   readonly wsUrl: string;
   readonly source: FeedSource;
   /** Applies a control command, as POST /__control does; answers the state. */
@@ -381,6 +392,10 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     engine = createEngine({ seed, clock, now });
     source = engine;
   }
+  if (options.faults?.freeze) {
+    if (!engine) throw new Error('freeze: a scenario has no market to hold');
+    engine.freeze(true);
+  }
 
   const initialRelease: Release = {
     config: options.release ?? null,
@@ -390,6 +405,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   let faults: Faults = { ...NO_FAULTS, ...options.faults };
   const faultRng = createRng(hashSeed(seed, 'faults'));
   const controlOn = options.control !== false;
+  const dateOn = options.dateHeader !== false;
+  const scheme = options.tls ? 'https' : 'http';
 
   let distRoot: string | undefined;
   const distDir = resolve(options.dist ?? 'dist');
@@ -459,8 +476,9 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   function onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws' || faults.refuse_ws) {
+      const date = dateOn ? `date: ${new Date(clock.moment()).toUTCString()}\r\n` : '';
       socket.end(
-        `HTTP/1.1 ${path === '/ws' ? '503 Service Unavailable' : '404 Not Found'}\r\nconnection: close\r\n\r\n`,
+        `HTTP/1.1 ${path === '/ws' ? '503 Service Unavailable' : '404 Not Found'}\r\n${date}connection: close\r\n\r\n`,
       );
       return;
     }
@@ -589,7 +607,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       return;
     }
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${req.headers.host}`) {
+    if (origin !== undefined && origin !== `${scheme}://${req.headers.host}`) {
       sendJson(res, 403, JSON.stringify({ ok: false, error: 'cross-origin control refused' }));
       return;
     }
@@ -628,7 +646,18 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     }
   }
 
+  /** The server's clock on every answer, readable by pages of other origins too. */
+  function stampDate(res: ServerResponse): void {
+    if (!dateOn) {
+      res.sendDate = false;
+      return;
+    }
+    res.setHeader('date', new Date(clock.moment()).toUTCString());
+    res.setHeader('access-control-expose-headers', 'Date');
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    stampDate(res);
     const rawUrl = req.url ?? '/';
     if (rawUrl.length > MAX_URL_CHARS) {
       sendJson(res, 414, JSON.stringify({ ok: false, error: 'URI too long' }));
@@ -705,6 +734,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     next.drop_ws_every_ms = num('drop_ws_every_ms', 0, 3_600_000) ?? next.drop_ws_every_ms;
     next.refuse_ws = bool('refuse_ws') ?? next.refuse_ws;
     next.push_paused = bool('push_paused') ?? next.push_paused;
+    next.freeze = bool('freeze') ?? next.freeze;
+    if (next.freeze && !engine) throw new ControlError('freeze: a scenario has no market to hold');
     if (c.inject_text !== undefined) {
       if (typeof c.inject_text !== 'string' || c.inject_text.length > 4096) {
         throw new ControlError('inject_text: expected a text of at most 4096 characters');
@@ -786,7 +817,12 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     faults = next;
     armDropTimer();
     if (nextRelease) release = nextRelease;
-    if (clockCmd) clock.replayFrom(clockCmd);
+    if (clockCmd) {
+      // A jump while frozen holds the market at the new moment.
+      engine?.freeze(false);
+      clock.replayFrom(clockCmd);
+    }
+    engine?.freeze(faults.freeze);
     if (scenarioTo !== null) scenario!.advance(scenarioTo);
     if (scenarioTo !== null || clockCmd) broadcast(source.dueFrames());
     if (c.drop_ws === true) dropSockets();
@@ -802,12 +838,17 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   }
 
   // ---- listeners ----
-  const main = createServer({ keepAliveTimeout: 10_000 }, handle);
+  const serve = (handler: (req: IncomingMessage, res: ServerResponse) => void): Server =>
+    options.tls
+      ? createTlsServer({ keepAliveTimeout: 10_000, cert: options.tls.cert, key: options.tls.key }, handler)
+      : createServer({ keepAliveTimeout: 10_000 }, handler);
+  const main = serve(handle);
   main.on('upgrade', onUpgrade);
   main.on('clientError', (_err, socket) => socket.destroy());
-  const pushOnly = createServer((_req, res) =>
-    sendJson(res, 404, JSON.stringify({ ok: false, error: 'not found' })),
-  );
+  const pushOnly = serve((_req, res) => {
+    stampDate(res);
+    sendJson(res, 404, JSON.stringify({ ok: false, error: 'not found' }));
+  });
   pushOnly.on('upgrade', onUpgrade);
   pushOnly.on('clientError', (_err, socket) => socket.destroy());
 
@@ -857,7 +898,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   return {
     get url() {
-      return `http://${urlHost}:${port}`;
+      return `${scheme}://${urlHost}:${port}`;
     },
     get port() {
       return port;
@@ -866,7 +907,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       return wsPort;
     },
     get wsUrl() {
-      return `ws://${urlHost}:${port}/ws`;
+      return `${scheme === 'https' ? 'wss' : 'ws'}://${urlHost}:${port}/ws`;
     },
     source,
     control,

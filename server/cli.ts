@@ -25,6 +25,8 @@ const USAGE = `usage: tsx server/cli.ts [flags]
   --error-rate R      fault: answer this share (0–1) of API requests with status 500
   --drop-ws-every S   fault: drop every push connection each S seconds
   --no-control        turn off the loopback control endpoint POST /__control
+  --tls-cert FILE     serve HTTPS and WSS on both ports with this certificate (PEM; with --tls-key)
+  --tls-key FILE      the certificate's private key (PEM)
   --help`;
 
 function fail(msg: string): never {
@@ -45,6 +47,14 @@ function numFlag(name: string, v: string | undefined, lo: number, hi: number): n
   if (v.trim() === '' || !Number.isFinite(n) || n < lo || n > hi)
     fail(`--${name}: expected a number from ${lo} to ${hi}`);
   return n;
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    fail(`--${name}: cannot read ${file} (${err instanceof Error ? err.message : err})`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -85,6 +95,12 @@ async function main(): Promise<void> {
   const drop = numFlag('drop-ws-every', v['drop-ws-every'], 0, 3600);
   if (drop !== undefined) faults.drop_ws_every_ms = drop * 1000;
 
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (v['tls-cert'] !== undefined || v['tls-key'] !== undefined) {
+    if (!v['tls-cert'] || !v['tls-key']) fail('--tls-cert and --tls-key go together');
+    tls = { cert: readPem('tls-cert', v['tls-cert']), key: readPem('tls-key', v['tls-key']) };
+  }
+
   const wsPortText = v['ws-port'];
   const server = await createStandInServer({
     port: intFlag('port', v.port, 0, 65535) ?? DEFAULT_PORT,
@@ -101,6 +117,7 @@ async function main(): Promise<void> {
     release,
     packageBytes: packageFile ? readFileSync(packageFile) : undefined,
     faults,
+    tls,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   const facts = server.source.describe();
@@ -116,7 +133,7 @@ async function main(): Promise<void> {
     const lan = Object.values(networkInterfaces())
       .flat()
       .filter((a) => a && a.family === 'IPv4' && !a.internal)
-      .map((a) => `http://${a!.address}:${server.port}`);
+      .map((a) => `${tls ? 'https' : 'http'}://${a!.address}:${server.port}`);
     if (lan.length > 0) process.stdout.write(`on the local network: ${lan.join('  ')}\n`);
   }
   let stopping = false;
@@ -154,6 +171,8 @@ function parseFlags() {
       'error-rate': { type: 'string' },
       'drop-ws-every': { type: 'string' },
       'no-control': { type: 'boolean' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,

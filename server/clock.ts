@@ -4,6 +4,7 @@
 import {
   beijingMoment,
   CLOSE_SEC,
+  epochOf,
   isTradeDay,
   isValidDay,
   lastTradeDayOnOrBefore,
@@ -38,6 +39,11 @@ export const DEFAULT_START = '09:35';
 
 export interface Clock {
   read(): ClockReading;
+  /**
+   * The epoch time this clock stands at, for the `Date` of each answer: the wall clock when real
+   * (on the fixed day, when one is set), the replayed moment in a replay.
+   */
+  moment(): number;
   /** Restarts as a replay at the given moment (tests and the control endpoint). */
   replayFrom(opts: { day?: string; startSec?: number; speed?: number }): void;
   readonly options: Readonly<ClockOptions>;
@@ -58,6 +64,11 @@ export function createClock(initial: ClockOptions): Clock {
       if (mode === 'real') return { ...realMoment(opts.now(), opts.day), mode };
       const elapsed = Math.max(0, (opts.now() - originMs) / 1000) * opts.speed;
       return { day: replayDay, secondsOfDay: Math.min(86399, originSec + elapsed), mode };
+    },
+    moment() {
+      if (mode === 'real' && !opts.day) return opts.now();
+      const r = this.read();
+      return epochOf(r.day, r.secondsOfDay);
     },
     replayFrom(next) {
       const current = this.read();

@@ -1,8 +1,17 @@
 // The simulated market as a data source: one live day stepped to the clock, a few past days kept at
 // their close, and answers cached per tick and second so that hot polling costs one build.
-import type { Clock } from './clock.js';
+import type { Clock, ClockReading } from './clock.js';
+import { roundsAt } from './sim/leaders.js';
 import { createMarket, type Market } from './sim/market.js';
-import { clockToTrading, isTradeDay, OPEN_SEC, stamp, TICK_SECONDS, TICKS_PER_DAY } from './sim/time.js';
+import {
+  clockToTrading,
+  isTradeDay,
+  OPEN_SEC,
+  stamp,
+  TICK_SECONDS,
+  TICKS_PER_DAY,
+  TICKS_PER_MINUTE,
+} from './sim/time.js';
 import { buildUniverse, type Universe } from './sim/universe.js';
 import {
   type Answer,
@@ -41,6 +50,11 @@ export interface EngineOptions {
 export interface Engine extends FeedSource {
   /** The live market, stepped to the clock. */
   live(): Market;
+  /**
+   * Holds the market and its stamps where they stand (true) or lets them follow the clock again. The
+   * pushes keep their schedule meanwhile, carrying the held state.
+   */
+  freeze(on: boolean): void;
   readonly universe: Universe;
 }
 
@@ -63,9 +77,10 @@ export function createEngine(options: EngineOptions): Engine {
   let lastRounds = -1;
   let lastSamples = -1;
   let lastDay = '';
+  let held: ClockReading | undefined;
 
   function live(): Market {
-    const r = options.clock.read();
+    const r = held ?? options.clock.read();
     if (!market || market.day !== r.day) {
       market = createMarket({ seed: options.seed, day: r.day, universe });
       cache.clear();
@@ -149,14 +164,22 @@ export function createEngine(options: EngineOptions): Engine {
     return snapshotFrame(kind, snapshotBody(kind, s));
   }
 
+  /** Where the push schedule stands: the running clock's, even while the market is held. */
+  function pulse(): { day: string; tick: number; rounds: number; samples: number } {
+    const r = options.clock.read();
+    const tick = tickAt(r.secondsOfDay);
+    return { day: r.day, tick, rounds: roundsAt(tick), samples: Math.floor(tick / TICKS_PER_MINUTE) };
+  }
+
   // What has been pushed so far starts as the state at start, which a connecting client gets whole.
   {
-    const m = live();
-    lastPoolTick = m.tick;
+    live();
+    const p = pulse();
+    lastPoolTick = p.tick;
     lastPoolPushMs = options.now();
-    lastRounds = m.leaders.rounds();
-    lastSamples = m.flow.samples();
-    lastDay = m.day;
+    lastRounds = p.rounds;
+    lastSamples = p.samples;
+    lastDay = p.day;
   }
 
   return {
@@ -166,23 +189,27 @@ export function createEngine(options: EngineOptions): Engine {
     currentFrames() {
       return [frame('kpl_window_pullback'), frame('theme_bottom_leaders_day'), frame('theme_flow_chart')];
     },
+    freeze(on) {
+      held = on ? (held ?? options.clock.read()) : undefined;
+    },
     dueFrames() {
-      const m = live();
+      live();
+      const p = pulse();
       const out: string[] = [];
-      const dayChanged = m.day !== lastDay;
-      lastDay = m.day;
+      const dayChanged = p.day !== lastDay;
+      lastDay = p.day;
       const t = options.now();
-      if (dayChanged || (m.tick !== lastPoolTick && t - lastPoolPushMs >= POOL_PUSH_MIN_MS)) {
-        lastPoolTick = m.tick;
+      if (dayChanged || (p.tick !== lastPoolTick && t - lastPoolPushMs >= POOL_PUSH_MIN_MS)) {
+        lastPoolTick = p.tick;
         lastPoolPushMs = t;
         out.push(frame('kpl_window_pullback'));
       }
-      if (dayChanged || m.leaders.rounds() !== lastRounds) {
-        lastRounds = m.leaders.rounds();
+      if (dayChanged || p.rounds !== lastRounds) {
+        lastRounds = p.rounds;
         out.push(frame('theme_bottom_leaders_day'));
       }
-      if (dayChanged || m.flow.samples() !== lastSamples) {
-        lastSamples = m.flow.samples();
+      if (dayChanged || p.samples !== lastSamples) {
+        lastSamples = p.samples;
         out.push(frame('theme_flow_chart'));
       }
       return out;
@@ -194,6 +221,7 @@ export function createEngine(options: EngineOptions): Engine {
         source: 'simulation',
         seed: options.seed,
         clock: r.mode,
+        frozen: held !== undefined,
         speed: options.clock.options.speed,
         day: m.day,
         now: nowText,

@@ -128,3 +128,9 @@ export function beijingMoment(epochMs: number): BeijingMoment {
   const secondsOfDay = shifted.getUTCHours() * 3600 + shifted.getUTCMinutes() * 60 + shifted.getUTCSeconds();
   return { day, secondsOfDay };
 }
+
+/** The epoch moment of a Beijing date and time of day. */
+export function epochOf(day: string, secondsOfDay: number): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return Date.UTC(y!, (m ?? 1) - 1, d ?? 1) + secondsOfDay * 1000 - BEIJING_OFFSET_MS;
+}
