@@ -4,7 +4,9 @@ import { DAY_MARKERS, markerMoves, readDayMarker, rollDayMarkers } from './day-m
 
 const bj = (t: string): number => new Date(`${t.replace(' ', 'T')}+08:00`).getTime();
 const KEY = 'zorvik_velocity_history_v1';
-const [velocity, , recommend] = DAY_MARKERS;
+const marker = (key: string) => DAY_MARKERS.find((m) => m.key === key)!;
+const velocity = marker('zorvik_velocity_history_v1');
+const recommend = marker('zorvik_recommend_history_v1');
 
 describe('readDayMarker', () => {
   it.each([
@@ -44,13 +46,68 @@ describe('markerMoves', () => {
 });
 
 describe('rollDayMarkers', () => {
-  it('writes the record and its companion, and a store that refuses a write throws its message', () => {
-    const local = createMemoryStore();
+  const seen = (day: string) => JSON.stringify({ trade_day: day, symbols: {}, bootstrapped: false });
+
+  it('empties all three records and their companions, keeping the symbols ever seen', () => {
+    const local = createMemoryStore({
+      zorvik_velocity_history_v1: JSON.stringify({
+        trade_day: '2026-12-22',
+        items: { A: 1 },
+        ever_symbols: { A: 1 },
+      }),
+      zorvik_velocity_seen_v1: JSON.stringify({
+        trade_day: '2026-12-22',
+        symbols: { A: 1 },
+        bootstrapped: true,
+      }),
+      zorvik_velocity_test_history_v1: JSON.stringify({
+        trade_day: '2026-12-22',
+        items: { T: 1 },
+        ever_symbols: { T: 2 },
+      }),
+      zorvik_recommend_history_v1: JSON.stringify({
+        trade_day: '2026-12-22',
+        items: { R: 1 },
+        ever_symbols: { R: 1 },
+      }),
+    });
     expect(rollDayMarkers(local, '2026-12-23', bj('2026-12-23 10:00'))).toBe(true);
-    expect(Object.keys(local.dump()).sort()).toEqual(
-      DAY_MARKERS.flatMap((m) => [m.key, m.companionKey]).sort(),
-    );
+    expect(local.dump()).toEqual({
+      zorvik_velocity_history_v1: JSON.stringify({
+        trade_day: '2026-12-23',
+        items: {},
+        ever_symbols: { A: 1 },
+      }),
+      zorvik_velocity_seen_v1: seen('2026-12-23'),
+      zorvik_velocity_test_history_v1: JSON.stringify({
+        trade_day: '2026-12-23',
+        items: {},
+        ever_symbols: { T: 2 },
+      }),
+      zorvik_velocity_test_seen_v1: seen('2026-12-23'),
+      zorvik_recommend_history_v1: JSON.stringify({ trade_day: '2026-12-23', items: {} }),
+      zorvik_recommend_seen_v1: seen('2026-12-23'),
+    });
     expect(rollDayMarkers(local, '2026-12-23', bj('2026-12-23 10:00'))).toBe(false);
+  });
+
+  it('before 9:15 moves only the recommend record', () => {
+    const old = JSON.stringify({ trade_day: '2026-12-22', items: { A: 1 }, ever_symbols: {} });
+    const local = createMemoryStore({
+      zorvik_velocity_history_v1: old,
+      zorvik_velocity_test_history_v1: old,
+      zorvik_recommend_history_v1: old,
+    });
+    expect(rollDayMarkers(local, '2026-12-23', bj('2026-12-23 09:00'))).toBe(true);
+    expect(local.dump()).toEqual({
+      zorvik_velocity_history_v1: old,
+      zorvik_velocity_test_history_v1: old,
+      zorvik_recommend_history_v1: JSON.stringify({ trade_day: '2026-12-23', items: {} }),
+      zorvik_recommend_seen_v1: seen('2026-12-23'),
+    });
+  });
+
+  it('a store that refuses a write throws its message', () => {
     const refusing = {
       ...createMemoryStore(),
       setItem: () => {
