@@ -31,19 +31,56 @@ describe('interval rules', () => {
     expect(pollingIntervalSec(refreshSec)).toBe(sec);
   });
 
+  // the grace time left is only read while closed and in grace; elsewhere it must not matter
   it.each([
-    ['trading, no push', 3, { trading: true, refreshSec: 3, pushFresh: false, inGrace: false }],
-    ['trading, push fresh', 45, { trading: true, refreshSec: 3, pushFresh: true, inGrace: false }],
-    ['trading, in grace', 45, { trading: true, refreshSec: 3, pushFresh: false, inGrace: true }],
-    ['refreshSec 10, push fresh', 45, { trading: true, refreshSec: 10, pushFresh: true, inGrace: false }],
-    ['refreshSec 60, push fresh', 60, { trading: true, refreshSec: 60, pushFresh: true, inGrace: false }],
-    ['closed', 45, { trading: false, refreshSec: 3, pushFresh: false, inGrace: false }],
-    ['closed, push fresh', 45, { trading: false, refreshSec: 3, pushFresh: true, inGrace: false }],
-    ['closed, 3.2 s of grace left', 4, { trading: false, refreshSec: 3, pushFresh: false, inGrace: true }],
-    ['closed, 0.4 s of grace left', 2, { trading: false, refreshSec: 3, pushFresh: false, inGrace: true }],
-  ])('%s → %s s', (name, sec, inputs) => {
-    const graceLeftMs = name.includes('3.2') ? 3200 : 400;
-    expect(baseIntervalSec({ ...inputs, graceLeftMs })).toBe(sec);
+    [
+      'trading, no push',
+      3,
+      { trading: true, refreshSec: 3, pushFresh: false, inGrace: false, graceLeftMs: 400 },
+    ],
+    [
+      'trading, push fresh',
+      45,
+      { trading: true, refreshSec: 3, pushFresh: true, inGrace: false, graceLeftMs: 400 },
+    ],
+    [
+      'trading, in grace',
+      45,
+      { trading: true, refreshSec: 3, pushFresh: false, inGrace: true, graceLeftMs: 3200 },
+    ],
+    [
+      'refreshSec 10, push fresh',
+      45,
+      { trading: true, refreshSec: 10, pushFresh: true, inGrace: false, graceLeftMs: 0 },
+    ],
+    [
+      'refreshSec 60, push fresh',
+      60,
+      { trading: true, refreshSec: 60, pushFresh: true, inGrace: false, graceLeftMs: 0 },
+    ],
+    ['closed', 45, { trading: false, refreshSec: 3, pushFresh: false, inGrace: false, graceLeftMs: 3200 }],
+    [
+      'closed, push fresh',
+      45,
+      { trading: false, refreshSec: 3, pushFresh: true, inGrace: false, graceLeftMs: 400 },
+    ],
+    [
+      'closed, in grace, 3.2 s left',
+      4,
+      { trading: false, refreshSec: 3, pushFresh: false, inGrace: true, graceLeftMs: 3200 },
+    ],
+    [
+      'closed, in grace, 12 s left',
+      12,
+      { trading: false, refreshSec: 3, pushFresh: false, inGrace: true, graceLeftMs: 12_000 },
+    ],
+    [
+      'closed, in grace, 0.4 s left',
+      2,
+      { trading: false, refreshSec: 3, pushFresh: false, inGrace: true, graceLeftMs: 400 },
+    ],
+  ])('%s → %s s', (_name, sec, inputs) => {
+    expect(baseIntervalSec(inputs)).toBe(sec);
   });
 
   it.each([
@@ -79,6 +116,8 @@ describe('RefreshLoop', () => {
   let loop: RefreshLoop;
   let settings: Settings;
   let refreshes: number;
+  /** Each main refresh: when it ran and whether the rebound poll was on then. */
+  let runs: { at: number; fab: boolean }[];
   let fabPolling: boolean;
   let fabStarts: number;
   let refreshImpl: () => Promise<void>;
@@ -91,6 +130,7 @@ describe('RefreshLoop', () => {
       getSettings: () => settings,
       runMainRefresh: () => {
         refreshes += 1;
+        runs.push({ at: Date.now(), fab: fabPolling });
         return refreshImpl();
       },
       startFabPoll: () => {
@@ -114,6 +154,7 @@ describe('RefreshLoop', () => {
     leak = createLeakCheck();
     settings = { ...DEFAULT_SETTINGS };
     refreshes = 0;
+    runs = [];
     fabPolling = false;
     fabStarts = 0;
     refreshImpl = async () => {};
@@ -232,7 +273,9 @@ describe('RefreshLoop', () => {
     // one refresh timer, the grace timer and the market watcher
     expect(leak.timers.pending).toBe(3);
     await advance(60_000);
-    expect(refreshes).toBeGreaterThan(0);
+    // grace ends at 10 s, then one refresh every 2.4 s: 12.4 s, 14.8 s, … 58 s; a second chain doubles it
+    expect(refreshes).toBe(20);
+    expect(runs.map((r) => r.at - TRADING)).toEqual(Array.from({ length: 20 }, (_, i) => 12_400 + 2400 * i));
     expect(leak.timers.describe().filter((d) => d.startsWith('timeout')).length).toBe(1);
   });
 
@@ -290,6 +333,50 @@ describe('RefreshLoop', () => {
     expect(loop.pendingDelayMs).toBe(36_000);
     expect(fabPolling).toBe(false);
   });
+
+  it.each([
+    ['9:30, the morning open', '09:30:00', 36_000, 2400, false, true],
+    ['11:31, the lunch break', '11:31:00', 2400, 36_000, true, false],
+    ['13:00, the afternoon open', '13:00:00', 36_000, 2400, false, true],
+    ['15:01, the close', '15:01:00', 2400, 36_000, true, false],
+  ])(
+    'crossing %s switches the rate and the rebound poll within 30 s, not before',
+    async (_n, at, before, after, fabBefore, fabAfter) => {
+      const cross = bj(`2026-12-23 ${at}`);
+      // the last slow refresh falls 1 s before the crossing, and the watcher's ticks off it
+      vi.setSystemTime(cross - 47_000);
+      make(fixedRandom(0));
+      loop.decideFabPoll();
+      loop.scheduleNextRefresh();
+      await advance(46_999); // grace over; the last moment before the crossing
+      expect(loop.pendingDelayMs).toBeCloseTo(before, 6);
+      expect(fabPolling).toBe(fabBefore);
+      await advance(30_001);
+      expect(loop.pendingDelayMs).toBeCloseTo(after, 6);
+      expect(fabPolling).toBe(fabAfter);
+    },
+  );
+
+  it.each([
+    ['the lunch break', '11:30:00', '11:31:00', '13:00:00'],
+    ['the evening', '15:00:00', '15:01:00', '17:00:00'],
+  ])(
+    'through %s the refreshes come 36 s apart and the rebound poll stays stopped',
+    async (_n, start, from, to) => {
+      vi.setSystemTime(bj(`2026-12-23 ${start}`) + 7000);
+      make(fixedRandom(0));
+      loop.decideFabPoll();
+      loop.scheduleNextRefresh();
+      await advance(bj(`2026-12-23 ${to}`) - Date.now() - 1);
+      // the first refresh after the crossing may still come at the fast rate
+      const quiet = runs.filter((r) => r.at > bj(`2026-12-23 ${from}`) + 2400);
+      expect(quiet.length).toBeGreaterThan(10);
+      expect(quiet.every((r) => !r.fab)).toBe(true);
+      const gaps = quiet.slice(1).map((r, i) => r.at - quiet[i]!.at);
+      expect(new Set(gaps)).toEqual(new Set([36_000]));
+      expect(fabPolling).toBe(false);
+    },
+  );
 
   it('stopping leaves no timer and stops the rebound poll; a later lost report arms nothing', async () => {
     make();
