@@ -231,11 +231,11 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
         (win as unknown as Partial<GlobalHooks>).__openEntryDetailFromEl?.(block, ev),
       getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
       shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
-      syncDockMode: (count) => dayLeaders.syncDockMode(count),
-      showStatus: (rows) => mainRefresh.refreshStatus(rows),
-      pauseForMainListAlert: () => themeFlow.pauseForMainListAlert(),
     }),
   );
+  store.add(homeList.onDidRender(({ count }) => dayLeaders.syncDockMode(count)));
+  store.add(homeList.onDidComposeStatus((rows) => mainRefresh.refreshStatus(rows)));
+  store.add(homeList.onDidFlash(() => themeFlow.pauseForMainListAlert()));
   // the one alert sound player of the run, shared by every component that sounds
   const sound = store.add(createAlertSoundPlayer({ timers: deps.timers }));
   const rebound: ReboundMonitorOps = store.add(

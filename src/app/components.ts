@@ -1,4 +1,6 @@
+import type { Event as Published } from '../base/event';
 import type { StatusMeta } from '../core/main-refresh';
+import type { HomeRender } from '../homelist/list';
 
 /**
  * The component table of the app shell: what the shell calls on each long-lived component.
@@ -16,6 +18,10 @@ export interface DayLeadersPanelOps {
 }
 
 export interface HomeListOps {
+  readonly onDidRender: Published<HomeRender>;
+  /** The rows the status line counts: its text is due. */
+  readonly onDidComposeStatus: Published<readonly unknown[]>;
+  readonly onDidFlash: Published<readonly string[]>;
   requestHomeRender(): void;
   /** Keeps the status meta when given, composes the rows and shows the status text. */
   updateHomeStatus(meta?: StatusMeta): void;

@@ -74,6 +74,50 @@ describe('timer objects', () => {
   });
 });
 
+describe('frames from a host', () => {
+  it('merges requests into one frame of the given host; a host that runs at once can be asked again', () => {
+    const queued: Array<() => void> = [];
+    const f = new FrameScheduler({
+      requestFrame: (fn) => queued.push(fn),
+      cancelFrame: () => {},
+    });
+    const fn = vi.fn();
+    f.schedule(fn);
+    f.schedule(() => fn('second'));
+    expect(queued).toHaveLength(1);
+    expect(f.isScheduled).toBe(true);
+    queued[0]?.();
+    expect(fn.mock.calls).toEqual([[]]);
+    expect(f.isScheduled).toBe(false);
+
+    const now = new FrameScheduler({
+      requestFrame: (run) => {
+        run();
+        return 1;
+      },
+      cancelFrame: () => {
+        throw new Error('nothing to cancel');
+      },
+    });
+    now.schedule(fn);
+    now.schedule(fn);
+    expect(fn).toHaveBeenCalledTimes(3);
+    expect(now.isScheduled).toBe(false);
+    now.dispose();
+  });
+
+  it('a frame that comes after a cancel does nothing', () => {
+    const queued: Array<() => void> = [];
+    const f = new FrameScheduler({ requestFrame: (fn) => queued.push(fn), cancelFrame: () => {} });
+    const fn = vi.fn();
+    f.schedule(fn);
+    f.cancel();
+    f.schedule(fn);
+    for (const run of queued) run();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('disposables', () => {
   it('a store disposes what it holds once, and at once what comes after', () => {
     const store = new DisposableStore();

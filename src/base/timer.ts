@@ -82,28 +82,74 @@ export class IntervalTimer implements IDisposable {
   }
 }
 
-/** Runs a callback on the next display frame; a second request before it runs is merged. */
+/** The display-frame functions, injectable so tests can run frames by hand. */
+export interface FrameHost {
+  requestFrame(fn: () => void): unknown;
+  cancelFrame(handle: unknown): void;
+}
+
+type FrameScope = {
+  requestAnimationFrame?: (fn: FrameRequestCallback) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+};
+
+/**
+ * The frames of a window (the global scope when none is given), looked up at each request; a
+ * 16 ms timeout where there are none. The handle says which API gave it: a frame id and a timer id
+ * may carry the same number.
+ */
+export function frameHostOf(scope?: FrameScope | null): FrameHost {
+  const on = (): FrameScope => scope ?? (globalThis as FrameScope);
+  return {
+    requestFrame(fn) {
+      const s = on();
+      const raf = s.requestAnimationFrame;
+      if (typeof raf === 'function') return { frame: raf.call(s, () => fn()) };
+      return { timeout: globalThis.setTimeout(fn, 16) };
+    },
+    cancelFrame(handle) {
+      const h = handle as { frame?: number; timeout?: ReturnType<typeof setTimeout> } | undefined;
+      if (h?.frame !== undefined) on().cancelAnimationFrame?.call(on(), h.frame);
+      else if (h?.timeout !== undefined) globalThis.clearTimeout(h.timeout);
+    },
+  };
+}
+
+export const globalFrameHost: FrameHost = frameHostOf();
+
+/**
+ * Runs a callback on the next display frame; a second request before it runs is merged into the
+ * first. A host that runs the callback at once is fine too.
+ */
 export class FrameScheduler implements IDisposable {
-  private handle: number | undefined;
-  /** Which API gave the handle: a frame id and a timer id may carry the same number. */
-  private viaTimeout = false;
+  private handle: unknown;
+  private token: object | undefined;
+
+  constructor(private readonly host: FrameHost = globalFrameHost) {}
+
+  get isScheduled(): boolean {
+    return this.token !== undefined;
+  }
 
   schedule(fn: () => void): void {
-    if (this.handle !== undefined) return;
-    const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-    const run = (): void => {
+    if (this.token) return;
+    const token = {};
+    this.token = token;
+    const handle = this.host.requestFrame(() => {
+      if (this.token !== token) return;
+      this.token = undefined;
       this.handle = undefined;
       fn();
-    };
-    this.viaTimeout = !raf;
-    this.handle = raf ? raf(run) : (globalThis.setTimeout(run, 16) as unknown as number);
+    });
+    if (this.token === token) this.handle = handle;
   }
 
   cancel(): void {
-    if (this.handle === undefined) return;
-    if (this.viaTimeout) globalThis.clearTimeout(this.handle);
-    else globalThis.cancelAnimationFrame?.(this.handle);
+    if (!this.token) return;
+    this.token = undefined;
+    const handle = this.handle;
     this.handle = undefined;
+    if (handle !== undefined) this.host.cancelFrame(handle);
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { type IDisposable, toDisposable } from '../base/lifecycle';
+import type { FrameHost } from '../base/timer';
 import { createMemoryStore } from '../platform/stores';
 import type { EntryPrice, ReboundEntry } from '../stock/rebound-entry';
 import { MainFlowMemory } from '../stock/card';
@@ -16,13 +16,17 @@ import type { StockRow } from '../stock/row';
 /** Frames that run only when the test says so. */
 function manualFrames() {
   let queue: Array<() => void> = [];
-  return {
-    request(fn: () => void): IDisposable {
+  const host: FrameHost = {
+    requestFrame(fn) {
       queue.push(fn);
-      return toDisposable(() => {
-        queue = queue.filter((f) => f !== fn);
-      });
+      return fn;
     },
+    cancelFrame(handle) {
+      queue = queue.filter((f) => f !== handle);
+    },
+  };
+  return {
+    host,
     /** Runs the frames queued so far (not those they queue). */
     step(n = 1): void {
       for (let i = 0; i < n; i += 1) {
@@ -78,21 +82,21 @@ function harness(overrides: Partial<HomeListOptions> = {}): Harness {
   const calls: Harness['calls'] = { pin: [], entry: [], dock: [], status: [], pause: 0 };
   const list = createHomeList({
     getContainer: () => container,
-    requestFrame: (fn) => frames.request(fn),
+    frames: frames.host,
     isPhoneLayout: () => phone.on,
     getPins: () => pins,
     onPin: (s) => calls.pin.push(s),
     onEntryDetailOpen: (block) => calls.entry.push(block.dataset.symbol),
     getEntryPriceBySym: () => new Map<string, EntryPrice>(),
     shouldShowOnHome: (e) => approved.has(String(e.symbol)),
-    syncDockMode: (n) => calls.dock.push(n),
-    showStatus: (rows) => calls.status.push(rows),
-    pauseForMainListAlert: () => {
-      calls.pause += 1;
-    },
     memory: new MainFlowMemory(createMemoryStore()),
     now: () => Date.now(),
     ...overrides,
+  });
+  list.onDidRender(({ count }) => calls.dock.push(count));
+  list.onDidComposeStatus((rows) => calls.status.push([...rows]));
+  list.onDidFlash(() => {
+    calls.pause += 1;
   });
   return { list, container, frames, approved, pins, phone, calls };
 }
@@ -126,6 +130,9 @@ describe('rendering', () => {
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', '2026-12-23 09:50:00')]);
+    // drawn on the next frame, not before
+    expect(cardSymbols(h.container)).toEqual([]);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000001']);
     expect(h.container.textContent).not.toContain(HOME_EMPTY_TEXT);
   });
@@ -135,6 +142,7 @@ describe('rendering', () => {
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 't')]);
     h.list.onEntriesUpdate({ rows: [entry('000001', 't')] });
+    h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
   });
 
@@ -142,12 +150,15 @@ describe('rendering', () => {
     h = harness();
     h.approved.add('000001').add('000002');
     h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.frames.step();
     expect(h.calls.dock.at(-1)).toBe(2);
     // a delivery always updates the status line through updateHomeStatus
     const afterDelivery = h.calls.status.length;
+    expect(afterDelivery).toBe(1);
     h.list.renderHome();
     expect(h.calls.status.length).toBe(afterDelivery);
     h.list.updateHomeStatus({ today: '2026-12-23' });
+    h.frames.step();
     h.list.renderHome();
     expect(h.calls.status.length).toBe(afterDelivery + 2);
     expect(h.calls.status.at(-1)?.map((r) => r.symbol)).toEqual(['000002', '000001']);
@@ -157,9 +168,94 @@ describe('rendering', () => {
     h = harness();
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
     window.scrollTo(0, 420);
     h.list.renderHome();
     expect(window.scrollY).toBe(420);
+  });
+});
+
+describe('one draw per frame', () => {
+  /** Counts compositions by the entry-price lookup that each one makes once. */
+  function counted() {
+    const compositions = { n: 0 };
+    const ch = harness({
+      getEntryPriceBySym: () => {
+        compositions.n += 1;
+        return new Map<string, EntryPrice>();
+      },
+    });
+    ch.list.updateHomeStatus({ today: '2026-12-23' });
+    ch.approved.add('000001');
+    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    ch.frames.step();
+    compositions.n = 0;
+    ch.calls.dock.length = 0;
+    ch.calls.status.length = 0;
+    return { ch, compositions };
+  }
+
+  it('a delivered snapshot with a hit, and the status update after it, is one composition, one render, one status write', () => {
+    const { ch, compositions } = counted();
+    h = ch;
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    // the order of one pushed pool snapshot: entries, the hit, then the push's own status update
+    ch.approved.add('000002');
+    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.list.flashHits(['000002']);
+    ch.list.updateHomeStatus({ today: '2026-12-23' });
+    expect(compositions.n).toBe(0);
+    ch.frames.step();
+    expect(compositions.n).toBe(1);
+    expect(ch.calls.dock).toEqual([2]);
+    expect(ch.calls.status.map((rows) => rows.map((r) => r.symbol))).toEqual([['000002', '000001']]);
+    // rows and flash in the one pass
+    expect(flashing(ch.container)).toEqual(['000002']);
+    ch.frames.step();
+    expect(compositions.n).toBe(1);
+  });
+
+  it('the urgent render of a hit while the user scrolls is drawn in the same frame; the held one follows the settle', () => {
+    const { ch, compositions } = counted();
+    h = ch;
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    ch.list.onScrollActivity();
+    ch.approved.add('000002');
+    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.list.flashHits(['000002']);
+    ch.frames.step();
+    expect(compositions.n).toBe(1);
+    expect(ch.calls.dock).toEqual([2]);
+    expect(flashing(ch.container)).toEqual(['000002']);
+    ch.frames.step();
+    vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    ch.frames.step();
+    expect(ch.calls.dock).toEqual([2, 2]);
+  });
+
+  it('a status update while the scroll gate holds the cards composes for the status line alone', () => {
+    const { ch, compositions } = counted();
+    h = ch;
+    ch.list.onScrollActivity();
+    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
+    ch.frames.step();
+    expect(compositions.n).toBe(1);
+    expect(ch.calls.dock).toEqual([]);
+    expect(ch.calls.status).toHaveLength(1);
+    vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    ch.frames.step();
+    expect(ch.calls.dock).toEqual([1]);
+  });
+
+  it('renderHome draws now and takes along what the next frame owed', () => {
+    const { ch, compositions } = counted();
+    h = ch;
+    ch.list.requestHomeRender();
+    ch.list.updateHomeStatus();
+    ch.list.renderHome();
+    expect(compositions.n).toBe(1);
+    expect(ch.calls.status).toHaveLength(1);
+    expect(ch.frames.pending).toBe(0);
   });
 });
 
@@ -189,6 +285,7 @@ describe('card taps', () => {
     h = harness();
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
     const pin = h.container.querySelector<HTMLElement>('.sc-pin');
     pin?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
     pin?.click();
@@ -202,7 +299,9 @@ describe('card taps', () => {
     h = harness();
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
     const pin = h.container.querySelector<HTMLElement>('.sc-pin');
+    expect(pin).not.toBeNull();
     h.list.dispose();
     pin?.click();
     expect(h.calls.pin).toEqual([]);
@@ -216,12 +315,15 @@ describe('the scroll gate', () => {
     h.list.renderHome();
     h.list.onScrollActivity();
     h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     vi.advanceTimersByTime(100);
     h.list.onScrollActivity();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 1);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     vi.advanceTimersByTime(1);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000001']);
     expect(h.list.isScrolling()).toBe(false);
   });
@@ -231,16 +333,19 @@ describe('the scroll gate', () => {
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    h.frames.step();
     h.list.onScrollActivity();
     h.approved.add('000002');
     const next = [entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')];
     h.list.onEntriesUpdate(next);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000001']);
     h.list.flashHits(['000002']);
+    expect(h.calls.pause).toBe(1);
+    // the hit is drawn in the very next frame, scrolling or not
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000002', '000001']);
     expect(flashing(h.container)).toEqual(['000002']);
-    expect(h.calls.pause).toBe(1);
-    h.frames.step();
     expect(into).not.toHaveBeenCalled();
     h.frames.step();
     expect(into).toHaveBeenCalledTimes(1);
@@ -248,6 +353,7 @@ describe('the scroll gate', () => {
     expect(into.mock.calls[0]?.[0]).toEqual({ block: 'center', inline: 'nearest', behavior: 'smooth' });
     const before = h.container.firstElementChild;
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    h.frames.step();
     // the held render ran: a rebuild, still with the hit flashing
     expect(h.container.firstElementChild).not.toBe(before);
     expect(flashing(h.container)).toEqual(['000002']);
@@ -261,11 +367,15 @@ describe('flashing', () => {
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
     h.list.flashHits([' 000001 ', '']);
+    h.frames.step(2);
     vi.advanceTimersByTime(2000);
     h.list.flashHits(['000001']);
+    h.frames.step(2);
     vi.advanceTimersByTime(HOME_FLASH_MS - 1);
+    h.frames.step();
     expect(flashing(h.container)).toEqual(['000001']);
     vi.advanceTimersByTime(1);
+    h.frames.step();
     expect(flashing(h.container)).toEqual([]);
     expect(h.list.getFlashSymbols()).toEqual([]);
     h.frames.step(2);
@@ -275,10 +385,13 @@ describe('flashing', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.list.onEntriesUpdate([entry('000003', 'a')]);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     h.list.flashHits(['000003']);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000003']);
     vi.advanceTimersByTime(HOME_FLASH_MS);
+    h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     h.frames.step(2);
   });
@@ -289,13 +402,16 @@ describe('flashing', () => {
     h.approved.add('000001').add('000002');
     h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
     h.list.flashHits(['000001', '000002']);
+    h.frames.step();
     expect(flashing(h.container)).toHaveLength(2);
     h.list.clearFlashSet();
     h.list.requestHomeRender();
+    h.frames.step();
     expect(flashing(h.container)).toEqual([]);
     // the expiry timers run out and find nothing to remove: no extra render
     const renders = h.calls.dock.length;
     vi.advanceTimersByTime(HOME_FLASH_MS);
+    h.frames.step();
     expect(h.calls.dock.length).toBe(renders);
     h.frames.step(2);
   });
@@ -327,6 +443,7 @@ describe('scrollToSymbol', () => {
     h = harness();
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation((arg) => {
       if (typeof arg === 'object') throw new TypeError('no options');
     });
@@ -342,6 +459,7 @@ describe('scrollToSymbol', () => {
     h = harness();
     h.approved.add('000001').add('000002');
     h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.frames.step();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.list.scrollToSymbol('000001');
     h.list.scrollToSymbol('000002', false);
@@ -354,6 +472,7 @@ describe('scrollToSymbol', () => {
     h = harness();
     const scrollTo = vi.spyOn(window, 'scrollTo');
     h.list.onFabTap();
+    h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, left: 0, behavior: 'smooth' });
   });
@@ -375,6 +494,7 @@ describe('the phone layout', () => {
   it('updates cards in place: same order and new prices move no card and keep the scroll offset', async () => {
     h = phoneHarness();
     h.list.onEntriesUpdate(entries(10));
+    h.frames.step();
     const cards = [...h.container.children];
     expect(h.container.querySelector('.sc-pin')).toBeNull();
     window.scrollTo(0, 300);
@@ -383,6 +503,7 @@ describe('the phone layout', () => {
     observer.observe(h.container, { childList: true });
     const scrollTo = vi.spyOn(window, 'scrollTo');
     h.list.onEntriesUpdate(entries(11));
+    h.frames.step();
     moves.push(...observer.takeRecords());
     observer.disconnect();
     expect(moves).toEqual([]);
@@ -395,11 +516,15 @@ describe('the phone layout', () => {
   it('reorders cards it keeps, adds new ones, drops gone ones, and restores the offset over two frames', () => {
     h = phoneHarness();
     h.list.onEntriesUpdate(entries(10));
+    h.frames.step();
     const kept = h.container.querySelector('[data-symbol="000001"]');
     h.approved.add('000004');
     h.approved.delete('000002');
     window.scrollTo(0, 250);
     h.list.onEntriesUpdate([...entries(10), entry('000004', '2026-12-23 09:34:00')]);
+    h.frames.step();
+    // the offset is put back at once, and again after each of the next two frames
+    expect(window.scrollY).toBe(250);
     expect(cardSymbols(h.container)).toEqual(['000004', '000003', '000001']);
     expect(h.container.querySelector('[data-symbol="000001"]')).toBe(kept);
     window.scrollTo(0, 0);
@@ -415,8 +540,10 @@ describe('the phone layout', () => {
     h = phoneHarness();
     h.list.renderHome();
     h.list.onEntriesUpdate(entries(10));
+    h.frames.step();
     expect(h.container.children).toHaveLength(3);
     h.list.onEntriesUpdate([]);
+    h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     h.frames.step(2);
   });
@@ -425,9 +552,11 @@ describe('the phone layout', () => {
     h = harness();
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
     expect(h.container.querySelector('.sc-pin')).not.toBeNull();
     h.phone.on = true;
     h.list.setPhoneLayout(true);
+    h.frames.step();
     expect(h.container.querySelector('.sc-pin')).toBeNull();
   });
 });

@@ -1,10 +1,17 @@
-import { el } from '../base/dom';
-import { DisposableStore, type IDisposable, toDisposable } from '../base/lifecycle';
+import { Emitter, type Event } from '../base/event';
+import { DisposableStore } from '../base/lifecycle';
 import { isRecord, list, records, text } from '../base/normalize';
-import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
+import {
+  type FrameHost,
+  FrameScheduler,
+  frameHostOf,
+  globalTimerHost,
+  type TimerHost,
+  TimeoutTimer,
+} from '../base/timer';
 import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
 import { cardSymbol, isStockCard, type MainFlowMemory } from '../stock/card';
-import { defaultFrame, type FrameRequest, renderStockList, unbindStockList } from '../stock/card-list';
+import { renderStockList, unbindStockList } from '../stock/card-list';
 import { composeHomeRows } from './compose';
 import type { StockRow } from '../stock/row';
 
@@ -21,37 +28,43 @@ export interface HomeRenderRequest {
   flashSymbols?: Iterable<string>;
 }
 
-export interface HomeStatusMeta {
-  today?: string;
-  refreshed_at?: string;
-  [field: string]: unknown;
+/** What one redraw of the list drew. */
+export interface HomeRender {
+  rows: readonly StockRow[];
+  /** The number of cards (the day leaders panel docks by it). */
+  count: number;
 }
 
 export interface HomeListOptions {
   getContainer(): HTMLElement | null;
   getWindow?(): Window | null;
   timers?: TimerHost;
-  requestFrame?: FrameRequest;
+  /** The display frames the list draws in; the window's by default. */
+  frames?: FrameHost;
   now?(): number;
   isPhoneLayout(): boolean;
   getPins(): readonly string[];
   /** The pin action: toggle the pin, then run a main refresh (which renders again). */
   onPin(symbol: string): void;
-  onEntryDetailOpen(block: HTMLElement, ev: Event): void;
+  onEntryDetailOpen(block: HTMLElement, ev: globalThis.Event): void;
   getEntryPriceBySym(): EntryPriceBySym;
   shouldShowOnHome(entry: ReboundEntry): boolean;
-  /** The number of cards after each redraw (the day leaders panel docks by it). */
-  syncDockMode?(count: number): void;
-  /** Builds the status text from the rows, records it as the last one and shows it. */
-  showStatus?(rows: StockRow[]): void;
-  pauseForMainListAlert?(): void;
   memory?: MainFlowMemory;
 }
 
 export interface HomeList {
+  /** After each redraw of the cards. */
+  readonly onDidRender: Event<HomeRender>;
+  /** The rows that the status line counts, composed for it: its text is due. */
+  readonly onDidComposeStatus: Event<readonly StockRow[]>;
+  /** Hits that started flashing (the theme flow view steps aside for them). */
+  readonly onDidFlash: Event<readonly string[]>;
+  /** Marks the list for a redraw on the next frame, unless the scroll gate holds it. */
   requestHomeRender(request?: HomeRenderRequest): void;
+  /** Composes and renders now, with whatever else was due on the next frame. */
   renderHome(request?: HomeRenderRequest): StockRow[];
-  updateHomeStatus(meta?: unknown): StockRow[];
+  /** Keeps the status meta when given; the status text is written on the next frame. */
+  updateHomeStatus(meta?: unknown): void;
   onEntriesUpdate(rows: unknown): void;
   flashHits(symbols: unknown): void;
   scrollToSymbol(symbol: unknown, smooth?: boolean): void;
@@ -64,37 +77,24 @@ export interface HomeList {
   dispose(): void;
 }
 
-/** Frame callbacks that the owner can cancel all at once. */
-function trackedFrames(request: FrameRequest): { next: FrameRequest; dispose(): void } {
-  const live = new Set<IDisposable>();
-  return {
-    next(fn) {
-      const box: { d?: IDisposable } = {};
-      const d = request(() => {
-        if (box.d) live.delete(box.d);
-        fn();
-      });
-      box.d = d;
-      live.add(d);
-      return toDisposable(() => {
-        live.delete(d);
-        d.dispose();
-      });
-    },
-    dispose() {
-      for (const d of live) d.dispose();
-      live.clear();
-    },
-  };
-}
+/** What a frame still has to draw; a redraw of the cards writes the status line too. */
+const DIRTY_STATUS = 1;
+const DIRTY_ROWS = 2;
 
 export function createHomeList(options: HomeListOptions): HomeList {
   const store = new DisposableStore();
   const timers = options.timers ?? globalTimerHost;
   const win = (): Window | null =>
     options.getWindow?.() ?? options.getContainer()?.ownerDocument?.defaultView ?? null;
-  const frames = trackedFrames(options.requestFrame ?? ((fn) => defaultFrame(win())(fn)));
-  store.add(toDisposable(() => frames.dispose()));
+  const frames: FrameHost = options.frames ?? {
+    requestFrame: (fn) => frameHostOf(win()).requestFrame(fn),
+    cancelFrame: (h) => frameHostOf(win()).cancelFrame(h),
+  };
+  const drawFrame = store.add(new FrameScheduler(frames));
+  const scrollFrame = store.add(new FrameScheduler(frames));
+  const didRender = store.add(new Emitter<HomeRender>());
+  const didComposeStatus = store.add(new Emitter<readonly StockRow[]>());
+  const didFlash = store.add(new Emitter<readonly string[]>());
 
   let entries: ReboundEntry[] = [];
   const flash = new Set<string>();
@@ -102,12 +102,14 @@ export function createHomeList(options: HomeListOptions): HomeList {
   let scrolling = false;
   // a held request keeps the live flash set, so it draws the flashes current when it finally runs
   let pending: { flashSymbols: Iterable<string> } | null = null;
-  let statusMeta: HomeStatusMeta = {};
+  let statusMeta: Record<string, unknown> = {};
   let drawn = false;
   let boundContainer: HTMLElement | null = null;
   const settle = store.add(new TimeoutTimer(timers));
   let scrollTarget: { symbol: string; smooth: boolean } | null = null;
-  let scrollWaiting = false;
+  // what the next frame draws: merged requests, the flash set of the last one
+  let dirty = 0;
+  let dirtyFlash: Iterable<string> | null = null;
 
   const compose = (): StockRow[] =>
     composeHomeRows({
@@ -120,26 +122,51 @@ export function createHomeList(options: HomeListOptions): HomeList {
 
   const hasStatusMeta = (): boolean => !!(text(statusMeta.today) || text(statusMeta.refreshed_at));
 
-  function renderHome(request: HomeRenderRequest = {}): StockRow[] {
-    const rows = compose();
+  const drawCards = (rows: StockRow[], flashSymbols: Iterable<string>): void => {
     const container = options.getContainer();
-    if (container) {
-      if (boundContainer && boundContainer !== container) unbindStockList(boundContainer);
-      boundContainer = container;
-      renderStockList(container, rows, options.getPins(), (symbol) => options.onPin(symbol), {
-        flashSymbols: new Set(request.flashSymbols ?? flash),
-        emptyText: HOME_EMPTY_TEXT,
-        phoneLayout: options.isPhoneLayout(),
-        onEntryOpen: (block, ev) => options.onEntryDetailOpen(block, ev),
-        memory: options.memory,
-        requestFrame: frames.next,
-        now: options.now,
-      });
-      drawn = true;
+    if (!container) return;
+    if (boundContainer && boundContainer !== container) unbindStockList(boundContainer);
+    boundContainer = container;
+    renderStockList(container, rows, options.getPins(), (symbol) => options.onPin(symbol), {
+      flashSymbols: new Set(flashSymbols),
+      emptyText: HOME_EMPTY_TEXT,
+      phoneLayout: options.isPhoneLayout(),
+      onEntryOpen: (block, ev) => options.onEntryDetailOpen(block, ev),
+      memory: options.memory,
+      frames,
+      now: options.now,
+    });
+    drawn = true;
+  };
+
+  /** One composition for everything that is due: the cards with their flashes, then the status. */
+  const draw = (): StockRow[] => {
+    drawFrame.cancel();
+    const level = dirty;
+    const flashSymbols = dirtyFlash ?? flash;
+    dirty = 0;
+    dirtyFlash = null;
+    const rows = compose();
+    if (level & DIRTY_ROWS) {
+      drawCards(rows, flashSymbols);
+      didRender.fire({ rows, count: rows.length });
     }
-    options.syncDockMode?.(rows.length);
-    if (hasStatusMeta()) options.showStatus?.(rows);
+    if (level & DIRTY_STATUS || (level & DIRTY_ROWS && hasStatusMeta())) didComposeStatus.fire(rows);
     return rows;
+  };
+
+  const markDirty = (level: number, request?: HomeRenderRequest): void => {
+    dirty |= level;
+    if (level & DIRTY_ROWS) dirtyFlash = request?.flashSymbols ?? null;
+    drawFrame.schedule(() => {
+      if (dirty) draw();
+    });
+  };
+
+  function renderHome(request: HomeRenderRequest = {}): StockRow[] {
+    dirty |= DIRTY_ROWS;
+    dirtyFlash = request.flashSymbols ?? null;
+    return draw();
   }
 
   function requestHomeRender(request: HomeRenderRequest = {}): void {
@@ -147,14 +174,12 @@ export function createHomeList(options: HomeListOptions): HomeList {
       pending = { flashSymbols: request.flashSymbols ?? flash };
       return;
     }
-    renderHome(request);
+    markDirty(DIRTY_ROWS, request);
   }
 
-  function updateHomeStatus(meta?: unknown): StockRow[] {
+  function updateHomeStatus(meta?: unknown): void {
     if (isRecord(meta)) statusMeta = { ...meta };
-    const rows = compose();
-    options.showStatus?.(rows);
-    return rows;
+    markDirty(DIRTY_STATUS);
   }
 
   const scrollPageTop = (smooth: boolean): void => {
@@ -204,13 +229,10 @@ export function createHomeList(options: HomeListOptions): HomeList {
       if (!options.isPhoneLayout()) scrollPageTop(smooth);
       return;
     }
-    // the last request wins; two frames let a render in progress reach the screen first
+    // the last request wins; two frames let the redraw of this frame reach the screen first
     scrollTarget = { symbol: sym, smooth };
-    if (scrollWaiting) return;
-    scrollWaiting = true;
-    frames.next(() =>
-      frames.next(() => {
-        scrollWaiting = false;
+    scrollFrame.schedule(() =>
+      scrollFrame.schedule(() => {
         const target = scrollTarget;
         scrollTarget = null;
         if (target) scrollNow(target);
@@ -241,10 +263,13 @@ export function createHomeList(options: HomeListOptions): HomeList {
     for (const s of syms) armFlashExpiry(s);
     requestHomeRender({ urgent: true, flashSymbols: flash });
     scrollToSymbol(syms[0], true);
-    options.pauseForMainListAlert?.();
+    didFlash.fire(syms);
   }
 
   return {
+    onDidRender: didRender.event,
+    onDidComposeStatus: didComposeStatus.event,
+    onDidFlash: didFlash.event,
     requestHomeRender,
     renderHome,
     updateHomeStatus,
@@ -261,7 +286,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
         scrolling = false;
         const held = pending;
         pending = null;
-        if (held) renderHome(held);
+        if (held) markDirty(DIRTY_ROWS, held);
       }, SCROLL_SETTLE_MS);
     },
     onFabTap() {

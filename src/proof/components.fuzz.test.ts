@@ -122,9 +122,12 @@ describe('rebound monitor and home list', () => {
     });
     homeList = createHomeList({
       getContainer: () => container,
-      requestFrame: (fn) => {
-        fn();
-        return { dispose() {} };
+      frames: {
+        requestFrame: (fn) => {
+          fn();
+          return 0;
+        },
+        cancelFrame() {},
       },
       now: () => NOW,
       isPhoneLayout: () => false,

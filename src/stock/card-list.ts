@@ -1,27 +1,13 @@
 import { el } from '../base/dom';
 import { type IDisposable, toDisposable } from '../base/lifecycle';
 import { text } from '../base/normalize';
+import { type FrameHost, FrameScheduler, frameHostOf } from '../base/timer';
 import { cardSymbol, isStockCard, type MainFlowMemory, StockCard, updateStockCard } from './card';
 import type { StockRow } from './row';
 
 // The card list that both the home list and the rebound pool panel draw with.
 
 export const CARD_TAP_GUARD_MS = 320;
-
-/** Runs a callback on the next display frame; disposing the answer cancels it. */
-export type FrameRequest = (fn: () => void) => IDisposable;
-
-export function defaultFrame(win: Window | null): FrameRequest {
-  return (fn) => {
-    const raf = win?.requestAnimationFrame?.bind(win);
-    if (raf) {
-      const h = raf(() => fn());
-      return toDisposable(() => win?.cancelAnimationFrame(h));
-    }
-    const h = setTimeout(fn, 16);
-    return toDisposable(() => clearTimeout(h));
-  };
-}
 
 function windowOf(container: HTMLElement): Window | null {
   return container.ownerDocument?.defaultView ?? null;
@@ -35,6 +21,8 @@ interface ListActions {
   now: () => number;
   /** The last accepted tap per control: touch-end and click of one tap count once. */
   last: WeakMap<Element, number>;
+  /** The scroll offset to put back on the coming frames, and how many frames still do it. */
+  restore: { y: number; frames: number; frame: FrameScheduler };
   binding: IDisposable;
 }
 
@@ -49,13 +37,14 @@ function bindActions(
   onPin: (symbol: string) => void,
   onEntryOpen: ((block: HTMLElement, ev: Event) => void) | undefined,
   now: () => number,
-): void {
+  frames: FrameHost | undefined,
+): ListActions {
   const known = actionsOf.get(container);
   if (known) {
     known.onPin = onPin;
     known.onEntryOpen = onEntryOpen;
     known.now = now;
-    return;
+    return known;
   }
   const handle = (ev: Event): void => {
     const actions = actionsOf.get(container);
@@ -81,17 +70,22 @@ function bindActions(
   };
   container.addEventListener('click', handle, true);
   container.addEventListener('touchend', handle, true);
-  actionsOf.set(container, {
+  const frame = new FrameScheduler(frames ?? frameHostOf(windowOf(container)));
+  const actions: ListActions = {
     onPin,
     onEntryOpen,
     now,
     last: new WeakMap(),
+    restore: { y: 0, frames: 0, frame },
     binding: toDisposable(() => {
+      frame.dispose();
       container.removeEventListener('click', handle, true);
       container.removeEventListener('touchend', handle, true);
       actionsOf.delete(container);
     }),
-  });
+  };
+  actionsOf.set(container, actions);
+  return actions;
 }
 
 /** Drops the card actions of a container that `renderStockList` drew into. */
@@ -108,21 +102,38 @@ export interface StockListOptions {
   /** A tap on an entry block that is a button. */
   onEntryOpen?: (block: HTMLElement, ev: Event) => void;
   memory?: MainFlowMemory;
-  requestFrame?: FrameRequest;
+  /** The frames that the scroll restore waits for; the container's window's by default. */
+  frames?: FrameHost;
   now?: () => number;
 }
 
-function restoreScroll(win: Window | null, y: number, again: boolean, frame: FrameRequest): void {
-  if (!win || y <= 0) return;
+/**
+ * Puts the window back at y now and, when asked, after the next frame and the frame after. A later
+ * rebuild takes over the pending frames with its own offset.
+ */
+function restoreScroll(win: Window | null, y: number, again: boolean, actions: ListActions): void {
+  const restore = actions.restore;
+  if (!win || y <= 0) {
+    restore.frames = 0;
+    restore.frame.cancel();
+    return;
+  }
   const back = (): void => {
-    if (Math.abs(win.scrollY - y) >= 1) win.scrollTo(win.scrollX, y);
+    if (Math.abs(win.scrollY - restore.y) >= 1) win.scrollTo(win.scrollX, restore.y);
   };
+  restore.y = y;
   back();
-  if (!again) return;
-  frame(() => {
+  restore.frames = again ? 2 : 0;
+  if (!again) {
+    restore.frame.cancel();
+    return;
+  }
+  const step = (): void => {
     back();
-    frame(back);
-  });
+    restore.frames -= 1;
+    if (restore.frames > 0) restore.frame.schedule(step);
+  };
+  restore.frame.schedule(step);
 }
 
 /**
@@ -140,9 +151,14 @@ export function renderStockList(
   const flash = options.flashSymbols ?? new Set<string>();
   const phone = options.phoneLayout === true;
   const win = windowOf(container);
-  const frame = options.requestFrame ?? defaultFrame(win);
   const cardOptions = { phoneLayout: phone, memory: options.memory };
-  bindActions(container, onPin, options.onEntryOpen, options.now ?? (() => Date.now()));
+  const actions = bindActions(
+    container,
+    onPin,
+    options.onEntryOpen,
+    options.now ?? (() => Date.now()),
+    options.frames,
+  );
 
   if (rows.length === 0) {
     container.replaceChildren(el('div', { class: 'home-empty', text: options.emptyText ?? '' }));
@@ -151,7 +167,7 @@ export function renderStockList(
 
   const hasCards = [...container.children].some((c) => isStockCard(c));
   if (phone && hasCards) {
-    updateListInPlace(container, rows, pins, flash, cardOptions, win, frame);
+    updateListInPlace(container, rows, pins, flash, cardOptions, win, actions);
     return;
   }
 
@@ -159,7 +175,7 @@ export function renderStockList(
   for (const row of rows) fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), cardOptions));
   const y = win?.scrollY ?? 0;
   container.replaceChildren(fragment);
-  restoreScroll(win, y, phone, frame);
+  restoreScroll(win, y, phone, actions);
 }
 
 function updateListInPlace(
@@ -169,7 +185,7 @@ function updateListInPlace(
   flash: ReadonlySet<string>,
   cardOptions: { phoneLayout: boolean; memory: MainFlowMemory | undefined },
   win: Window | null,
-  frame: FrameRequest,
+  actions: ListActions,
 ): void {
   const bySymbol = new Map<string, HTMLElement>();
   for (const child of container.children) {
@@ -204,7 +220,7 @@ function updateListInPlace(
   while (container.children.length > next.length) container.lastElementChild?.remove();
   // stray text nodes (the list is only ever elements, but a caller may have left text)
   for (const node of [...container.childNodes]) if (node.nodeType !== 1) node.remove();
-  restoreScroll(win, y, true, frame);
+  restoreScroll(win, y, true, actions);
 }
 
 /** Brings an existing card up to date; the card element itself stays. */
