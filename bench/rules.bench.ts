@@ -94,7 +94,7 @@ const monitor = createReboundMonitor({
   getSettings: () => DEFAULT_SETTINGS,
   getTradeDay: () => '',
   showToast: () => {},
-  sound: { playOnce: async () => {}, playRepeated: async () => {} },
+  sound: { playOnce: async () => 'played' as const, playRepeated: async () => 'played' as const },
   store: createMemoryStore(),
   now: () => NOW,
 });

@@ -179,7 +179,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     root?.classList.toggle('docked', shouldDock(lastCardCount, dockWhen(), empty));
   };
 
-  const playSafely = (work: () => Promise<void>): void => {
+  const playSafely = (work: () => Promise<unknown>): void => {
     try {
       void work().catch(() => {});
     } catch {

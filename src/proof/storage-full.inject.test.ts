@@ -86,7 +86,10 @@ describe('storage full', () => {
   });
 
   it('the rebound monitor still announces a rise hit and a velocity hit', async () => {
-    const sound = { playOnce: vi.fn(async () => {}), playRepeated: vi.fn(async () => {}) };
+    const sound = {
+      playOnce: vi.fn(async () => 'played' as const),
+      playRepeated: vi.fn(async () => 'played' as const),
+    };
     const toasts: string[] = [];
     const monitor = createReboundMonitor({
       getSettings: () => settings,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { beijingMomentOf } from '../core/clock';
+import type { SoundOutcome } from '../core/announce';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { createFakeFetch, fixedRandom, sequenceRandom } from '../core/test-kit';
 import { createMemoryStore, type SyncStore } from '../platform/stores';
@@ -80,7 +81,8 @@ function makeRig(
   const rises: string[][] = [];
   const velocities: string[][] = [];
   const entries: ReboundEntry[][] = [];
-  const fail = () => (o.soundFails ? Promise.reject(new Error('no sound')) : Promise.resolve());
+  const fail = () =>
+    o.soundFails ? Promise.reject(new Error('no sound')) : Promise.resolve<SoundOutcome>('played');
   const sound = { playOnce: vi.fn(fail), playRepeated: vi.fn(fail) };
   const fetch = createFakeFetch();
   vi.stubGlobal('fetch', fetch.fetch);

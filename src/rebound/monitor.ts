@@ -387,7 +387,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     return symbols.map((sym) => (names.get(sym) ? `${sym} ${names.get(sym)}` : sym)).join('、');
   };
 
-  const startSound = (play: () => Promise<void>): void => {
+  const startSound = (play: () => Promise<unknown>): void => {
     try {
       void play().catch((err) => devWarn('alert sound failed', err));
     } catch (err) {

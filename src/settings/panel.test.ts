@@ -19,14 +19,20 @@ function fakePlayer(): FakePlayer {
     pickerAvailable: false,
     pickAnswer: { uri: '', title: '通知音' },
     pickedWith: [],
-    playOnce: async () => {},
+    playOnce: async () => 'played',
     async playRepeated(settings, options) {
       p.plays.push({ settings, options });
+      return 'played';
     },
     playBySettings: async () => {},
     playClip: async () => {},
     playBeep: async () => {},
     unlockAudio: () => {},
+    checkState: async () => 'armed',
+    testSound: async () => ({ ok: true }),
+    state: 'armed',
+    onDidChangeState: () => ({ dispose() {} }),
+    onDidSettleAlert: () => ({ dispose() {} }),
     async isRingtonePickerAvailable() {
       if (p.pickerAvailable instanceof Error) throw p.pickerAvailable;
       return p.pickerAvailable;

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import type { RingtoneSoundPlugin } from '../platform/native';
-import { BEEP, createAlertSoundPlayer, PLAY_STALL_LIMIT_MS, repeatCountOf, soundTypeOf } from './player';
-import type { AlertSoundPlayer } from '../core/alert-sound';
+import {
+  BEEP,
+  createAlertSoundPlayer,
+  PLAY_STALL_LIMIT_MS,
+  RESUME_WAIT_MS,
+  repeatCountOf,
+  soundTypeOf,
+} from './player';
+import type { AlertSoundPlayer, SoundState } from '../core/alert-sound';
+import type { SoundOutcome } from '../core/announce';
 
 // ---- A fake audio output that records what it is told, stamped with the fake clock. ----
 
@@ -13,7 +21,9 @@ interface Ramp {
   at: number;
 }
 
-function fakeOutput(opts: { state?: AudioContextState; failOscillator?: boolean } = {}) {
+function fakeOutput(
+  opts: { state?: AudioContextState; failOscillator?: boolean; resumeHangs?: boolean } = {},
+) {
   const ramps: Ramp[] = [];
   const starts: number[] = [];
   const stops: number[] = [];
@@ -22,13 +32,25 @@ function fakeOutput(opts: { state?: AudioContextState; failOscillator?: boolean 
     exponentialRampToValueAtTime: (value: number, at: number) =>
       ramps.push({ param: name, kind: 'exp', value, at }),
   });
+  const onState = new Set<() => void>();
   const ctx = {
-    state: opts.state ?? 'running',
+    state: (opts.state ?? 'running') as AudioContextState,
     currentTime: 5,
     destination: {},
-    resume: vi.fn(async () => {
+    // like Chromium without a gesture: the resume neither runs nor fails
+    resume: vi.fn((): Promise<void> => {
+      if (opts.resumeHangs) return new Promise(() => {});
       ctx.state = 'running';
+      for (const l of onState) l();
+      return Promise.resolve();
     }),
+    addEventListener: (_type: string, l: () => void) => onState.add(l),
+    removeEventListener: (_type: string, l: () => void) => onState.delete(l),
+    /** What a gesture elsewhere in the page does to a held-back output. */
+    letRun() {
+      ctx.state = 'running';
+      for (const l of onState) l();
+    },
     close: vi.fn(async () => {}),
     createOscillator() {
       if (opts.failOscillator) throw new Error('no oscillator');
@@ -49,10 +71,10 @@ function fakeOutput(opts: { state?: AudioContextState; failOscillator?: boolean 
       return { gain: param('gain'), connect: vi.fn(), disconnect: vi.fn() };
     },
   };
-  return { ctx, ramps, starts, stops };
+  return { ctx, ramps, starts, stops, onState };
 }
 
-type ClipBehaviour = 'ends' | 'refused' | 'missing' | 'throws' | 'errors-after-start' | 'hangs';
+type ClipBehaviour = 'ends' | 'refused' | 'aborted' | 'missing' | 'throws' | 'errors-after-start' | 'hangs';
 
 function fakeClips(behaviour: ClipBehaviour | ((src: string) => ClipBehaviour), lengthMs = 400) {
   const created: string[] = [];
@@ -65,13 +87,14 @@ function fakeClips(behaviour: ClipBehaviour | ((src: string) => ClipBehaviour), 
     node.play = () => {
       plays.push({ src, at: Date.now() });
       if (b === 'throws') throw new Error('cannot start');
-      if (b === 'refused') {
+      if (b === 'refused') return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+      if (b === 'aborted') {
         setTimeout(() => node.dispatchEvent(new Event('error')), 1000);
-        return Promise.reject(new Error('NotAllowedError'));
+        return Promise.reject(new DOMException('load aborted', 'AbortError'));
       }
       if (b === 'missing') {
         node.dispatchEvent(new Event('error'));
-        return Promise.reject(new Error('NotSupportedError'));
+        return Promise.reject(new DOMException('no supported sources', 'NotSupportedError'));
       }
       if (b === 'ends') setTimeout(() => node.dispatchEvent(new Event('ended')), lengthMs);
       if (b === 'errors-after-start') setTimeout(() => node.dispatchEvent(new Event('error')), 50);
@@ -86,9 +109,11 @@ function fakeNative(
   opts: { failPlay?: boolean; picker?: unknown; pickerFails?: boolean; pick?: unknown } = {},
 ) {
   const calls: Array<Record<string, unknown>> = [];
+  const startedAt: number[] = [];
   const plugin: RingtoneSoundPlugin = {
     play: vi.fn(async (o: { uri?: string }) => {
       calls.push({ ...o });
+      startedAt.push(Date.now());
       if (opts.failPlay) throw new Error('ringtone failed');
       await new Promise((r) => setTimeout(r, 300));
     }),
@@ -98,7 +123,7 @@ function fakeNative(
     }),
     pickNotificationSound: vi.fn(async () => opts.pick as { uri?: string; title?: string }),
   };
-  return { plugin, calls };
+  return { plugin, calls, startedAt };
 }
 
 const settingsWith = (patch: Partial<Settings>): Settings => ({ ...DEFAULT_SETTINGS, ...patch });
@@ -110,6 +135,7 @@ function makePlayer(
     native?: ReturnType<typeof fakeNative>;
     isNative?: boolean;
     platform?: 'android' | 'ios' | 'web';
+    muted?: () => boolean;
   } = {},
 ) {
   const output = o.output === undefined ? fakeOutput() : o.output;
@@ -122,8 +148,13 @@ function makePlayer(
     native: () => native.plugin,
     isNative: () => o.isNative ?? false,
     getPlatform: () => o.platform ?? 'web',
+    isMuted: o.muted,
   });
-  return { player, output, clips, native, getAudioContext };
+  const states: SoundState[] = [];
+  const alerts: SoundOutcome[] = [];
+  player.onDidChangeState((st) => states.push(st));
+  player.onDidSettleAlert((oc) => alerts.push(oc));
+  return { player, output, clips, native, getAudioContext, states, alerts };
 }
 
 let live: AlertSoundPlayer[] = [];
@@ -142,17 +173,27 @@ function track<T extends { player: AlertSoundPlayer }>(made: T): T {
   return made;
 }
 
-/** Runs a play to its end on the fake clock and reports how long it took. */
-async function timed(run: () => Promise<void>): Promise<number> {
+/** Runs the clock until `p` settles; answers its value and the fake time it took. */
+async function settled<T>(p: Promise<T>): Promise<{ value: T; at: number }> {
   const t0 = Date.now();
-  let done = false;
-  const p = run().then(() => {
-    done = true;
+  let out: { value: T; at: number } | undefined;
+  void p.then((value) => {
+    out = { value, at: Date.now() - t0 };
   });
   await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 1000 && !done; i++) await vi.advanceTimersByTimeAsync(10);
-  await p;
-  return Date.now() - t0;
+  for (let i = 0; i < 5000 && !out; i++) await vi.advanceTimersByTimeAsync(10);
+  if (!out) throw new Error('never settled');
+  return out;
+}
+
+/** Runs a play that ends (`playClip`, `playBeep`, `playBySettings`) and reports how long it took. */
+async function timed(run: () => Promise<void>): Promise<number> {
+  return (await settled(run())).at;
+}
+
+/** Lets every started sound run out, and the fixtures' late events too. */
+async function drain(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(30_000);
 }
 
 describe('sound type and repeat count', () => {
@@ -201,7 +242,8 @@ describe('one play by type', () => {
     const s = settingsWith({ velocityAlertSoundUri: uri });
     if (type === undefined) delete (s as Partial<Settings>).velocityAlertSoundType;
     else s.velocityAlertSoundType = type;
-    await timed(() => player.playOnce(s));
+    await expect(settled(player.playOnce(s))).resolves.toMatchObject({ value: 'played' });
+    await drain();
     const got = {
       native: native.calls,
       clips: clips.plays.map((p) => p.src),
@@ -213,12 +255,17 @@ describe('one play by type', () => {
   });
 
   it.each(['system', 'ding', 'synth', 'picked'])('velocityAlertSound false silences %s', async (type) => {
-    const { player, output, clips, native } = track(makePlayer({ isNative: true }));
+    const { player, output, clips, native, alerts } = track(makePlayer({ isNative: true }));
     const s = settingsWith({ velocityAlertSound: false, velocityAlertSoundType: type });
-    await timed(() => player.playOnce(s));
-    await timed(() => player.playRepeated(s, { times: 3 }));
-    await timed(() => player.playOnce(null));
-    await timed(() => player.playRepeated(undefined));
+    const outcomes = await Promise.all([
+      player.playOnce(s),
+      player.playRepeated(s, { times: 3 }),
+      player.playOnce(null),
+      player.playRepeated(undefined),
+    ]);
+    await drain();
+    expect(outcomes).toEqual(['off', 'off', 'off', 'off']);
+    expect(alerts).toEqual(['off', 'off', 'off', 'off']);
     expect([native.calls.length, clips.plays.length, output?.starts.length]).toEqual([0, 0, 0]);
   });
 
@@ -242,6 +289,207 @@ describe('one play by type', () => {
   });
 });
 
+describe('what an alert settles to, and when', () => {
+  const suspended = () => fakeOutput({ state: 'suspended', resumeHangs: true });
+  it.each([
+    // label, type, player set-up, outcome, settles after (ms), beeps heard
+    ['a clip that starts', 'chime', {}, 'played', 0, 0],
+    ['a beep on a running output', 'synth', {}, 'played', 0, 1],
+    ['a beep on a held-back output', 'synth', { output: suspended() }, 'blocked', RESUME_WAIT_MS, 0],
+    ['a beep without audio output', 'synth', { output: null }, 'failed', 0, 0],
+    ['a clip refused, the output running', 'ding', { clips: fakeClips('refused') }, 'played', 0, 1],
+    [
+      'a clip refused, the output held back',
+      'ding',
+      { clips: fakeClips('refused'), output: suspended() },
+      'blocked',
+      0,
+      0,
+    ],
+    ['a missing clip, beeping instead', 'bell', { clips: fakeClips('missing') }, 'played', 0, 1],
+    [
+      'a missing clip without audio output',
+      'bell',
+      { clips: fakeClips('missing'), output: null },
+      'failed',
+      0,
+      0,
+    ],
+    // the native plugin answers when its sound has finished (300 ms in the fixture)
+    ['a native sound that succeeds', 'system', { isNative: true }, 'played', 300, 0],
+    [
+      'a native sound that fails',
+      'system',
+      { isNative: true, native: fakeNative({ failPlay: true }) },
+      'played',
+      0,
+      1,
+    ],
+    ['a muted alert', 'chime', { muted: () => true }, 'muted', 0, 0],
+  ] as const)('%s (%s) → %s after %i ms, %i beep(s)', async (_l, type, setUp, outcome, at, beeps) => {
+    const { player, output, alerts } = track(makePlayer(setUp as Parameters<typeof makePlayer>[0]));
+    const got = await settled(player.playOnce(settingsWith({ velocityAlertSoundType: type })));
+    expect(got).toEqual({ value: outcome, at });
+    await drain();
+    expect(output?.starts.length ?? 0).toBe(beeps);
+    expect(alerts).toEqual([outcome]);
+  });
+
+  it('a repeat settles with its first play, not at the end of the three', async () => {
+    const { player, clips } = track(makePlayer({ clips: fakeClips('ends', 400) }));
+    const got = await settled(player.playRepeated(settingsWith({ velocityAlertSoundType: 'bell' })));
+    expect(got).toEqual({ value: 'played', at: 0 });
+    expect(clips.plays).toHaveLength(1);
+    await drain();
+    expect(clips.plays.map((p) => p.at)).toEqual([0, 920, 1840]);
+  });
+
+  it('a player that throws inside still settles, as failed', async () => {
+    const player = createAlertSoundPlayer({
+      createAudio: () => {
+        throw new Error('no Audio');
+      },
+      getAudioContext: () => {
+        throw new Error('no output either');
+      },
+      isNative: () => false,
+    });
+    live.push(player);
+    await expect(player.playOnce(settingsWith({ velocityAlertSoundType: 'ding' }))).resolves.toBe('failed');
+  });
+});
+
+describe('the sound state', () => {
+  it('starts unknown; a play that starts arms it, a refused one blocks it, each change told once', async () => {
+    const output = fakeOutput({ state: 'suspended', resumeHangs: true });
+    let behaviour: ClipBehaviour = 'refused';
+    const { player, states } = track(makePlayer({ output, clips: fakeClips(() => behaviour) }));
+    expect(player.state).toBe('unknown');
+    const s = settingsWith({ velocityAlertSoundType: 'ding' });
+    await settled(player.playOnce(s));
+    await settled(player.playOnce(s));
+    expect(player.state).toBe('blocked');
+    behaviour = 'ends';
+    await settled(player.playOnce(s));
+    expect(player.state).toBe('armed');
+    expect(states).toEqual(['blocked', 'armed']);
+    await drain();
+  });
+
+  it('a refused clip in a repeat ends the repeat: no failure beep, no second try', async () => {
+    const output = fakeOutput({ state: 'suspended', resumeHangs: true });
+    const { player, clips } = track(makePlayer({ output, clips: fakeClips('refused') }));
+    await expect(player.playRepeated(settingsWith({ velocityAlertSoundType: 'chime' }))).resolves.toBe(
+      'blocked',
+    );
+    await drain();
+    expect(clips.plays).toHaveLength(1);
+    expect(output.starts).toHaveLength(0);
+    expect(output.ctx.resume).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an output that resumes', fakeOutput({ state: 'suspended' }), 'armed', 0],
+    ['an output held back', fakeOutput({ state: 'suspended', resumeHangs: true }), 'blocked', RESUME_WAIT_MS],
+    ['a running output', fakeOutput(), 'armed', 0],
+  ])('checking %s finds it %s after %i ms', async (_label, output, expected, at) => {
+    const { player } = track(makePlayer({ output }));
+    await expect(settled(player.checkState())).resolves.toEqual({ value: expected, at });
+    expect(player.state).toBe(expected);
+  });
+
+  it('a check after a return finds a once-armed output suspended and blocks', async () => {
+    const output = fakeOutput({ resumeHangs: true });
+    const { player, states } = track(makePlayer({ output }));
+    await settled(player.checkState());
+    output.ctx.state = 'suspended'; // the system took the output while in the background
+    await settled(player.checkState());
+    expect(states).toEqual(['armed', 'blocked']);
+  });
+
+  it('an output resumed from elsewhere arms the sound', async () => {
+    const output = fakeOutput({ state: 'suspended', resumeHangs: true });
+    const { player } = track(makePlayer({ output }));
+    await settled(player.checkState());
+    output.ctx.letRun();
+    expect(player.state).toBe('armed');
+  });
+
+  it('dispose lets go of the output and its listener', () => {
+    const output = fakeOutput({ state: 'suspended', resumeHangs: true });
+    const { player } = makePlayer({ output });
+    player.unlockAudio();
+    expect(output.onState.size).toBe(1);
+    player.dispose();
+    expect(output.onState.size).toBe(0);
+    expect(output.ctx.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('mute and preview', () => {
+  it('a mute that begins during a repeat silences the rest of it', async () => {
+    let muted = false;
+    const { player, clips } = track(makePlayer({ muted: () => muted, clips: fakeClips('ends', 400) }));
+    await player.playRepeated(settingsWith({ velocityAlertSoundType: 'chime' }));
+    await vi.advanceTimersByTimeAsync(500);
+    muted = true;
+    await drain();
+    expect(clips.plays).toHaveLength(1);
+  });
+
+  it('a preview plays through the mute and is no alert', async () => {
+    const { player, clips, alerts } = track(makePlayer({ muted: () => true }));
+    await expect(
+      player.playRepeated(settingsWith({ velocityAlertSoundType: 'chime' }), { preview: true }),
+    ).resolves.toBe('played');
+    await drain();
+    expect(clips.plays).toHaveLength(3);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a mute check that throws counts as not muted', async () => {
+    const { player } = track(
+      makePlayer({
+        muted: () => {
+          throw new Error('store gone');
+        },
+      }),
+    );
+    await expect(player.playOnce(settingsWith({ velocityAlertSoundType: 'ding' }))).resolves.toBe('played');
+    await drain();
+  });
+});
+
+describe('the sound test', () => {
+  it.each([
+    ['a clip that plays', 'chime', {}, { ok: true }],
+    ['a native sound that plays', 'system', { isNative: true }, { ok: true }],
+    [
+      'a clip the browser holds back',
+      'chime',
+      { clips: fakeClips('refused'), output: fakeOutput({ state: 'suspended', resumeHangs: true }) },
+      { ok: false, fault: 'blocked' },
+    ],
+    // the beep sounds in its place, yet the chosen sound did not
+    ['a clip that fails to load', 'bell', { clips: fakeClips('missing') }, { ok: false, fault: 'load' }],
+    ['a beep without audio output', 'synth', { output: null }, { ok: false, fault: 'output' }],
+    [
+      'a failing native sound',
+      'picked',
+      { isNative: true, native: fakeNative({ failPlay: true }) },
+      { ok: false, fault: 'output' },
+    ],
+  ] as const)('%s (%s) → %j', async (_label, type, setUp, expected) => {
+    const { player, alerts } = track(
+      makePlayer({ ...(setUp as Parameters<typeof makePlayer>[0]), muted: () => true }),
+    );
+    const s = settingsWith({ velocityAlertSoundType: type, velocityAlertSound: false });
+    await expect(settled(player.testSound(s))).resolves.toMatchObject({ value: expected });
+    await drain();
+    expect(alerts).toEqual([]);
+  });
+});
+
 describe('the beep', () => {
   it('slides 880→660 Hz and swells to 0.22 and back, stops at 0.2 s and lasts 220 ms', async () => {
     const { player, output } = track(makePlayer());
@@ -255,8 +503,7 @@ describe('the beep', () => {
       { param: 'gain', kind: 'exp', value: 0.0001, at: t0 + 0.18 },
     ]);
     expect(output?.stops).toEqual([t0 + BEEP.stopAt]);
-    expect(took).toBeGreaterThanOrEqual(220);
-    expect(took).toBeLessThan(240);
+    expect(took).toBe(220);
   });
 
   it('shares one output across plays and resumes it when found suspended', async () => {
@@ -268,6 +515,15 @@ describe('the beep', () => {
     expect(getAudioContext).toHaveBeenCalledTimes(1);
     expect(output.ctx.resume).toHaveBeenCalledTimes(2);
     expect(output.starts).toHaveLength(2);
+  });
+
+  it('a closed output is replaced by a new one', async () => {
+    const output = fakeOutput();
+    const { player, getAudioContext } = track(makePlayer({ output }));
+    await timed(() => player.playBeep());
+    output.ctx.state = 'closed';
+    await timed(() => player.playBeep());
+    expect(getAudioContext).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -282,6 +538,7 @@ describe('the beep', () => {
 describe('fallbacks to the beep', () => {
   it.each([
     ['a refused start', 'refused' as const, 1],
+    ['an aborted start', 'aborted' as const, 1],
     ['a start that throws', 'throws' as const, 1],
     ['an error after starting', 'errors-after-start' as const, 0],
   ])('%s (%s) gives %i beep(s)', async (_label, behaviour, beeps) => {
@@ -302,7 +559,7 @@ describe('fallbacks to the beep', () => {
         },
       }),
     );
-    expect(await timed(() => player.playClip('ding'))).toBeGreaterThanOrEqual(220);
+    expect(await timed(() => player.playClip('ding'))).toBe(220);
     expect(output?.starts).toHaveLength(1);
   });
 
@@ -310,18 +567,12 @@ describe('fallbacks to the beep', () => {
     // the error of a missing file arrives before the refusal: the play ends at once, yet it beeps
     ['missing', 0],
     // a refusal whose error comes later: the play lasts the beep
-    ['refused', 220],
+    ['aborted', 220],
   ] as const)('a %s clip beeps once and finishes after %i ms', async (behaviour, ms) => {
     const { player, output } = track(makePlayer({ clips: fakeClips(behaviour) }));
     expect(await timed(() => player.playClip('ding'))).toBe(ms);
     await vi.advanceTimersByTimeAsync(1000);
     expect(output?.starts).toHaveLength(1);
-  });
-
-  it('a failing native play in a repeat of three beeps three times, 520 ms after each end', async () => {
-    const { player, output } = track(makePlayer({ isNative: true, native: fakeNative({ failPlay: true }) }));
-    await timed(() => player.playRepeated(settingsWith({ velocityAlertSoundType: 'system' })));
-    expect(output?.starts).toEqual([0, 740, 1480]);
   });
 
   it('a clip that never ends is given up after the stall limit', async () => {
@@ -336,35 +587,68 @@ describe('fallbacks to the beep', () => {
   });
 });
 
-describe('repeats', () => {
+describe('repeats: three plays, 520 ms after the end of each', () => {
   it.each([
     [undefined, [0, 920, 1840]],
     [0, [0, 920, 1840]],
     [1, [0]],
     [2, [0, 920]],
-  ])('times %j plays at %j (400 ms clip, gap counted from its end)', async (times, at) => {
+  ])('times %j plays at %j (400 ms clip)', async (times, at) => {
     const { player, clips } = track(makePlayer({ clips: fakeClips('ends', 400) }));
-    const took = await timed(() =>
-      player.playRepeated(settingsWith({ velocityAlertSoundType: 'bell' }), { times }),
-    );
+    await player.playRepeated(settingsWith({ velocityAlertSoundType: 'bell' }), { times });
+    await vi.advanceTimersByTimeAsync((at.at(-1) ?? 0) + 399);
+    await vi.advanceTimersByTimeAsync(1);
+    // no wait after the last play: once it ends, nothing is left pending
+    expect(vi.getTimerCount()).toBe(0);
     expect(clips.plays.map((p) => p.at)).toEqual(at);
-    // no wait after the last play
-    expect(took).toBe((at.at(-1) ?? 0) + 400);
+  });
+
+  it.each([
+    // a failing native sound: each play is the 220 ms beep
+    [
+      'a failing native sound',
+      { isNative: true, native: fakeNative({ failPlay: true }) },
+      'system',
+      'beeps',
+      [0, 740, 1480],
+    ],
+    // the plugin answers after its 300 ms sound
+    ['a native sound that succeeds', { isNative: true }, 'system', 'native', [0, 820, 1640]],
+    // a clip that starts and never ends holds each play for the stall limit
+    [
+      'a stalled clip',
+      { clips: fakeClips('hangs') },
+      'chime',
+      'clips',
+      [0, PLAY_STALL_LIMIT_MS + 520, 2 * (PLAY_STALL_LIMIT_MS + 520)],
+    ],
+  ] as const)('%s plays at %j', async (_label, setUp, type, heard, at) => {
+    const made = track(makePlayer(setUp as Parameters<typeof makePlayer>[0]));
+    // a native outcome is known only once the plugin answers: do not wait for it here
+    void made.player.playRepeated(settingsWith({ velocityAlertSoundType: type }));
+    await vi.advanceTimersByTimeAsync(3 * PLAY_STALL_LIMIT_MS + 2000);
+    const starts =
+      heard === 'beeps'
+        ? made.output?.starts
+        : heard === 'clips'
+          ? made.clips.plays.map((p) => p.at)
+          : made.native.startedAt;
+    expect(starts).toEqual(at);
   });
 
   it('two callers may sound at once; each repeat stays in order', async () => {
     const { player, output } = track(makePlayer());
     const s = settingsWith({ velocityAlertSoundType: 'synth' });
-    await timed(() => Promise.all([player.playOnce(s), player.playRepeated(s)]).then(() => {}));
+    await Promise.all([player.playOnce(s), player.playRepeated(s)]);
+    await drain();
     expect(output?.starts).toEqual([0, 0, 740, 1480]);
   });
 
   it('dispose ends a repeat under way and leaves no timer', async () => {
     const { player, output } = makePlayer();
-    const p = player.playRepeated(settingsWith({ velocityAlertSoundType: 'synth' }));
+    await player.playRepeated(settingsWith({ velocityAlertSoundType: 'synth' }));
     await vi.advanceTimersByTimeAsync(300);
     player.dispose();
-    await p;
     await vi.advanceTimersByTimeAsync(5000);
     expect(output?.starts).toHaveLength(1);
     expect(output?.ctx.close).toHaveBeenCalledTimes(1);
@@ -372,26 +656,59 @@ describe('repeats', () => {
 });
 
 describe('unlock', () => {
-  it('creates and resumes the output on the first call only', () => {
+  it('resumes the output once; once armed, later calls do nothing', async () => {
     const output = fakeOutput({ state: 'suspended' });
-    const { player, getAudioContext } = track(makePlayer({ output }));
+    const { player, getAudioContext, states } = track(makePlayer({ output }));
+    player.unlockAudio();
+    await vi.advanceTimersByTimeAsync(0);
     player.unlockAudio();
     player.unlockAudio();
     expect(getAudioContext).toHaveBeenCalledTimes(1);
     expect(output.ctx.resume).toHaveBeenCalledTimes(1);
+    expect(states).toEqual(['armed']);
   });
 
-  it('an output that cannot be created ends the unlock for good', () => {
-    const player = createAlertSoundPlayer({
-      getAudioContext: vi.fn(() => {
-        throw new Error('blocked');
-      }),
+  it('a gesture that did not let the output run leaves the next gesture to try again', async () => {
+    const output = fakeOutput({ state: 'suspended', resumeHangs: true });
+    const { player } = track(makePlayer({ output }));
+    player.unlockAudio();
+    player.unlockAudio();
+    expect(output.ctx.resume).toHaveBeenCalledTimes(2);
+    expect(player.state).toBe('unknown');
+    output.ctx.letRun();
+    player.unlockAudio();
+    expect(output.ctx.resume).toHaveBeenCalledTimes(2);
+    expect(player.state).toBe('armed');
+  });
+
+  it('an unlock after which the output is suspended again: a later beep resumes it', async () => {
+    const output = fakeOutput({ state: 'suspended' });
+    const { player } = track(makePlayer({ output }));
+    player.unlockAudio();
+    await vi.advanceTimersByTimeAsync(0);
+    output.ctx.state = 'suspended';
+    await timed(() => player.playBeep());
+    expect(output.ctx.resume).toHaveBeenCalledTimes(2);
+    expect(output.starts).toHaveLength(1);
+  });
+
+  it('an output that cannot be created ends the unlock; a later beep tries to create it again', async () => {
+    const output = fakeOutput();
+    let fails = true;
+    const getAudioContext = vi.fn(() => {
+      if (fails) throw new Error('blocked');
+      return output.ctx as unknown as AudioContext;
     });
+    const player = createAlertSoundPlayer({ getAudioContext });
     live.push(player);
-    expect(() => {
-      player.unlockAudio();
-      player.unlockAudio();
-    }).not.toThrow();
+    player.unlockAudio();
+    player.unlockAudio();
+    expect(getAudioContext).toHaveBeenCalledTimes(1);
+    expect(player.state).toBe('armed');
+    fails = false;
+    await timed(() => player.playBeep());
+    expect(getAudioContext).toHaveBeenCalledTimes(2);
+    expect(output.starts).toHaveLength(1);
   });
 });
 

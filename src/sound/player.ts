@@ -1,3 +1,4 @@
+import { Emitter } from '../base/event';
 import { devWarn } from '../base/lifecycle';
 import { text } from '../base/normalize';
 import { globalTimerHost, type TimerHost } from '../base/timer';
@@ -9,7 +10,16 @@ import {
   type RingtoneSoundPlugin,
   ringtoneSound,
 } from '../platform/native';
-import { ALERT_REPEAT_GAP_MS, ALERT_REPEAT_TIMES, type AlertSoundPlayer } from '../core/alert-sound';
+import {
+  ALERT_REPEAT_GAP_MS,
+  ALERT_REPEAT_TIMES,
+  type AlertSoundPlayer,
+  type PlayOptions,
+  type SoundFault,
+  type SoundState,
+  type SoundTestResult,
+} from '../core/alert-sound';
+import type { SoundOutcome } from '../core/announce';
 
 export const BUILTIN_CLIPS = ['ding', 'chime', 'bell'] as const;
 export type BuiltinClip = (typeof BUILTIN_CLIPS)[number];
@@ -36,6 +46,12 @@ export const BEEP = {
  */
 export const PLAY_STALL_LIMIT_MS = 10_000;
 
+/**
+ * How long a resume of the suspended output may take before the output counts as held back by the
+ * browser: without a gesture Chromium leaves the resume pending instead of refusing it.
+ */
+export const RESUME_WAIT_MS = 300;
+
 export interface AlertSoundPlayerOptions {
   /** Creates the one shared audio output; null when the platform has none. Called until it succeeds. */
   getAudioContext?: () => AudioContext | null;
@@ -45,6 +61,31 @@ export interface AlertSoundPlayerOptions {
   isNative?: () => boolean;
   getPlatform?: () => NativePlatformName;
   timers?: TimerHost;
+  /** True while alerts must stay silent (a mute, another window ringing); previews still play. */
+  isMuted?: () => boolean;
+}
+
+/** What one play came to; `fault` names the first thing that went wrong, even when the beep stood in. */
+interface PlayReport {
+  outcome: 'played' | 'blocked' | 'failed';
+  fault?: SoundFault;
+}
+type Settle = (report: PlayReport) => void;
+
+function onceOnly(settle: Settle): Settle {
+  let done = false;
+  return (report) => {
+    if (done) return;
+    done = true;
+    settle(report);
+  };
+}
+
+const ignore: Settle = () => {};
+
+/** The autoplay policy's refusal, as opposed to a file that cannot play. */
+export function isAutoplayRefusal(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'NotAllowedError';
 }
 
 type AudioContextCtor = new () => AudioContext;
@@ -91,10 +132,29 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
   const timers = options.timers ?? globalTimerHost;
 
   let ctx: AudioContext | null = null;
-  let unlocked = false;
+  let state: SoundState = 'unknown';
   let disposed = false;
+  const stateEmitter = new Emitter<SoundState>();
+  const alertEmitter = new Emitter<SoundOutcome>();
   // Every pending wait, so dispose can end them and leave no timer behind.
   const waits = new Map<unknown, () => void>();
+
+  const setState = (next: SoundState): void => {
+    if (disposed || state === next) return;
+    state = next;
+    stateEmitter.fire(next);
+  };
+  const markArmed = (): void => setState('armed');
+  const markBlocked = (): void => setState('blocked');
+
+  const muted = (): boolean => {
+    try {
+      return options.isMuted?.() === true;
+    } catch (err) {
+      devWarn('mute check failed', err);
+      return false;
+    }
+  };
 
   function wait(ms: number): Promise<void> {
     if (disposed) return Promise.resolve();
@@ -107,22 +167,32 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
     });
   }
 
-  /** Runs `work` but gives up waiting for it after `ms`; the limit's timer never outlives the play. */
-  function withStallLimit(work: Promise<void>, ms: number): Promise<void> {
+  /** Runs `work` but gives up waiting for it after `ms`; the limit's timer never outlives the race. */
+  function withLimit<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
     let handle: unknown;
-    const limit = new Promise<void>((resolve) => {
+    const limit = new Promise<T>((resolve) => {
       handle = timers.setTimeout(() => {
         waits.delete(handle);
-        resolve();
+        resolve(fallback);
       }, ms);
-      waits.set(handle, resolve);
+      waits.set(handle, () => resolve(fallback));
     });
     return Promise.race([work, limit]).finally(() => {
       if (waits.delete(handle)) timers.clearTimeout(handle);
     });
   }
 
+  const onOutputState = (): void => {
+    if (ctx?.state === 'running') markArmed();
+  };
+
+  /** The one shared output, created when first needed; null when the platform has none. */
   function sharedOutput(): AudioContext | null {
+    if (disposed) return null;
+    if (ctx && ctx.state === 'closed') {
+      ctx.removeEventListener?.('statechange', onOutputState);
+      ctx = null;
+    }
     if (!ctx) {
       try {
         ctx = getAudioContext();
@@ -130,57 +200,93 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
         devWarn('audio output unavailable', err);
         ctx = null;
       }
-    }
-    if (ctx && ctx.state === 'suspended') {
-      ctx.resume().catch(() => {
-        // resuming needs a user gesture on some platforms; the next touch unlocks it
-      });
+      // a gesture elsewhere (or the system) may resume it; that arms the sound too
+      ctx?.addEventListener?.('statechange', onOutputState);
     }
     return ctx;
   }
 
-  function playBeep(): Promise<void> {
-    if (disposed) return Promise.resolve();
+  /** Resumes a suspended output; true when it runs within the wait. */
+  async function resumeOutput(out: AudioContext): Promise<boolean> {
+    if (out.state === 'running') return true;
+    let resumed: Promise<unknown>;
     try {
-      const out = sharedOutput();
-      if (!out) return Promise.resolve();
-      const t0 = out.currentTime;
-      const osc = out.createOscillator();
-      const gain = out.createGain();
-      osc.type = 'sine';
-      osc.frequency.setValueAtTime(BEEP.startHz, t0);
-      osc.frequency.exponentialRampToValueAtTime(BEEP.endHz, t0 + BEEP.slideEnd);
-      gain.gain.setValueAtTime(BEEP.floorGain, t0);
-      gain.gain.exponentialRampToValueAtTime(BEEP.peakGain, t0 + BEEP.peakAt);
-      gain.gain.exponentialRampToValueAtTime(BEEP.floorGain, t0 + BEEP.fadeEnd);
-      osc.connect(gain);
-      gain.connect(out.destination);
-      osc.onended = () => {
-        try {
-          osc.disconnect();
-          gain.disconnect();
-        } catch {
-          // already gone with the context
-        }
-      };
-      osc.start(t0);
-      osc.stop(t0 + BEEP.stopAt);
-    } catch (err) {
-      devWarn('beep failed', err);
-      return Promise.resolve();
+      resumed = out.resume().catch(() => {});
+    } catch {
+      return false;
     }
-    return wait(BEEP.playMs);
+    await withLimit(resumed, RESUME_WAIT_MS, undefined);
+    return (out.state as string) === 'running';
   }
 
-  function playClip(name: string): Promise<void> {
-    if (disposed) return Promise.resolve();
+  function scheduleTone(out: AudioContext): void {
+    const t0 = out.currentTime;
+    const osc = out.createOscillator();
+    const gain = out.createGain();
+    osc.type = 'sine';
+    osc.frequency.setValueAtTime(BEEP.startHz, t0);
+    osc.frequency.exponentialRampToValueAtTime(BEEP.endHz, t0 + BEEP.slideEnd);
+    gain.gain.setValueAtTime(BEEP.floorGain, t0);
+    gain.gain.exponentialRampToValueAtTime(BEEP.peakGain, t0 + BEEP.peakAt);
+    gain.gain.exponentialRampToValueAtTime(BEEP.floorGain, t0 + BEEP.fadeEnd);
+    osc.connect(gain);
+    gain.connect(out.destination);
+    osc.onended = () => {
+      try {
+        osc.disconnect();
+        gain.disconnect();
+      } catch {
+        // already gone with the context
+      }
+    };
+    osc.start(t0);
+    osc.stop(t0 + BEEP.stopAt);
+  }
+
+  async function beep(settle: Settle): Promise<void> {
+    const out = sharedOutput();
+    if (!out) {
+      settle({ outcome: 'failed', fault: 'output' });
+      return;
+    }
+    if (out.state !== 'running' && !(await resumeOutput(out))) {
+      // a tone scheduled now would sound late, whenever the output is let go; better none
+      markBlocked();
+      settle({ outcome: 'blocked', fault: 'blocked' });
+      return;
+    }
+    if (disposed) {
+      settle({ outcome: 'failed', fault: 'output' });
+      return;
+    }
+    try {
+      scheduleTone(out);
+    } catch (err) {
+      devWarn('beep failed', err);
+      settle({ outcome: 'failed', fault: 'output' });
+      return;
+    }
+    markArmed();
+    settle({ outcome: 'played' });
+    await wait(BEEP.playMs);
+  }
+
+  /** The beep standing in for a sound that could not play: the first fault stays the one reported. */
+  const beepFor = (settle: Settle, fault: SoundFault): Promise<void> =>
+    beep((r) => settle({ outcome: r.outcome, fault }));
+
+  function clip(name: string, settle: Settle): Promise<void> {
+    if (disposed) {
+      settle({ outcome: 'failed', fault: 'output' });
+      return Promise.resolve();
+    }
     let audio: HTMLAudioElement;
     try {
       audio = createAudio(clipPath(name));
       audio.volume = 1;
     } catch (err) {
       devWarn('clip cannot be created', name, err);
-      return playBeep();
+      return beepFor(settle, 'output');
     }
     const done = new Promise<void>((resolve) => {
       let finished = false;
@@ -195,75 +301,170 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
       audio.addEventListener('error', finish);
       // The beep stands in for a refused start, even when the clip's error came first (a missing
       // file reports both); that error has already ended the play, so the beep does not hold it.
-      const refused = (): void => {
-        void playBeep().then(finish);
+      const refused = (err: unknown): void => {
+        if (isAutoplayRefusal(err)) {
+          // The browser holds sound back until a gesture: the beep would be refused as well, unless
+          // the output already runs. Trying it anyway only stacks up refusals.
+          const out = sharedOutput();
+          if (out?.state === 'running') {
+            void beepFor(settle, 'blocked').then(finish);
+            return;
+          }
+          markBlocked();
+          settle({ outcome: 'blocked', fault: 'blocked' });
+          finish();
+          return;
+        }
+        void beepFor(settle, 'load').then(finish);
       };
       try {
         const started = audio.play();
-        if (started && typeof started.then === 'function') started.catch(refused);
-      } catch {
-        refused();
+        if (started && typeof started.then === 'function') {
+          started.then(() => {
+            markArmed();
+            settle({ outcome: 'played' });
+          }, refused);
+        } else {
+          settle({ outcome: 'played' });
+        }
+      } catch (err) {
+        refused(err);
       }
     });
-    return withStallLimit(done, PLAY_STALL_LIMIT_MS);
+    return withLimit(done, PLAY_STALL_LIMIT_MS, undefined);
   }
 
-  async function playNative(uri: string): Promise<void> {
+  async function playNative(uri: string, settle: Settle): Promise<void> {
     try {
       const plugin = native();
-      await withStallLimit(plugin.play(uri ? { uri } : {}), PLAY_STALL_LIMIT_MS);
+      await withLimit(plugin.play(uri ? { uri } : {}), PLAY_STALL_LIMIT_MS, undefined);
+      markArmed();
+      settle({ outcome: 'played' });
     } catch (err) {
       devWarn('native sound failed; beeping', err);
-      await playBeep();
+      await beepFor(settle, 'output');
     }
   }
 
-  async function playBySettings(settings: Settings): Promise<void> {
+  /** One play of the configured type; `settle` hears once, when it started or could not. */
+  async function playWith(settings: Settings, settle: Settle): Promise<void> {
     try {
       const type = soundTypeOf(settings);
-      if (type === 'synth') return await playBeep();
-      if ((BUILTIN_CLIPS as readonly string[]).includes(type)) return await playClip(type);
+      if (type === 'synth') return await beep(settle);
+      if ((BUILTIN_CLIPS as readonly string[]).includes(type)) return await clip(type, settle);
       if (type === 'system' || type === 'picked') {
         if (isNative()) {
           const uri = type === 'picked' ? text(settings.velocityAlertSoundUri) : '';
-          return await playNative(uri);
+          return await playNative(uri, settle);
         }
-        return await playClip('ding');
+        return await clip('ding', settle);
       }
-      await playBeep();
+      await beep(settle);
     } catch (err) {
       devWarn('alert sound failed', err);
+    } finally {
+      settle({ outcome: 'failed', fault: 'output' });
     }
   }
 
+  function sound(
+    settings: Settings | null | undefined,
+    times: number,
+    opts: PlayOptions,
+  ): Promise<SoundOutcome> {
+    const preview = opts.preview === true;
+    const tell = (outcome: SoundOutcome): SoundOutcome => {
+      if (!preview) alertEmitter.fire(outcome);
+      return outcome;
+    };
+    if (!soundsAllowed(settings)) return Promise.resolve(tell('off'));
+    if (!preview && muted()) return Promise.resolve(tell('muted'));
+    return new Promise<SoundOutcome>((resolve) => {
+      let told = false;
+      const first = (outcome: SoundOutcome): void => {
+        if (told) return;
+        told = true;
+        resolve(tell(outcome));
+      };
+      const run = async (): Promise<void> => {
+        for (let i = 0; i < times && !disposed; i++) {
+          // a mute that began during the repeat silences the rest of it
+          if (i > 0 && !preview && muted()) break;
+          let report: PlayReport | undefined;
+          await playWith(
+            settings,
+            onceOnly((r) => {
+              report = r;
+              first(r.outcome);
+            }),
+          );
+          // the rest of the repeat would be refused as well
+          if (report?.outcome === 'blocked') break;
+          if (i < times - 1) await wait(ALERT_REPEAT_GAP_MS);
+        }
+      };
+      run()
+        .catch((err) => devWarn('alert sound failed', err))
+        .finally(() => first('failed'));
+    });
+  }
+
   return {
-    async playOnce(settings) {
-      if (!soundsAllowed(settings)) return;
-      await playBySettings(settings);
+    playOnce(settings) {
+      return sound(settings, 1, {});
     },
 
-    async playRepeated(settings, opts) {
-      if (!soundsAllowed(settings)) return;
-      const n = repeatCountOf(opts?.times);
-      for (let i = 0; i < n && !disposed; i++) {
-        await playBySettings(settings);
-        if (i < n - 1) await wait(ALERT_REPEAT_GAP_MS);
-      }
+    playRepeated(settings, opts) {
+      return sound(settings, repeatCountOf(opts?.times), opts ?? {});
     },
 
-    playBySettings,
-    playClip,
-    playBeep,
+    playBySettings: (settings) => playWith(settings, ignore),
+    playClip: (name) => clip(name, ignore),
+    playBeep: () => beep(ignore),
 
     unlockAudio() {
-      if (unlocked || disposed) return;
-      unlocked = true;
+      // runs on every gesture until audio is armed: a gesture that did not count (a touch's
+      // pointer-down in Chromium) must not use up the unlock
+      if (disposed || state === 'armed') return;
+      const out = sharedOutput();
+      if (!out) {
+        // no tone output; the gesture itself lets the clips play
+        markArmed();
+        return;
+      }
+      if (out.state === 'running') {
+        markArmed();
+        return;
+      }
       try {
-        sharedOutput();
+        out.resume().then(onOutputState, () => {});
       } catch (err) {
         devWarn('audio unlock failed', err);
       }
     },
+
+    async checkState() {
+      const out = sharedOutput();
+      if (!out) return state;
+      if (await resumeOutput(out)) markArmed();
+      else markBlocked();
+      return state;
+    },
+
+    async testSound(settings) {
+      const report = await new Promise<PlayReport>((resolve) => {
+        void playWith({ ...settings, velocityAlertSound: true }, onceOnly(resolve));
+      });
+      if (report.outcome === 'played' && !report.fault) return { ok: true } as SoundTestResult;
+      const fault: SoundFault = report.fault ?? (report.outcome === 'blocked' ? 'blocked' : 'output');
+      return { ok: false, fault };
+    },
+
+    get state() {
+      return state;
+    },
+    onDidChangeState: stateEmitter.event,
+    onDidSettleAlert: alertEmitter.event,
 
     async isRingtonePickerAvailable() {
       if (!isNative()) return false;
@@ -290,8 +491,11 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
         resolve();
       }
       waits.clear();
+      stateEmitter.dispose();
+      alertEmitter.dispose();
       const out = ctx;
       ctx = null;
+      out?.removeEventListener?.('statechange', onOutputState);
       out?.close().catch(() => {});
     },
   };
