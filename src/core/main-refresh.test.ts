@@ -11,6 +11,10 @@ import { createRefreshLoop } from './refresh-loop';
 import { DEFAULT_SETTINGS } from './settings';
 import { createFakeFetch, createLeakCheck, fixedRandom } from './test-kit';
 
+// a turn of the real event loop, where a rejection nobody handled is reported
+const realImmediate = globalThis.setImmediate;
+const eventLoopTurn = (): Promise<void> => new Promise((resolve) => realImmediate(() => resolve()));
+
 const bj = (t: string): number => new Date(`${t.replace(' ', 'T')}+08:00`).getTime();
 const TRADING = bj('2026-12-23 10:00:00');
 const LEADERS = (day = '2026-12-23', extra: Record<string, unknown> = {}) => ({
@@ -182,7 +186,28 @@ describe('runMainRefresh', () => {
     expect(h.opts.dayLeaders.applyPushData).toHaveBeenCalledTimes(1);
   });
 
-  it('an answer asked for before a leaders push that came in meanwhile is not drawn over it', async () => {
+  // only a leaders push is newer than the leaders answer; the other kinds carry other data
+  it.each([
+    ['theme_bottom_leaders_day', false],
+    ['kpl_window_pullback', true],
+    ['theme_flow_chart', true],
+  ])('a %s push while the leaders answer is on its way: answer drawn → %s', async (kind, drawn) => {
+    const h = harness();
+    const held = fake.hold();
+    const run = h.mr.runMainRefresh();
+    h.mr.dispatchPushMessage({ kind, data: LEADERS('2026-12-23', { updated_at: '2026-12-23 10:00:05' }) });
+    const answer = LEADERS('2026-12-23', { updated_at: '2026-12-23 10:00:01', rows: [{ code: '600001' }] });
+    held.release({ body: answer });
+    await run;
+    const drawnToPanel = (h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>).mock.calls.map(
+      (c) => c[0],
+    );
+    expect(drawnToPanel.some((d) => JSON.stringify(d) === JSON.stringify(answer))).toBe(drawn);
+    // the run counts as a success either way
+    expect(h.opts.reconnect.markSuccessAndHide).toHaveBeenCalled();
+  });
+
+  it('an answer asked for before a leaders push that came in meanwhile does not step the day back', async () => {
     const h = harness();
     const held = fake.hold();
     const run = h.mr.runMainRefresh();
@@ -417,9 +442,36 @@ describe('day markers through the main refresh', () => {
     expect(again.opts.backgroundReleaseCheck).not.toHaveBeenCalled();
   });
 
-  it('a failing release check stays inside it', () => {
-    const h = harness({ backgroundReleaseCheck: () => Promise.reject(new Error('offline')) });
-    expect(() => h.mr.applyTradeDayPayload({ trade_day: '2026-12-23' })).not.toThrow();
+  it.each([
+    ['rejects', () => Promise.reject(new Error('offline'))],
+    [
+      'throws',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('a release check that %s stays inside it: the snapshot and the next push come in', async (_n, check) => {
+    // a plain function: a mock would handle the rejected promise itself when it records the result
+    let checks = 0;
+    const h = harness({
+      backgroundReleaseCheck: () => {
+        checks += 1;
+        return check();
+      },
+    });
+    expect(h.mr.applyTradeDayPayload({ trade_day: '2026-12-23' })).toBe(false);
+    expect(checks).toBe(1);
+    expect(h.mr.getTradeDay()).toBe('2026-12-23');
+    await eventLoopTurn();
+    h.mr.dispatchPushMessage({ kind: 'theme_bottom_leaders_day', data: LEADERS('2026-12-24') });
+    expect(h.seenTradeDay.dayLeaders).toBe('2026-12-24');
+    // a new day, a new check
+    expect(checks).toBe(2);
+    // its failure is no store failure: the next main refresh has nothing to tell
+    fake.queue({ body: LEADERS('2026-12-24') });
+    await h.mr.runMainRefresh();
+    expect(h.toast.mock.calls).toEqual([['交易日已切换 2026-12-24', 2800]]);
+    await eventLoopTurn();
   });
 });
 
@@ -469,14 +521,20 @@ describe('dispatchPushMessage', () => {
     expect(h.mr.getTradeDay()).toBe('');
   });
 
-  it('a failure inside a dispatch drops that message silently', () => {
+  it('a failure inside a dispatch drops that message silently; the next one comes through', () => {
     const h = harness();
-    (h.opts.rebound.applyPushData as ReturnType<typeof vi.fn>).mockImplementation(() => {
+    const apply = h.opts.rebound.applyPushData as ReturnType<typeof vi.fn>;
+    apply.mockImplementationOnce(() => {
       throw new Error('bad');
     });
-    expect(() =>
-      h.mr.dispatchPushMessage({ kind: 'kpl_window_pullback', data: { trade_day: '2026-12-23' } }),
-    ).not.toThrow();
+    h.mr.dispatchPushMessage({ kind: 'kpl_window_pullback', data: { trade_day: '2026-12-23', n: 1 } });
+    expect(h.toast).not.toHaveBeenCalled();
+    // the day was taken in before the failure, and it started the release check
+    expect(h.opts.backgroundReleaseCheck).toHaveBeenCalledTimes(1);
+    h.mr.dispatchPushMessage({ kind: 'kpl_window_pullback', data: { trade_day: '2026-12-23', n: 2 } });
+    expect(apply).toHaveBeenCalledTimes(2);
+    expect(apply).toHaveBeenLastCalledWith({ trade_day: '2026-12-23', n: 2 });
+    expect(h.calls.filter((c) => c.startsWith('status'))).toHaveLength(1);
     expect(h.toast).not.toHaveBeenCalled();
   });
 
