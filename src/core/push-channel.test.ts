@@ -125,8 +125,25 @@ describe('PushChannel', () => {
     expect(s.sent.map((t) => JSON.parse(t))).toEqual([{ type: 'pong', ts: TRADING + 1234 }]);
     expect(states).toEqual([]);
     expect(channel.lastSnapAt).toBe(0);
+  });
+
+  it('a pong that cannot be sent loses nothing: the next snapshot and the next pong go through', () => {
+    make();
+    channel.start();
+    const s = sockets.last();
+    s.open();
+    states.length = 0;
     s.failSend = true;
-    expect(() => s.receive({ type: 'ping' })).not.toThrow();
+    s.receive({ type: 'ping' });
+    s.failSend = false;
+    vi.advanceTimersByTime(1000);
+    s.receive(snap());
+    s.receive({ type: 'ping' });
+    expect(snapshots).toEqual([snap()]);
+    expect(states).toEqual([{ connected: true, lastSnapAt: TRADING + 1000 }]);
+    expect(s.sent.map((t) => JSON.parse(t))).toEqual([{ type: 'pong', ts: TRADING + 1000 }]);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(channel.isConnected).toBe(true);
   });
 
   it.each(['snapshot', 'snapshot_patch'])(
@@ -153,25 +170,31 @@ describe('PushChannel', () => {
     ['an unknown kind', JSON.stringify(snap('weather'))],
     ['data that is not an object', JSON.stringify(snap('kpl_window_pullback', [1]))],
     ['missing data', JSON.stringify({ type: 'snapshot', kind: 'theme_flow_chart' })],
-  ])('%s changes nothing', (_name, frame) => {
+  ])('%s changes nothing, and the next snapshot still comes through', (_name, frame) => {
     make();
     channel.start();
     const s = sockets.last();
     s.open();
     states.length = 0;
-    expect(() => s.receive(frame)).not.toThrow();
+    s.receive(frame);
     s.receiveRaw(new ArrayBuffer(4));
     expect(states).toEqual([]);
     expect(snapshots).toEqual([]);
     expect(channel.lastSnapAt).toBe(0);
     expect(s.sent).toEqual([]);
+    s.receive(snap('theme_flow_chart'));
+    expect(snapshots).toEqual([snap('theme_flow_chart')]);
+    expect(states).toEqual([{ connected: true, lastSnapAt: TRADING }]);
+    expect(sockets.sockets).toHaveLength(1);
   });
 
-  it('a failing snapshot handler does not break the channel', () => {
+  it('a failing snapshot handler does not break the channel: the next snapshot reaches it', () => {
+    const handled: unknown[] = [];
     channel = createPushChannel({
       getSettings: () => settings,
-      onSnapshot: () => {
-        throw new Error('handler broke');
+      onSnapshot: (m) => {
+        handled.push(m);
+        if (handled.length === 1) throw new Error('handler broke');
       },
       onState: (s) => states.push({ ...s }),
       now: () => Date.now(),
@@ -182,8 +205,13 @@ describe('PushChannel', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     channel.start();
     sockets.last().open();
-    expect(() => sockets.last().receive(snap())).not.toThrow();
+    sockets.last().receive(snap('kpl_window_pullback'));
+    vi.advanceTimersByTime(3000);
+    sockets.last().receive(snap('theme_bottom_leaders_day'));
+    expect(handled).toEqual([snap('kpl_window_pullback'), snap('theme_bottom_leaders_day')]);
+    expect(states.at(-1)).toEqual({ connected: true, lastSnapAt: TRADING + 3000 });
     expect(channel.isConnected).toBe(true);
+    expect(sockets.sockets).toHaveLength(1);
   });
 
   it.each([
