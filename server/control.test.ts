@@ -1,6 +1,6 @@
-import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INJECTED_ERROR_MSG, isLoopback } from './app.js';
+import { makeNamespace, namespaceUnavailable } from './netns-kit.js';
 import { listen, startTestServer, type TestServer } from './test-kit.js';
 
 let t: TestServer | undefined;
@@ -79,15 +79,25 @@ describe('the control endpoint', () => {
     expect((await t.get('/__control', post({ drop_ws: true }))).status).toBe(404);
   });
 
-  const outside = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
-  it.skipIf(!outside)('answers nothing to a peer that is not on loopback', async () => {
-    t = await startTestServer({ host: '0.0.0.0' });
-    const r = await fetch(`http://${outside}:${t.server.port}/__control`, post({ drop_ws: true }));
-    expect(r.status).toBe(404);
-    expect((await fetch(`http://${outside}:${t.server.port}/api/kpl_window_pullback`)).status).toBe(200);
-  });
+  const why = namespaceUnavailable();
+  it.skipIf(why)(
+    `answers nothing to a peer that is not on loopback${why ? ` (skipped: ${why})` : ''}`,
+    async () => {
+      const ns = makeNamespace();
+      try {
+        t = await startTestServer({ host: ns.hostAddress });
+        const base = `http://${ns.hostAddress}:${t.server.port}`;
+        expect(await ns.status(`${base}/__control`, post({ latency_ms: 9 }))).toBe(404);
+        expect(await ns.status(`${base}/__control`)).toBe(404);
+        expect(t.server.control({})).toMatchObject({ faults: { latency_ms: 0 } });
+        // the same peer is served the API, so the 404 is the control endpoint's refusal
+        expect(await ns.status(`${base}/api/kpl_window_pullback`)).toBe(200);
+      } finally {
+        ns.remove();
+      }
+    },
+    30_000,
+  );
 
   it.each([
     ['127.0.0.1', true],
