@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from './scripts/find-chromium.mjs';
 
 const executablePath = findChromium();
 
@@ -24,6 +24,8 @@ export default defineConfig({
     launchOptions: {
       executablePath,
       args: [
+        // tests talk to loopback only
+        ...LOOPBACK_ONLY_ARGS,
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',
         '--disable-component-update',

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { benchLine } from './kit';
 
 const RUNS = 41;
@@ -35,7 +35,7 @@ const styles = ['base.css', 'shell.css', 'homelist.css', 'leaders.css', 'rebound
   .map((f) => readFileSync(join('src/styles', f), 'utf8'))
   .join('\n');
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.route('https://bench.invalid/', (route) =>

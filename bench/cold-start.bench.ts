@@ -4,7 +4,7 @@
  * A fresh browser context (no cache) every run. Prints medians only.
  */
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
 import { benchLine, median, builtApp } from './kit';
 
@@ -30,7 +30,7 @@ const server = await createStandInServer({
   release: null,
   log: () => {},
 });
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 const leaders: number[] = [];
 const cards: number[] = [];
 try {

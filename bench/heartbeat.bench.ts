@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page, type WebSocketRoute } from '@playwright/test';
 import { fetches, frames, instrumentScript, pageNow, pauseClock, sleep, step } from '../e2e/heartbeat-probe';
 import { startStaticServer } from '../e2e/static-server';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { builtApp } from './kit';
 
 const MINUTES = 10;
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   const app = given && existsSync(join(given, 'index.html')) ? { dir: given, dispose() {} } : builtApp();
   const dist = app.dir;
   const server = await startStaticServer(dist);
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
   try {
     // one page per situation, side by side: each steps its own clock
     const results = await Promise.all(SITUATIONS.map((s) => runSituation(browser, server.url, s)));

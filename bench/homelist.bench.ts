@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { startStaticServer } from '../e2e/static-server';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { benchLine, quantile, builtApp } from './kit';
 
 const CARDS = 200;
@@ -36,7 +36,7 @@ const styles = ['base.css', 'shell.css', 'homelist.css']
   .map((f) => readFileSync(join('src/styles', f), 'utf8'))
   .join('\n');
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.route('https://bench.invalid/', (route) =>

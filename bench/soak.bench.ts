@@ -5,7 +5,7 @@
  * One run; figures only.
  */
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
 import { benchLine, builtApp } from './kit';
 
@@ -33,7 +33,7 @@ const server = await createStandInServer({
 });
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--autoplay-policy=no-user-gesture-required'],
+  args: [...LOOPBACK_ONLY_ARGS, '--autoplay-policy=no-user-gesture-required'],
 });
 try {
   const context = await browser.newContext({

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { makeThemeFlowChart } from '../e2e/themeflow-chart';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { benchLine } from './kit';
 
 const RUNS = 80;
@@ -48,7 +48,7 @@ const styles = [
 
 const chart = makeThemeFlowChart({ frames: 241, seed: 5 });
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
   await page.route('https://bench.invalid/', (route) =>

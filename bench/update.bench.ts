@@ -4,7 +4,7 @@
  * engine). Prints medians only.
  */
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { base64ByTable, bytesToBase64, webSha256Hex } from '../src/settings/update';
 import { benchLine } from './kit';
 
@@ -45,7 +45,7 @@ for (const mib of SIZES) {
 }
 
 // The same work in Chromium: the page builds its own package and times itself.
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 try {
   const page = await browser.newPage();
   // SubtleCrypto needs a secure context: a scripted https page gives one

@@ -19,3 +19,14 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/**
+ * Flags that keep a test browser off every network but loopback: no host name resolves except
+ * localhost and loopback addresses, so neither a stray request (a favicon of a routed page) nor the
+ * browser's own services send a query to the machine's resolver. Routed requests never resolve a
+ * name, so `page.route` on any host still works.
+ */
+export const LOOPBACK_ONLY_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*, EXCLUDE [::1]',
+  '--disable-background-networking',
+];
