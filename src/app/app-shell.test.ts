@@ -100,20 +100,21 @@ describe('app shell with the heartbeat', () => {
     expect($('boot-overlay').hidden).toBe(true);
     expect(fake.calls[0]?.url).toBe('https://api.example.com/api/theme_bottom_leaders_day');
     expect(sockets.last().url).toBe('wss://api.example.com/ws');
-    // the home list slot draws the status text; stand in for it with the shell's status refresh
-    const status = shell.heartbeat.refreshStatus([]);
-    expect(status).toBe('显示 0 只 · 监控日期 2026-12-23 · 交易中');
+    // the home list draws the status text in the frame after the main refresh answered
+    await vi.advanceTimersByTimeAsync(20);
+    const status = '显示 0 只 · 监控日期 2026-12-23 · 交易中';
+    expect(shell.parts.heart.mainRefresh.getLastStatusText()).toBe(status);
     expect($('status-line').textContent).toBe(status);
 
     online = false;
-    await shell.heartbeat.runMainRefresh();
+    await shell.parts.heart.refresh();
     expect($('toast').textContent).toBe(NET_MSG);
     expect($('reconnect-indicator').hidden).toBe(false);
     expect($('status-line').textContent).toBe(status);
     expect($('status-line').hidden).toBe(false);
 
     online = true;
-    await shell.heartbeat.runMainRefresh();
+    await shell.parts.heart.refresh();
     expect($('reconnect-indicator').hidden).toBe(true);
   });
 
@@ -121,7 +122,7 @@ describe('app shell with the heartbeat', () => {
     await boot();
     expect($('toast').hidden).toBe(true);
     fake.queue({ body: { ...LEADERS, trade_day: '2026-12-24' } });
-    await shell.heartbeat.runMainRefresh();
+    await shell.parts.heart.refresh();
     expect($('toast').textContent).toBe('交易日已切换 2026-12-24');
     await vi.advanceTimersByTimeAsync(2799);
     expect($('toast').hidden).toBe(false);
@@ -145,7 +146,7 @@ describe('app shell with the heartbeat', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(mainRefreshes(fake.calls.slice(before))).toBe(1);
     expect(sockets.sockets.filter((s) => s.readyState !== 3).length).toBe(1);
-    expect(shell.heartbeat.isPushFresh()).toBe(false);
+    expect(shell.parts.heart.refreshLoop.isPushFresh()).toBe(false);
   });
 
   it('a pull from the top runs a main refresh through the heartbeat', async () => {
@@ -173,7 +174,7 @@ describe('app shell with the heartbeat', () => {
       kind: 'theme_bottom_leaders_day',
       data: { ...LEADERS, trade_day: '2026-12-23' },
     });
-    expect(shell.heartbeat.isPushFresh()).toBe(true);
+    expect(shell.parts.heart.refreshLoop.isPushFresh()).toBe(true);
     const before = mainRefreshes(fake.calls);
     // keep it fresh for two minutes: at most about one refresh per 45 s
     for (let i = 0; i < 12; i += 1) {

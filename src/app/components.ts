@@ -1,13 +1,18 @@
 import type { Event as Published } from '../base/event';
+import type { IDisposable } from '../base/lifecycle';
+import type { Announcement } from '../core/announce';
 import type { StatusMeta } from '../core/main-refresh';
+import type { EntryDetailHooks } from '../homelist/entry-early';
 import type { HomeRender } from '../homelist/list';
+import type { DeliveredEntries, ReboundHits } from '../rebound/monitor';
 
 /**
- * The component table of the app shell: what the shell calls on each long-lived component.
- * The heartbeat and the components reach each other only through these operations.
+ * The component table of the app shell: what the shell calls on each long-lived component and
+ * what it hears from them.
  */
 
 export interface DayLeadersPanelOps {
+  readonly onDidAnnounce: Published<Announcement>;
   applyPushData(data: unknown): void;
   /** The home list's card count after each redraw; docking follows it. */
   syncDockMode(count?: number): void;
@@ -35,6 +40,9 @@ export interface HomeListOps {
 }
 
 export interface ReboundMonitorOps {
+  readonly onDidDeliverEntries: Published<DeliveredEntries>;
+  readonly onDidHit: Published<ReboundHits>;
+  readonly onDidAnnounce: Published<Announcement>;
   /** Resolves with the snapshot applied, else the last one (null before the first). */
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
@@ -89,6 +97,10 @@ export interface ReleaseCheckOps {
 
 export interface EntryDetailOps {
   openEntryDetail(symbol: string, pickedDate?: string): void;
+  /** Reads `data-symbol`/`data-picked-date` of an entry block; the event goes no further. */
+  openFromElement(el: unknown, ev?: unknown): void;
+  /** Publishes the page hooks; the answer takes them down again. */
+  installHooks(target?: EntryDetailHooks): IDisposable;
   closeEntryDetail(): void;
   bindUi(): void;
   dispose(): void;

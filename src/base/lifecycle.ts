@@ -95,3 +95,18 @@ export class MutableDisposable<T extends IDisposable> implements IDisposable {
 export function devWarn(...args: unknown[]): void {
   console.warn('[guanlan]', ...args);
 }
+
+/**
+ * Runs work whose failure, thrown or rejected, must not reach the caller: a side effect of an apply
+ * step or an event, which goes to the developer log instead of stopping the step half-way.
+ */
+export function runQuietly(label: string, work: () => unknown): void {
+  try {
+    const out = work();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      (out as PromiseLike<unknown>).then(undefined, (err: unknown) => devWarn(label, err));
+    }
+  } catch (err) {
+    devWarn(label, err);
+  }
+}

@@ -6,7 +6,9 @@ import {
   createMainRefresh,
   type MainRefresh,
   type MainRefreshOptions,
+  type StatusMeta,
 } from './main-refresh';
+import { runQuietly } from '../base/lifecycle';
 import { createRefreshLoop } from './refresh-loop';
 import { DEFAULT_SETTINGS } from './settings';
 import { createFakeFetch, createLeakCheck, fixedRandom } from './test-kit';
@@ -26,7 +28,22 @@ const LEADERS = (day = '2026-12-23', extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function harness(over: Partial<MainRefreshOptions> = {}, local: SyncStore = createMemoryStore()) {
+/** What the shell wires to the main refresh: its sinks and the listeners of its events. */
+interface Consumers {
+  reconnect: MainRefreshOptions['reconnect'];
+  hideBootOverlay(): void;
+  dayLeaders: { applyPushData(data: unknown): void };
+  home: {
+    requestHomeRender(): void;
+    updateHomeStatus(meta: StatusMeta): void;
+    clearFlashSet(): void;
+  };
+  themeFlow: { syncFabTone(): unknown; applyPushChartData(data: unknown): void };
+  rebound: { refresh(opts: { silent: boolean }): unknown; applyPushData(data: unknown): void };
+  backgroundReleaseCheck(): unknown;
+}
+
+function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryStore()) {
   const calls: string[] = [];
   const log =
     (name: string) =>
@@ -38,14 +55,7 @@ function harness(over: Partial<MainRefreshOptions> = {}, local: SyncStore = crea
   let mr!: MainRefresh;
   const toast = vi.fn();
   const setStatusLine = vi.fn();
-  const opts: MainRefreshOptions = {
-    getSettings: () => ({ ...DEFAULT_SETTINGS, serverUrl: 'https://api.example.com' }),
-    local,
-    now: () => Date.now(),
-    isPhoneLayout: () => false,
-    isPushFresh: () => fresh,
-    toast,
-    setStatusLine,
+  const opts: Consumers = {
     reconnect: { showIfSucceededBefore: vi.fn(), markSuccessAndHide: vi.fn() },
     hideBootOverlay: vi.fn(log('boot down')),
     dayLeaders: {
@@ -85,7 +95,38 @@ function harness(over: Partial<MainRefreshOptions> = {}, local: SyncStore = crea
     }),
     ...over,
   };
-  mr = createMainRefresh(opts);
+  mr = createMainRefresh({
+    getSettings: () => ({ ...DEFAULT_SETTINGS, serverUrl: 'https://api.example.com' }),
+    local,
+    now: () => Date.now(),
+    isPhoneLayout: () => false,
+    isPushFresh: () => fresh,
+    toast,
+    setStatusLine,
+    reconnect: opts.reconnect,
+    sinks: {
+      dayLeaders: (d) => opts.dayLeaders.applyPushData(d),
+      rebound: (d) => opts.rebound.applyPushData(d),
+      themeFlow: (d) => opts.themeFlow.applyPushChartData(d),
+    },
+  });
+  // the shell's wiring, in the order it subscribes
+  mr.onDidChangeTradeDay(({ meta }) => {
+    opts.home.clearFlashSet();
+    opts.home.updateHomeStatus(meta);
+    opts.home.requestHomeRender();
+  });
+  mr.onDidRefresh((meta) => {
+    opts.home.requestHomeRender();
+    opts.home.updateHomeStatus(meta);
+  });
+  mr.onDidChangeStatus((meta) => opts.home.updateHomeStatus(meta));
+  mr.onDidFinishRun(({ pushFresh }) => {
+    opts.hideBootOverlay();
+    runQuietly('tone', () => opts.themeFlow.syncFabTone());
+    if (!pushFresh) runQuietly('rebound', () => opts.rebound.refresh({ silent: true }));
+  });
+  mr.onDidRollDay(() => runQuietly('release check', () => opts.backgroundReleaseCheck()));
   return {
     mr,
     opts,
@@ -324,8 +365,6 @@ describe('runMainRefresh', () => {
       timers: leak.timers,
       getSettings: () => DEFAULT_SETTINGS,
       runMainRefresh: h.mr.runMainRefresh,
-      startFabPoll: () => {},
-      stopFabPoll: () => {},
     });
     fake.queue({ body: LEADERS() });
     fake.queue({ body: LEADERS() });

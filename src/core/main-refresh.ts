@@ -1,4 +1,5 @@
-import { devWarn } from '../base/lifecycle';
+import { Emitter, type Event } from '../base/event';
+import { devWarn, runQuietly } from '../base/lifecycle';
 import { isRecord, own, text, tradeDayOf } from '../base/normalize';
 import type { SyncStore } from '../platform/stores';
 import { fetchThemeBottomLeadersDay, isNetworkTypeMessage, messageOf } from './api';
@@ -38,8 +39,12 @@ function snapshotTimeOf(snapshot: Record<string, unknown>): string {
   return text(own(snapshot, 'updated_at')) || text(own(snapshot, 'scanned_at'));
 }
 
-/** A callback that may answer with a promise; its result is never needed. */
-type MaybePromise = unknown;
+/** Where each kind of snapshot goes; a sink that throws fails the run that handed it over. */
+export interface SnapshotSinks {
+  dayLeaders(data: Record<string, unknown>): void;
+  rebound(data: Record<string, unknown>): void;
+  themeFlow(data: Record<string, unknown>): void;
+}
 
 export interface MainRefreshOptions {
   getSettings(): Settings;
@@ -52,21 +57,29 @@ export interface MainRefreshOptions {
   toast(text: string, durationMs?: number): void;
   setStatusLine(text: string): void;
   reconnect: { showIfSucceededBefore(): void; markSuccessAndHide(): void };
-  hideBootOverlay(): void;
-  dayLeaders: { applyPushData(data: unknown): void };
-  home: {
-    requestHomeRender(): void;
-    updateHomeStatus(meta: StatusMeta): void;
-    clearFlashSet(): void;
-  };
-  themeFlow: { syncFabTone(): MaybePromise; applyPushChartData(data: unknown): void };
-  rebound: { refresh(opts: { silent: boolean }): MaybePromise; applyPushData(data: unknown): void };
-  backgroundReleaseCheck(): MaybePromise;
+  sinks: SnapshotSinks;
   /** The day leaders request; the API client's by default. */
   fetchDayLeaders?: (settings: Settings) => Promise<unknown>;
 }
 
+/** The trading day moved on: the flash set belongs to the old day. */
+export interface TradeDayChange {
+  day: string;
+  previous: string;
+  meta: StatusMeta;
+}
+
 export interface MainRefresh {
+  /** A later snapshot brought another trading day (never the first day of the run). */
+  readonly onDidChangeTradeDay: Event<TradeDayChange>;
+  /** A main refresh answered: the home list redraws and shows the status. */
+  readonly onDidRefresh: Event<StatusMeta>;
+  /** A pushed pool or leaders snapshot was taken in: the status line follows. */
+  readonly onDidChangeStatus: Event<StatusMeta>;
+  /** Every run ends here, answered or not; `pushFresh` tells whether the pool needs asking. */
+  readonly onDidFinishRun: Event<{ pushFresh: boolean }>;
+  /** The day markers moved to a new day: time to look for an update. */
+  readonly onDidRollDay: Event<string>;
   runMainRefresh(): Promise<void>;
   applyTradeDayPayload(snapshot: unknown, toastOnRollover?: boolean): boolean;
   dispatchPushMessage(message: unknown): void;
@@ -78,21 +91,15 @@ export interface MainRefresh {
   getStatusMeta(): StatusMeta;
   getLastStatusText(): string;
   readonly isBusy: boolean;
-}
-
-/** Runs a side call whose failure (thrown or rejected) must not reach the caller. */
-function quietly(label: string, fn: () => MaybePromise): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as Promise<unknown>).then === 'function') {
-      (out as Promise<unknown>).then(undefined, (err: unknown) => devWarn(label, err));
-    }
-  } catch (err) {
-    devWarn(label, err);
-  }
+  dispose(): void;
 }
 
 export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
+  const dayChanged = new Emitter<TradeDayChange>();
+  const refreshed = new Emitter<StatusMeta>();
+  const statusChanged = new Emitter<StatusMeta>();
+  const finished = new Emitter<{ pushFresh: boolean }>();
+  const rolled = new Emitter<string>();
   let tradeDay = '';
   let prevTradeDay = '';
   let statusMeta: StatusMeta = {};
@@ -114,7 +121,7 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     const moved = rollDayMarkers(options.local, day, options.now());
     if (moved && day !== lastCheckDay) {
       lastCheckDay = day;
-      quietly('release check failed', () => options.backgroundReleaseCheck());
+      rolled.fire(day);
     }
   };
 
@@ -146,10 +153,8 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
 
     const changed = old !== '' && next !== '' && old !== next;
     if (changed) {
-      options.home.clearFlashSet();
       if (toastOnRollover) options.toast(`交易日已切换 ${next}`, ROLLOVER_TOAST_MS);
-      options.home.updateHomeStatus({ ...statusMeta });
-      options.home.requestHomeRender();
+      dayChanged.fire({ day: next, previous: old, meta: { ...statusMeta } });
     }
     return changed;
   }
@@ -166,29 +171,26 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       // panel back, and the next snapshot would announce its fast stocks a second time.
       if (pushesBefore === leadersPushes) {
         applyTradeDayPayload(data);
-        options.dayLeaders.applyPushData(data);
+        if (isRecord(data)) options.sinks.dayLeaders(data);
       }
-      options.home.requestHomeRender();
-      options.home.updateHomeStatus({ ...statusMeta });
+      refreshed.fire({ ...statusMeta });
       options.reconnect.markSuccessAndHide();
       if (markerFailure && markerFailureToldFor !== tradeDay) {
         markerFailureToldFor = tradeDay;
-        quietly('toast', () => options.toast(markerFailure));
+        runQuietly('toast', () => options.toast(markerFailure));
       }
     } catch (err) {
       reportFailure(messageOf(err));
     } finally {
       busy = false;
     }
-    quietly('boot overlay', () => options.hideBootOverlay());
-    quietly('fab tone sync failed', () => options.themeFlow.syncFabTone());
     let pushFresh = false;
     try {
       pushFresh = options.isPushFresh();
     } catch (err) {
       devWarn('push state unreadable', err);
     }
-    if (!pushFresh) quietly('rebound refresh failed', () => options.rebound.refresh({ silent: true }));
+    finished.fire({ pushFresh });
   }
 
   function reportFailure(msg: string): void {
@@ -197,14 +199,14 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       devWarn('main refresh failed without a message');
       return;
     }
-    quietly('toast', () => options.toast(msg));
+    runQuietly('toast', () => options.toast(msg));
     if (isNetworkTypeMessage(msg)) {
-      quietly('reconnect indicator', () => options.reconnect.showIfSucceededBefore());
+      runQuietly('reconnect indicator', () => options.reconnect.showIfSucceededBefore());
       // A text built before any data came in (no day, no time) says nothing worth keeping.
       const kept = statusMeta.today || statusMeta.refreshed_at ? lastStatusText : '';
-      quietly('status line', () => options.setStatusLine(kept || msg));
+      runQuietly('status line', () => options.setStatusLine(kept || msg));
     } else {
-      quietly('status line', () => options.setStatusLine(msg));
+      runQuietly('status line', () => options.setStatusLine(msg));
     }
   }
 
@@ -217,18 +219,18 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       switch (kind) {
         case PUSH_KIND_REBOUND:
           applyTradeDayPayload(data);
-          options.rebound.applyPushData(data);
-          options.home.updateHomeStatus({ ...statusMeta });
+          options.sinks.rebound(data);
+          statusChanged.fire({ ...statusMeta });
           break;
         case PUSH_KIND_DAY_LEADERS:
           leadersPushes += 1;
           applyTradeDayPayload(data);
-          options.dayLeaders.applyPushData(data);
-          options.home.updateHomeStatus({ ...statusMeta });
+          options.sinks.dayLeaders(data);
+          statusChanged.fire({ ...statusMeta });
           break;
         case PUSH_KIND_THEME_FLOW:
           applyTradeDayPayload(data);
-          options.themeFlow.applyPushChartData(data);
+          options.sinks.themeFlow(data);
           break;
         default:
           break;
@@ -239,6 +241,11 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   }
 
   return {
+    onDidChangeTradeDay: dayChanged.event,
+    onDidRefresh: refreshed.event,
+    onDidChangeStatus: statusChanged.event,
+    onDidFinishRun: finished.event,
+    onDidRollDay: rolled.event,
     runMainRefresh,
     applyTradeDayPayload,
     dispatchPushMessage,
@@ -254,6 +261,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     getLastStatusText: () => lastStatusText,
     get isBusy() {
       return busy;
+    },
+    dispose() {
+      for (const e of [dayChanged, refreshed, statusChanged, finished, rolled]) e.dispose();
     },
   };
 }

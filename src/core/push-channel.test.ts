@@ -65,18 +65,18 @@ describe('PushChannel', () => {
   const make = (random: () => number = fixedRandom(0)): PushChannel => {
     channel = createPushChannel({
       getSettings: () => settings,
-      onSnapshot: (m) => {
-        order.push('snapshot');
-        snapshots.push(m);
-      },
-      onState: (s) => {
-        order.push('state');
-        states.push({ ...s });
-      },
       now: () => Date.now(),
       random,
       timers: leak.timers,
       createSocket: sockets.create,
+    });
+    channel.onDidReceiveSnapshot((m) => {
+      order.push('snapshot');
+      snapshots.push(m);
+    });
+    channel.onDidReportState((s) => {
+      order.push('state');
+      states.push({ ...s });
     });
     return channel;
   };
@@ -192,16 +192,16 @@ describe('PushChannel', () => {
     const handled: unknown[] = [];
     channel = createPushChannel({
       getSettings: () => settings,
-      onSnapshot: (m) => {
-        handled.push(m);
-        if (handled.length === 1) throw new Error('handler broke');
-      },
-      onState: (s) => states.push({ ...s }),
       now: () => Date.now(),
       random: fixedRandom(0),
       timers: leak.timers,
       createSocket: sockets.create,
     });
+    channel.onDidReceiveSnapshot((m) => {
+      handled.push(m);
+      if (handled.length === 1) throw new Error('handler broke');
+    });
+    channel.onDidReportState((s) => states.push({ ...s }));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     channel.start();
     sockets.last().open();
@@ -358,22 +358,18 @@ describe('PushChannel', () => {
         runMainRefresh: () => {
           refreshes.push(Date.now());
         },
-        startFabPoll: () => {
-          fab = true;
-        },
-        stopFabPoll: () => {
-          fab = false;
-        },
+      });
+      loop.onDidDecideFabPoll((on) => {
+        fab = on;
       });
       channel = createPushChannel({
         getSettings: () => settings,
-        onSnapshot: () => {},
-        onState: loop.onPushState,
         now: () => Date.now(),
         random: fixedRandom(0),
         timers: leak.timers,
         createSocket: sockets.create,
       });
+      channel.onDidReportState(loop.onPushState);
       loop.scheduleNextRefresh();
       channel.start();
       sockets.last().open();

@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, devWarn, MutableDisposable, toDisposable } from '../base/lifecycle';
 import { isRecord, own, text } from '../base/normalize';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
@@ -55,8 +56,6 @@ export interface PushSocket {
 
 export interface PushChannelOptions {
   getSettings(): Settings | null | undefined;
-  onSnapshot(message: Record<string, unknown>): void;
-  onState(state: PushState): void;
   now(): number;
   random(): number;
   timers?: TimerHost;
@@ -64,6 +63,10 @@ export interface PushChannelOptions {
 }
 
 export interface PushChannel {
+  /** A snapshot message of a kind the app handles, with object data. */
+  readonly onDidReceiveSnapshot: Event<Record<string, unknown>>;
+  /** The connection state, on each change and again while no snapshot comes. */
+  readonly onDidReportState: Event<PushState>;
   start(): void;
   stop(): void;
   connect(): void;
@@ -82,6 +85,8 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
   // Re-reports the state while no snapshot comes, so a silent but open stream counts as lost.
   const staleTimer = store.add(new TimeoutTimer(timers));
   const current = store.add(new MutableDisposable<{ socket: PushSocket; dispose(): void }>());
+  const snapshots = store.add(new Emitter<Record<string, unknown>>());
+  const states = store.add(new Emitter<PushState>());
 
   let stopped = true;
   let attempt = 0;
@@ -98,11 +103,7 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
   }
 
   function reportState(): void {
-    try {
-      options.onState({ connected, lastSnapAt });
-    } catch (err) {
-      devWarn('push state handler failed', err);
-    }
+    states.fire({ connected, lastSnapAt });
     armStaleCheck();
   }
 
@@ -158,11 +159,7 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
     if (!PUSH_SNAPSHOT_KINDS.includes(text(own(msg, 'kind'))) || !isRecord(own(msg, 'data'))) return;
     lastSnapAt = options.now();
     reportState();
-    try {
-      options.onSnapshot(msg);
-    } catch (err) {
-      devWarn('push snapshot handler failed', err);
-    }
+    snapshots.fire(msg);
   }
 
   function connect(): void {
@@ -229,6 +226,8 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
   }
 
   return {
+    onDidReceiveSnapshot: snapshots.event,
+    onDidReportState: states.event,
     start() {
       stopped = false;
       attempt = 0;

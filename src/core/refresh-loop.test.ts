@@ -133,13 +133,10 @@ describe('RefreshLoop', () => {
         runs.push({ at: Date.now(), fab: fabPolling });
         return refreshImpl();
       },
-      startFabPoll: () => {
-        if (!fabPolling) fabStarts += 1;
-        fabPolling = true;
-      },
-      stopFabPoll: () => {
-        fabPolling = false;
-      },
+    });
+    loop.onDidDecideFabPoll((on) => {
+      if (on && !fabPolling) fabStarts += 1;
+      fabPolling = on;
     });
     return loop;
   };

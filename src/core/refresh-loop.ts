@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, devWarn } from '../base/lifecycle';
 import { num } from '../base/normalize';
 import { globalTimerHost, IntervalTimer, type TimerHost, TimeoutTimer } from '../base/timer';
@@ -66,12 +67,12 @@ export interface RefreshLoopOptions {
   timers?: TimerHost;
   getSettings(): Settings;
   runMainRefresh(): Promise<void> | void;
-  startFabPoll(): void;
-  stopFabPoll(): void;
   isTradingNow?: (moment: number) => boolean;
 }
 
 export interface RefreshLoop {
+  /** Each decision on the rebound pool's own poll: true while it should run. */
+  readonly onDidDecideFabPoll: Event<boolean>;
   scheduleNextRefresh(): void;
   stopRefreshLoop(): void;
   reevaluateLoop(): void;
@@ -92,6 +93,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   const refreshTimer = store.add(new TimeoutTimer(timers));
   const graceTimer = store.add(new TimeoutTimer(timers));
   const marketWatcher = store.add(new IntervalTimer(timers));
+  const fabPoll = store.add(new Emitter<boolean>());
 
   let running = false;
   let pushFresh = false;
@@ -122,8 +124,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   }
 
   function decideFabPoll(): void {
-    if (!trading() || pushFresh || inGrace()) options.stopFabPoll();
-    else options.startFabPoll();
+    fabPoll.fire(trading() && !pushFresh && !inGrace());
   }
 
   function runRefreshThenReschedule(): void {
@@ -182,7 +183,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     marketWatcher.cancel();
     graceTimer.cancel();
     marketAtSchedule = null;
-    options.stopFabPoll();
+    fabPoll.fire(false);
   }
 
   function onPushState(state: PushState): void {
@@ -200,6 +201,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   }
 
   return {
+    onDidDecideFabPoll: fabPoll.event,
     scheduleNextRefresh,
     stopRefreshLoop,
     reevaluateLoop,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import type { AlertSoundPlayer } from '../core/alert-sound';
+import type { Announcement } from '../core/announce';
 import { createDayLeadersPanel, type DayLeadersPanelOptions } from './panel';
 
 const DAY = '2026-12-23';
@@ -32,7 +33,7 @@ function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
   const root = document.getElementById('dl') as HTMLElement;
   const yesterdayEl = document.getElementById('y') as HTMLElement;
   const toasts: Array<[string, number]> = [];
-  const attention: unknown[] = [];
+  const attention: Announcement[] = [];
   const { player, plays } = fakePlayer();
   let prevDay = '';
   const shown: string[] = [];
@@ -43,7 +44,6 @@ function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
     getTradeDay: () => DAY,
     getPrevTradeDay: () => prevDay,
     showToast: (t, ms) => toasts.push([t, ms]),
-    onFlashAttention: (info) => attention.push(info),
     player,
     now: () => Date.now(),
     showOverlay: (o) => {
@@ -58,6 +58,7 @@ function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
     ...over,
   });
   panel.bindUi();
+  panel.onDidAnnounce((a) => attention.push(a));
   const rowEls = () => [...root.querySelectorAll<HTMLElement>('.dl-row')];
   const flashing = () =>
     rowEls()
@@ -126,7 +127,23 @@ describe('today', () => {
     expect(target?.scrollIntoView).toHaveBeenCalledWith({ block: 'nearest', behavior: 'smooth' });
     expect(t.plays).toEqual(['once']);
     expect(t.toasts).toEqual([]);
-    expect(t.attention).toEqual([{ newSymbols: ['000777'], velocitySymbols: [], alert: true }]);
+    expect(t.attention.map((a) => [a.kind, a.tradeDay, a.stocks])).toEqual([
+      [
+        'leader_new',
+        DAY,
+        [
+          {
+            symbol: '000777',
+            name: '新股',
+            price: null,
+            changePct: 3,
+            speed: null,
+            inflow: null,
+            source: '',
+          },
+        ],
+      ],
+    ]);
     vi.advanceTimersByTime(9_999);
     expect(t.flashing()).toEqual(['000777']);
     vi.advanceTimersByTime(1);
@@ -147,6 +164,13 @@ describe('today', () => {
     vi.advanceTimersToNextFrame();
     expect(t.plays).toEqual(['repeated']);
     expect(t.toasts).toEqual([['资金股票行情涨速≥6%/分 · 600002 股2', 2800]]);
+    // one sound for both: the new leader's announcement settles with the three plays
+    expect(t.attention.map((a) => [a.kind, a.stocks.map((x) => x.symbol)])).toEqual([
+      ['leader_new', ['000777']],
+      ['leader_velocity', ['600002']],
+    ]);
+    expect(t.attention[1]?.stocks[0]).toMatchObject({ price: 12, changePct: 2, speed: 6 });
+    expect(t.attention[0]?.sound).toBe(t.attention[1]?.sound);
     expect(t.flashing().sort()).toEqual(['000777', '600002']);
     const target = t.rowEls().find((r) => r.dataset.symbol === '000777');
     expect(target?.scrollIntoView).toHaveBeenCalled();
@@ -165,7 +189,8 @@ describe('today', () => {
     t.panel.dispose();
   });
 
-  it('ignores values that are not objects, draws a snapshot without rows as empty, survives a failing player', () => {
+  it('ignores values that are not objects, draws a snapshot without rows as empty, survives a failing player', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const t = setUp({
       player: {
         playOnce: () => {
@@ -180,6 +205,7 @@ describe('today', () => {
     expect(() =>
       t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] }),
     ).not.toThrow();
+    await expect(t.attention[0]?.sound).resolves.toBe('failed');
     t.panel.applyPushData({ trade_day: DAY });
     expect(t.listText()).toBe('当日暂无入选记录');
     expect(t.root.classList.contains('dl-empty')).toBe(true);

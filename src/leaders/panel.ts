@@ -3,7 +3,8 @@
  * dock under the header, and the yesterday overlay with its 4 s reload.
  */
 import { el, listen } from '../base/dom';
-import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { Emitter, type Event as Published } from '../base/event';
+import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { isRecord, tradeDayOf } from '../base/normalize';
 import { FrameScheduler, globalTimerHost, IntervalTimer, type TimerHost, TimeoutTimer } from '../base/timer';
 import { fetchThemeBottomLeadersDay, messageOf } from '../core/api';
@@ -11,7 +12,10 @@ import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } 
 import type { Settings } from '../core/settings';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import type { AlertSoundPlayer } from '../core/alert-sound';
+import type { Announcement, SoundOutcome } from '../core/announce';
+import { playForOutcome } from '../core/sound-outcome';
 import {
+  announcedLeaders,
   type DayLeaderRow,
   dayChangeText,
   EMPTY_DAY_STATE,
@@ -39,12 +43,6 @@ import {
 } from './rules';
 import { formatFixed } from '../stock/format';
 
-export interface FlashAttention {
-  newSymbols: string[];
-  velocitySymbols: string[];
-  alert: boolean;
-}
-
 export interface DayLeadersPanelOptions {
   /** The panel; its header line and list are made inside it when not given. */
   rootEl: HTMLElement | null;
@@ -57,7 +55,6 @@ export interface DayLeadersPanelOptions {
   getPrevTradeDay: () => string;
   showToast: (text: string, durationMs: number) => void;
   dockWhenCardsAtLeast?: number;
-  onFlashAttention?: (info: FlashAttention) => void;
   player: AlertSoundPlayer;
   now: () => number;
   timers?: TimerHost;
@@ -67,6 +64,8 @@ export interface DayLeadersPanelOptions {
 }
 
 export interface DayLeadersPanel extends IDisposable {
+  /** New leaders of the day and leaders crossing the speed line; never the day's first snapshot. */
+  readonly onDidAnnounce: Published<Announcement>;
   applyPushData(data: unknown): void;
   syncDockMode(count?: number): void;
   render(
@@ -137,6 +136,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const flashTimer = store.add(new TimeoutTimer(timers));
   const yesterdayPoll = store.add(new IntervalTimer(timers));
   const frame = store.add(new FrameScheduler());
+  const announced = store.add(new Emitter<Announcement>());
   const fetchDay = (s: Settings, day: string): Promise<unknown> =>
     (options.fetchLeadersDay ?? fetchThemeBottomLeadersDay)(s, day);
   const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
@@ -163,8 +163,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   if (root && (!hd || !list)) {
     hd = hd ?? el('div', { class: 'dl-hd' }, '当日资金股票行情');
     yesterdayBtn = yesterdayBtn ?? el('button', { class: 'dl-yesterday-btn', type: 'button' }, '昨日');
-    // it scrolls on its own, so a keyboard must be able to reach it
-    list = list ?? el('div', { class: 'dl-list', role: 'list', tabindex: '0', 'aria-label': '当日资金股票' });
+    list = list ?? el('div', { class: 'dl-list', role: 'list' });
     root.replaceChildren(el('div', { class: 'dl-head' }, hd, yesterdayBtn), list);
   }
   root?.classList.add('dl-empty');
@@ -177,14 +176,6 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const syncDockMode = (count?: number): void => {
     if (typeof count === 'number' && Number.isFinite(count)) lastCardCount = Math.max(0, count);
     root?.classList.toggle('docked', shouldDock(lastCardCount, dockWhen(), empty));
-  };
-
-  const playSafely = (work: () => Promise<unknown>): void => {
-    try {
-      void work().catch(() => {});
-    } catch {
-      // a broken player never stops the panel
-    }
   };
 
   const markFlashing = (flash: ReadonlySet<string>, target: string): void => {
@@ -213,15 +204,15 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const drawToday = (
     snap: LeadersSnapshot,
     flags: { newSymbols: string[]; alert: boolean; velocitySymbols: string[] },
-  ): void => {
+  ): Promise<SoundOutcome> | null => {
     empty = snap.rows.length === 0;
     root?.classList.toggle('dl-empty', empty);
     syncDockMode();
     if (hd) hd.textContent = leadersHeaderText(snap);
-    if (!list) return;
+    if (!list) return null;
     if (empty) {
       list.replaceChildren(el('div', { class: 'dl-empty-text' }, TODAY_EMPTY_TEXT));
-      return;
+      return null;
     }
     const flash = new Set([...flags.newSymbols, ...flags.velocitySymbols].filter(Boolean));
     fillRows(list, snap.rows, { today: true, flash });
@@ -231,13 +222,24 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       const target = flashTargetOf(snap.rows, flash);
       frame.schedule(() => markFlashing(flash, target));
     }
+    return sound(snap, flags);
+  };
+
+  /** One sound a snapshot: the speed alert's three plays cover the new leaders too. */
+  const sound = (
+    snap: LeadersSnapshot,
+    flags: { newSymbols: string[]; alert: boolean; velocitySymbols: string[] },
+  ): Promise<SoundOutcome> | null => {
     const settings = options.getSettings();
     if (flags.velocitySymbols.length > 0) {
-      playSafely(() => options.player.playRepeated(settings));
+      const outcome = playForOutcome(settings, () => options.player.playRepeated(settings));
       options.showToast(velocityToastText(flags.velocitySymbols, snap.rows), LEADERS_ALERT_TOAST_MS);
-    } else if (flags.alert && flags.newSymbols.length > 0) {
-      playSafely(() => options.player.playOnce(settings));
+      return outcome;
     }
+    if (flags.alert && flags.newSymbols.length > 0) {
+      return playForOutcome(settings, () => options.player.playOnce(settings));
+    }
+    return null;
   };
 
   const render: DayLeadersPanel['render'] = (snapshot, flags = {}) => {
@@ -255,17 +257,26 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     const step = stepLeadersDay(dayState, snap, options.getTradeDay());
     dayState = step.state;
     const flags = { newSymbols: step.newSymbols, alert: step.alert, velocitySymbols: step.velocityHits };
-    drawToday(snap, flags);
-    if (step.newSymbols.length > 0 || step.velocityHits.length > 0) {
-      try {
-        options.onFlashAttention?.({
-          newSymbols: [...step.newSymbols],
-          velocitySymbols: [...step.velocityHits],
-          alert: step.alert,
-        });
-      } catch (err) {
-        devWarn('leaders attention', err);
-      }
+    const outcome = drawToday(snap, flags) ?? Promise.resolve<SoundOutcome>('failed');
+    const at = options.now();
+    const tradeDay = dayState.day;
+    if (step.newSymbols.length > 0) {
+      announced.fire({
+        kind: 'leader_new',
+        at,
+        tradeDay,
+        stocks: announcedLeaders(step.newSymbols, snap.rows),
+        sound: outcome,
+      });
+    }
+    if (step.velocityHits.length > 0) {
+      announced.fire({
+        kind: 'leader_velocity',
+        at,
+        tradeDay,
+        stocks: announcedLeaders(step.velocityHits, snap.rows),
+        sound: outcome,
+      });
     }
   };
 
@@ -363,6 +374,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   };
 
   return {
+    onDidAnnounce: announced.event,
     applyPushData,
     syncDockMode,
     render,

@@ -3,6 +3,7 @@
  * of the panel. Pure: no DOM, no timers, no clock.
  */
 import { bool, isRecord, list, num, records, text, tradeDayOf } from '../base/normalize';
+import type { AnnouncedStock } from '../core/announce';
 import { formatFixed, isLimitUp, trendOf } from '../stock/format';
 
 export const VELOCITY_HIT_PCT_PER_MIN = 6;
@@ -152,6 +153,27 @@ export function stepLeadersDay(prev: LeadersDayState, snap: LeadersSnapshot, hos
     velocityHits,
     alert: newSymbols.length > 0,
   };
+}
+
+/** The announced stocks, each read from its row of the snapshot that announced it. */
+export function announcedLeaders(
+  symbols: readonly string[],
+  rows: readonly DayLeaderRow[],
+): AnnouncedStock[] {
+  const bySym = new Map<string, DayLeaderRow>();
+  for (const r of rows) if (r.symbol && !bySym.has(r.symbol)) bySym.set(r.symbol, r);
+  return symbols.map((symbol) => {
+    const r = bySym.get(symbol);
+    return {
+      symbol,
+      name: r?.name ?? '',
+      price: r?.price ?? null,
+      changePct: r?.pctChg ?? null,
+      speed: r?.velocity ?? null,
+      inflow: r?.zljlr ?? null,
+      source: r?.bestTheme ?? '',
+    };
+  });
 }
 
 // ---- texts ----

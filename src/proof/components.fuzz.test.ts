@@ -111,15 +111,14 @@ describe('rebound monitor and home list', () => {
       getSettings: () => settings,
       getTradeDay: () => DAY,
       showToast: (t) => toasts.push(t),
-      onEntriesUpdate: (rows) => homeList?.onEntriesUpdate(rows),
-      onRiseHits: (s) => homeList?.flashHits(s),
-      onVelocityHits: (s) => homeList?.flashHits(s),
       sound: silentPlayer,
       store: local,
       now: () => NOW,
       random: () => 0.5,
       fetchPool: async () => answer,
     });
+    monitor.onDidDeliverEntries(({ rows }) => homeList?.onEntriesUpdate(rows));
+    monitor.onDidHit(({ symbols }) => homeList?.flashHits(symbols));
     homeList = createHomeList({
       getContainer: () => container,
       frames: {

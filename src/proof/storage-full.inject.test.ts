@@ -47,12 +47,11 @@ function mainRefreshWith(local: SyncStore, leaders: unknown) {
     toast: (t) => calls.toasts.push(t),
     setStatusLine: () => {},
     reconnect: { showIfSucceededBefore() {}, markSuccessAndHide() {} },
-    hideBootOverlay() {},
-    dayLeaders: { applyPushData: (d) => calls.leaders.push(d) },
-    home: { requestHomeRender() {}, updateHomeStatus() {}, clearFlashSet() {} },
-    themeFlow: { syncFabTone() {}, applyPushChartData: (d) => calls.flow.push(d) },
-    rebound: { refresh: () => undefined, applyPushData: (d) => calls.rebound.push(d) },
-    backgroundReleaseCheck: () => undefined,
+    sinks: {
+      dayLeaders: (d) => calls.leaders.push(d),
+      themeFlow: (d) => calls.flow.push(d),
+      rebound: (d) => calls.rebound.push(d),
+    },
     fetchDayLeaders: async () => leaders,
   };
   return { main: createMainRefresh(options), calls };

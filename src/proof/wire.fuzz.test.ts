@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, fetchEntryPath, fetchKplWindowPullback, getJson } from '../core/api';
-import { buildStatusText, createMainRefresh } from '../core/main-refresh';
+import { buildStatusText, createMainRefresh, type StatusMeta } from '../core/main-refresh';
 import { createPushChannel, PUSH_SNAPSHOT_KINDS } from '../core/push-channel';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { createSocketFactory } from '../core/test-kit';
@@ -502,28 +502,26 @@ describe('push frames', () => {
       toast: (t) => status.push(t),
       setStatusLine: (t) => status.push(t),
       reconnect: { showIfSucceededBefore() {}, markSuccessAndHide() {} },
-      hideBootOverlay() {},
-      dayLeaders: { applyPushData: (d) => void readLeadersSnapshot(d) },
-      home: {
-        requestHomeRender() {},
-        updateHomeStatus: (meta) =>
-          status.push(buildStatusText([], meta, { phoneLayout: false, moment: NOW })),
-        clearFlashSet() {},
+      sinks: {
+        dayLeaders: (d) => void readLeadersSnapshot(d),
+        themeFlow: (d) => void normalizeThemeFlowChart(d),
+        rebound: (d) => void resolvePoolMood(d, '', NOW),
       },
-      themeFlow: { syncFabTone() {}, applyPushChartData: (d) => void normalizeThemeFlowChart(d) },
-      rebound: { refresh() {}, applyPushData: (d) => void resolvePoolMood(d, '', NOW) },
-      backgroundReleaseCheck() {},
     });
+    const statusOf = (meta: StatusMeta): void => {
+      status.push(buildStatusText([], meta, { phoneLayout: false, moment: NOW }));
+    };
+    main.onDidChangeTradeDay(({ meta }) => statusOf(meta));
+    main.onDidChangeStatus(statusOf);
     const channel = createPushChannel({
       getSettings: () => settings,
-      onSnapshot: (m) => {
-        seen.push(m);
-        main.dispatchPushMessage(m);
-      },
-      onState: () => {},
       now: () => NOW,
       random: () => 0.5,
       createSocket: factory.create,
+    });
+    channel.onDidReceiveSnapshot((m) => {
+      seen.push(m);
+      main.dispatchPushMessage(m);
     });
     channel.start();
     const socket = factory.last();

@@ -16,6 +16,7 @@ import {
   readHomeShownRecord,
 } from './monitor';
 import type { ReboundEntry } from '../stock/rebound-entry';
+import type { Announcement } from '../core/announce';
 
 const DAY = '2026-12-23';
 const bj = (time: string, day = DAY): number => beijingMomentOf(`${day} ${time}`);
@@ -59,6 +60,7 @@ interface Rig {
   rises: string[][];
   velocities: string[][];
   entries: ReboundEntry[][];
+  announcements: Announcement[];
   sound: { playOnce: ReturnType<typeof vi.fn>; playRepeated: ReturnType<typeof vi.fn> };
   fetch: ReturnType<typeof createFakeFetch>;
   view: { flashes: number; published: number };
@@ -74,6 +76,7 @@ function makeRig(
     tradeDay?: string;
     onRiseHits?: () => void;
     soundFails?: boolean;
+    soundOff?: boolean;
   } = {},
 ): Rig {
   const store = o.store ?? createMemoryStore();
@@ -89,15 +92,9 @@ function makeRig(
   const view = { flashes: 0, published: 0 };
   const tradeDay = { value: o.tradeDay ?? '' };
   const monitor = createReboundMonitor({
-    getSettings: () => SETTINGS,
+    getSettings: () => (o.soundOff ? { ...SETTINGS, velocityAlertSound: false } : SETTINGS),
     getTradeDay: () => tradeDay.value,
     showToast: (t, ms) => toasts.push([t, ms]),
-    onEntriesUpdate: (rows) => entries.push(rows),
-    onRiseHits: (syms) => {
-      rises.push(syms);
-      o.onRiseHits?.();
-    },
-    onVelocityHits: (syms) => velocities.push(syms),
     sound,
     store,
     random: o.random ?? fixedRandom(0.5),
@@ -115,7 +112,30 @@ function makeRig(
       dispose() {},
     }),
   });
-  const rig = { monitor, store, toasts, rises, velocities, entries, sound, fetch, view, tradeDay };
+  monitor.onDidDeliverEntries(({ rows }) => entries.push(rows));
+  monitor.onDidHit(({ kind, symbols }) => {
+    if (kind === 'velocity') {
+      velocities.push(symbols);
+      return;
+    }
+    rises.push(symbols);
+    o.onRiseHits?.();
+  });
+  const announcements: Announcement[] = [];
+  monitor.onDidAnnounce((a) => announcements.push(a));
+  const rig = {
+    monitor,
+    store,
+    toasts,
+    rises,
+    velocities,
+    entries,
+    announcements,
+    sound,
+    fetch,
+    view,
+    tradeDay,
+  };
   rigs.push(rig);
   return rig;
 }
@@ -345,6 +365,71 @@ describe('rise hits', () => {
   });
 });
 
+describe('announcements', () => {
+  it('publishes a rise and then a velocity announcement with the rows at that moment', async () => {
+    const r = makeRig();
+    r.monitor.applyPushData(
+      pool([
+        riser('000014', {
+          name: ' 沙河股份 ',
+          price: '11.32',
+          pct_chg: 2.35,
+          last_pct_velocity_pct_per_min: 8,
+          source_rule: 'kpl_window_drop_vol',
+          money_flow_rt: { zljlr: 86_000_000 },
+        }),
+        faded('600000'),
+      ]),
+    );
+    expect(r.announcements.map((a) => [a.kind, a.at, a.tradeDay])).toEqual([
+      ['rise', bj('10:00:00'), DAY],
+      ['velocity', bj('10:00:00'), DAY],
+    ]);
+    const stock = {
+      symbol: '000014',
+      name: '沙河股份',
+      price: 11.32,
+      changePct: 2.35,
+      speed: 8,
+      inflow: 86_000_000,
+      source: '底部回调',
+    };
+    expect(r.announcements.map((a) => a.stocks)).toEqual([[stock], [stock]]);
+    await expect(Promise.all(r.announcements.map((a) => a.sound))).resolves.toEqual(['played', 'played']);
+  });
+
+  it.each<[string, { soundFails?: boolean; soundOff?: boolean }, string]>([
+    ['a play that fails', { soundFails: true }, 'failed'],
+    ['the sound setting off', { soundOff: true }, 'off'],
+  ])('settles its sound for %s', async (_name, o, outcome) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const r = makeRig(o);
+    r.monitor.applyPushData(pool([riser('000014')]));
+    expect(r.announcements).toHaveLength(1);
+    await expect(r.announcements[0]?.sound).resolves.toBe(outcome);
+  });
+
+  it('names a missing value as none, never as zero', () => {
+    const r = makeRig();
+    r.monitor.applyPushData(
+      pool([
+        riser('000014', { name: undefined, price: 'x', pct_chg: 1, money_flow_rt: { zljlr: '40000001' } }),
+      ]),
+    );
+    expect(r.announcements[0]?.stocks).toEqual([
+      {
+        symbol: '000014',
+        name: '',
+        price: null,
+        changePct: 1,
+        speed: null,
+        inflow: 40_000_001,
+        source: '回弹监控',
+      },
+    ]);
+  });
+});
+
 describe('the opening window (9:30–9:35)', () => {
   it('gives no hits, still admits done rows silently and still evicts', () => {
     const store = createMemoryStore({
@@ -364,6 +449,8 @@ describe('the opening window (9:30–9:35)', () => {
     expect(r.toasts).toEqual([]);
     expect(r.sound.playOnce).not.toHaveBeenCalled();
     expect(r.monitor.getHomeShown()).toEqual(new Set(['600001']));
+    // a silent admission is no announcement
+    expect(r.announcements).toEqual([]);
 
     // once the window is over, the riser is a hit after all, and the silent admission is not
     vi.setSystemTime(bj('09:36:00'));
@@ -670,6 +757,8 @@ describe('the demonstration', () => {
     // a second demonstration announces again
     r.monitor.runDemo();
     expect(r.rises).toHaveLength(2);
+    // it sounds and flashes, but nothing happened in the market: no announcement is published
+    expect(r.announcements).toEqual([]);
   });
 
   it('leaves the real day state alone: the next real snapshot stays silent for stocks already announced', () => {

@@ -1,4 +1,5 @@
-import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { type Event, Emitter } from '../base/event';
+import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle';
 import { isRecord, num, own, records, text, tradeDayOf } from '../base/normalize';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
@@ -7,12 +8,17 @@ import type { Settings } from '../core/settings';
 import { isMissing } from '../stock/row';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
 import type { AlertSoundPlayer } from '../core/alert-sound';
+import type { AnnouncedStock, Announcement } from '../core/announce';
+import { playForOutcome } from '../core/sound-outcome';
 import {
   CAPPED_HOME_LIMIT,
   type EntryPrice,
+  inflowOf,
   isCapped,
   isRiseMonitorDone,
+  pctChangeOf,
   type ReboundEntry,
+  sourceLabelOf,
   symbolOf,
   velocityOf,
 } from '../stock/rebound-entry';
@@ -117,15 +123,7 @@ export interface PoolMoodSink extends IDisposable {
 export interface ReboundMonitorOptions {
   getSettings: () => Settings;
   getTradeDay: () => string;
-  getPins?: () => string[];
-  onPin?: (symbol: string) => void;
-  onEntryDetailOpen?: (symbol: string, pickedDate: string) => void;
   showToast: (text: string, durationMs: number) => void;
-  onEntriesUpdate?: (rows: ReboundEntry[], snapshot: Record<string, unknown>) => void;
-  onRiseHits?: (symbols: string[], snapshot: Record<string, unknown>) => void;
-  onVelocityHits?: (symbols: string[], snapshot: Record<string, unknown>) => void;
-  onFabTap?: () => void;
-  onOpenAllOverlay?: () => void;
   sound: Pick<AlertSoundPlayer, 'playOnce' | 'playRepeated'>;
   /** Where the `HomeShownRecord` lives; the local store by default. */
   store?: SyncStore;
@@ -138,7 +136,25 @@ export interface ReboundMonitorOptions {
   moodTag?: PoolMoodSink;
 }
 
+/** A snapshot was applied: its rows, as the home list composes them. */
+export interface DeliveredEntries {
+  rows: ReboundEntry[];
+  snapshot: Record<string, unknown>;
+}
+
+/** Stocks to flash: every rise or velocity hit, the demonstration's too. */
+export interface ReboundHits {
+  kind: 'rise' | 'velocity';
+  symbols: string[];
+}
+
 export interface ReboundMonitor extends IDisposable {
+  /** Every applied snapshot, after the day state took it. */
+  readonly onDidDeliverEntries: Event<DeliveredEntries>;
+  /** Rise and velocity hits, in pool order, the demonstration's included. */
+  readonly onDidHit: Event<ReboundHits>;
+  /** Real rise and velocity announcements; never the silent admissions nor the demonstration. */
+  readonly onDidAnnounce: Event<Announcement>;
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
   startFabPoll(): void;
@@ -205,6 +221,34 @@ export function demoSnapshot(day: string, quoteAt: string): Record<string, unkno
   };
 }
 
+/** One announced stock as its pool row reads at the moment of the alert. */
+export function announcedEntry(row: ReboundEntry): AnnouncedStock {
+  const price = num(row.price) ?? num(row.last_price);
+  return {
+    symbol: symbolOf(row),
+    name: text(row.name),
+    price: price !== null && price > 0 ? price : null,
+    changePct: pctChangeOf(row),
+    speed: velocityOf(row),
+    inflow: inflowOf(row),
+    source: sourceLabelOf(row),
+  };
+}
+
+function announcedStocks(symbols: readonly string[], rows: readonly ReboundEntry[]): AnnouncedStock[] {
+  const bySym = new Map<string, ReboundEntry>();
+  for (const row of rows) {
+    const sym = symbolOf(row);
+    if (sym && !bySym.has(sym)) bySym.set(sym, row);
+  }
+  return symbols.map((sym) => {
+    const row = bySym.get(sym);
+    return row
+      ? announcedEntry(row)
+      : { symbol: sym, name: '', price: null, changePct: null, speed: null, inflow: null, source: '' };
+  });
+}
+
 interface DayState {
   day: string;
   homeShown: Set<string>;
@@ -240,6 +284,9 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const random = (): number => (options.random ? options.random() : Math.random());
   const kvStore = (): SyncStore => options.store ?? localStore;
   const pollTimer = store.add(new TimeoutTimer(timers));
+  const delivered = store.add(new Emitter<DeliveredEntries>());
+  const hit = store.add(new Emitter<ReboundHits>());
+  const announced = store.add(new Emitter<Announcement>());
 
   let state: DayState = {
     day: '',
@@ -260,14 +307,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   let scratch = false;
   let view: ReboundMonitorView = noView;
 
-  /** A host callback that throws must not stop the apply step half-way. */
-  const call = (what: string, fn: () => void): void => {
-    try {
-      fn();
-    } catch (err) {
-      devWarn(`rebound monitor: ${what} failed`, err);
-    }
-  };
+  const call = (what: string, fn: () => unknown): void => runQuietly(`rebound monitor: ${what} failed`, fn);
 
   const save = (): void => {
     if (scratch) return;
@@ -387,14 +427,6 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     return symbols.map((sym) => (names.get(sym) ? `${sym} ${names.get(sym)}` : sym)).join('、');
   };
 
-  const startSound = (play: () => Promise<unknown>): void => {
-    try {
-      void play().catch((err) => devWarn('alert sound failed', err));
-    } catch (err) {
-      devWarn('alert sound failed', err);
-    }
-  };
-
   const publish = (snapshot: Record<string, unknown>, rows: ReboundEntry[]): void => {
     lastSnapshot = snapshot;
     lastRows = rows;
@@ -402,7 +434,29 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     count = Math.max(0, n ?? rows.length);
     call('view', () => view.published(rows));
     call('pool mood', () => options.moodTag?.renderPoolMood(snapshot));
-    call('onEntriesUpdate', () => options.onEntriesUpdate?.([...rows], snapshot));
+    delivered.fire({ rows: [...rows], snapshot });
+  };
+
+  const announce = (
+    kind: 'rise' | 'velocity',
+    symbols: readonly string[],
+    rows: readonly ReboundEntry[],
+    at: number,
+    tradeDay: string,
+    play: () => Promise<unknown>,
+  ): void => {
+    if (symbols.length === 0) return;
+    call('flash', () => view.flash());
+    const sound = playForOutcome(options.getSettings(), play);
+    hit.fire({ kind, symbols: [...symbols] });
+    const list = hitListText(symbols, rows);
+    options.showToast(
+      kind === 'rise' ? `回弹入选 · ${list}` : `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${list}`,
+      HIT_TOAST_MS,
+    );
+    // the demonstration sounds and flashes like the real thing, but nothing happened in the market
+    if (scratch) return;
+    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
@@ -453,21 +507,11 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     save();
     publish(snapshot, rows);
 
-    if (riseHits.length > 0) {
-      call('flash', () => view.flash());
-      startSound(() => options.sound.playOnce(options.getSettings()));
-      call('onRiseHits', () => options.onRiseHits?.([...riseHits], snapshot));
-      options.showToast(`回弹入选 · ${hitListText(riseHits, rows)}`, HIT_TOAST_MS);
-    }
-    if (velocityHits.length > 0) {
-      call('flash', () => view.flash());
-      startSound(() => options.sound.playRepeated(options.getSettings(), { times: 3 }));
-      call('onVelocityHits', () => options.onVelocityHits?.([...velocityHits], snapshot));
-      options.showToast(
-        `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${hitListText(velocityHits, rows)}`,
-        HIT_TOAST_MS,
-      );
-    }
+    const tradeDay = state.day;
+    announce('rise', riseHits, rows, at, tradeDay, () => options.sound.playOnce(options.getSettings()));
+    announce('velocity', velocityHits, rows, at, tradeDay, () =>
+      options.sound.playRepeated(options.getSettings(), { times: 3 }),
+    );
     return snapshot;
   };
 
@@ -499,6 +543,9 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   };
 
   const monitor: ReboundMonitor = {
+    onDidDeliverEntries: delivered.event,
+    onDidHit: hit.event,
+    onDidAnnounce: announced.event,
     refresh,
 
     applyPushData(data) {

@@ -1,0 +1,140 @@
+import { DisposableStore } from '../base/lifecycle';
+import { globalTimerHost, type TimerHost } from '../base/timer';
+import { messageOf } from '../core/api';
+import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from '../core/overlays';
+import type { PushSocket } from '../core/push-channel';
+import { DEFAULT_SETTINGS, loadPins, type Settings, togglePin } from '../core/settings';
+import { bindTap } from '../core/taps';
+import { createToast } from '../core/toast';
+import { openExternalLink } from '../core/form-factor';
+import { preferencesStore } from '../platform/preferences';
+import { type AsyncStore, localStore, runStore, type SyncStore } from '../platform/stores';
+import type { ShellServices } from './services';
+import {
+  createBootOverlay,
+  createHeaderTracker,
+  createReconnectIndicator,
+  createStatusLine,
+  type HeaderTracker,
+} from './shell-ui';
+
+export interface AppShellDeps {
+  doc: Document;
+  win: Window;
+  local: SyncStore;
+  run: SyncStore;
+  prefs: AsyncStore | null;
+  now: () => number;
+  random: () => number;
+  timers: TimerHost;
+  /** Opens the push socket; the browser's WebSocket when absent. */
+  createSocket?: (url: string) => PushSocket;
+}
+
+export function defaultShellDeps(): AppShellDeps {
+  return {
+    doc: document,
+    win: window,
+    local: localStore,
+    run: runStore,
+    prefs: preferencesStore,
+    now: () => Date.now(),
+    random: Math.random,
+    timers: globalTimerHost,
+  };
+}
+
+/** What lives for the whole run; the shell is its only writer. */
+export interface RunState {
+  settings: Settings;
+  pins: string[];
+  phoneLayout: boolean;
+  foreground: boolean;
+}
+
+/** The shell's own parts of the page. */
+export interface ShellUi {
+  header: HeaderTracker;
+  toast: ReturnType<typeof createToast>;
+  statusLine: ReturnType<typeof createStatusLine>;
+  reconnect: ReturnType<typeof createReconnectIndicator>;
+  boot: ReturnType<typeof createBootOverlay>;
+}
+
+/** What every wiring function of the shell shares. */
+export interface ShellContext {
+  readonly deps: AppShellDeps;
+  readonly doc: Document;
+  readonly win: Window;
+  readonly local: SyncStore;
+  /** Everything the shell binds goes in here; the shell's dispose empties it. */
+  readonly store: DisposableStore;
+  readonly run: RunState;
+  readonly ui: ShellUi;
+  readonly services: ShellServices;
+  byId(id: string): HTMLElement | null;
+}
+
+export function createShellContext(deps: AppShellDeps): ShellContext {
+  const { doc } = deps;
+  const store = new DisposableStore();
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const run: RunState = {
+    settings: { ...DEFAULT_SETTINGS },
+    pins: loadPins(deps.local),
+    phoneLayout: false,
+    foreground: true,
+  };
+  const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
+  const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
+  const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
+  const reconnect = createReconnectIndicator(byId('reconnect-indicator'), header.measureSoon);
+  const boot = createBootOverlay(
+    byId('boot-overlay'),
+    () => {
+      statusLine.setBootShowing(false);
+      header.measureSoon();
+    },
+    () => statusLine.setBootShowing(true),
+  );
+  const services: ShellServices = {
+    toast: (text, ms) => toast.show(text, ms),
+    showOverlay,
+    hideOverlay,
+    pinOverlayToViewport,
+    unpinOverlay,
+    bindTap: (control, handler) => store.add(bindTap(control, handler)),
+    setStatusLine: (text) => statusLine.set(text),
+    measureHeaderSoon: header.measureSoon,
+    headerHeightPx: () => header.height,
+    isPhoneLayout: () => run.phoneLayout,
+    openExternalLink: (url) => {
+      void openExternalLink(url);
+    },
+    now: deps.now,
+  };
+  return {
+    deps,
+    doc,
+    win: deps.win,
+    local: deps.local,
+    store,
+    run,
+    ui: { header, toast, statusLine, reconnect, boot },
+    services,
+    byId,
+  };
+}
+
+/** The pin action of every card: toggle, then a main refresh that draws the lists again. */
+export function pinAction(ctx: ShellContext, refresh: () => Promise<void>): (symbol: string) => void {
+  return (symbol) => {
+    try {
+      ctx.run.pins = togglePin(ctx.local, symbol);
+    } catch (err) {
+      ctx.ui.toast.show(messageOf(err, '存储写入失败'));
+      return;
+    }
+    void refresh();
+  };
+}

@@ -1,0 +1,79 @@
+import { createEntryDetail } from '../homelist/entry-detail';
+import { createHomeList } from '../homelist/list';
+import type {
+  DayLeadersPanelOps,
+  EntryDetailOps,
+  HomeListOps,
+  ReboundMonitorOps,
+  ThemeFlowViewOps,
+} from './components';
+import type { ShellContext } from './context';
+import type { Heartbeat } from './heartbeat';
+
+/** The entry detail overlay; every card's entry block opens it, on either list. */
+export function createEntryDetailOverlay(ctx: ShellContext): EntryDetailOps {
+  const { deps, run, ui } = ctx;
+  const detail = ctx.store.add(
+    createEntryDetail({
+      overlayEl: ctx.byId('entry-detail-overlay'),
+      getSettings: () => run.settings,
+      showToast: (text, ms) => ui.toast.show(text, ms),
+      now: deps.now,
+    }),
+  );
+  return detail;
+}
+
+export interface HomeLinks {
+  rebound: ReboundMonitorOps;
+  dayLeaders: DayLeadersPanelOps;
+  themeFlow: ThemeFlowViewOps;
+  entryDetail: EntryDetailOps;
+  onPin: (symbol: string) => void;
+}
+
+/**
+ * The home list: the rebound pool's entries and hits, the trading day and the status line. Its
+ * card count docks the leaders panel; its alerts pause the theme flow.
+ */
+export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks): HomeListOps {
+  const { deps, run } = ctx;
+  const { rebound } = links;
+  const { mainRefresh } = heart;
+  const home: HomeListOps = ctx.store.add(
+    createHomeList({
+      getContainer: () => ctx.byId('home-list'),
+      getWindow: () => ctx.win,
+      timers: deps.timers,
+      now: deps.now,
+      isPhoneLayout: () => run.phoneLayout,
+      getPins: () => run.pins,
+      onPin: links.onPin,
+      onEntryDetailOpen: (block, ev) => links.entryDetail.openFromElement(block, ev),
+      getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
+      shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
+    }),
+  );
+  const { store } = ctx;
+  store.add(home.onDidRender(({ count }) => links.dayLeaders.syncDockMode(count)));
+  store.add(home.onDidComposeStatus((rows) => mainRefresh.refreshStatus(rows)));
+  store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
+  store.add(rebound.onDidDeliverEntries(({ rows }) => home.onEntriesUpdate(rows)));
+  store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));
+  store.add(
+    mainRefresh.onDidChangeTradeDay(({ meta }) => {
+      // the flashes belong to the day that ended
+      home.clearFlashSet();
+      home.updateHomeStatus(meta);
+      home.requestHomeRender();
+    }),
+  );
+  store.add(
+    mainRefresh.onDidRefresh((meta) => {
+      home.requestHomeRender();
+      home.updateHomeStatus(meta);
+    }),
+  );
+  store.add(mainRefresh.onDidChangeStatus((meta) => home.updateHomeStatus(meta)));
+  return home;
+}

@@ -1,0 +1,66 @@
+import { runQuietly } from '../base/lifecycle';
+import type { AlertSoundPlayer } from '../core/alert-sound';
+import { createPoolMoodTag } from '../rebound/mood';
+import { createReboundMonitor } from '../rebound/monitor';
+import { createReboundView } from '../rebound/pool-panel';
+import type { EntryDetailOps, ReboundMonitorOps } from './components';
+import type { ShellContext } from './context';
+import type { Heartbeat } from './heartbeat';
+
+export interface ReboundLinks {
+  sound: AlertSoundPlayer;
+  entryDetail: EntryDetailOps;
+  onPin: (symbol: string) => void;
+  /** A single tap on the floating button: the home list goes to the top. */
+  onFabTap: () => void;
+}
+
+/** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
+export function createRebound(ctx: ShellContext, heart: Heartbeat, links: ReboundLinks): ReboundMonitorOps {
+  const { deps, run, ui } = ctx;
+  const monitor = ctx.store.add(
+    createReboundMonitor({
+      getSettings: () => run.settings,
+      getTradeDay: () => heart.mainRefresh.getTradeDay(),
+      showToast: (text, ms) => ui.toast.show(text, ms),
+      sound: links.sound,
+      store: ctx.local,
+      now: deps.now,
+      random: deps.random,
+      timers: deps.timers,
+      createView: createReboundView({
+        buttonEl: ctx.byId('btn-lonely-bounce'),
+        overlayEl: ctx.byId('lonely-bounce-overlay'),
+        getPins: () => run.pins,
+        onPin: links.onPin,
+        onEntryDetailOpen: (symbol, pickedDate) => links.entryDetail.openEntryDetail(symbol, pickedDate),
+        showToast: (text, ms) => ui.toast.show(text, ms),
+        onFabTap: links.onFabTap,
+        unlockAudio: () => links.sound.unlockAudio(),
+        isPhoneLayout: () => run.phoneLayout,
+        now: deps.now,
+        timers: deps.timers,
+      }),
+      moodTag: createPoolMoodTag({
+        tagEl: ctx.byId('pool-mood-tag'),
+        getTradeDay: () => heart.mainRefresh.getTradeDay(),
+        showToast: (text, ms) => ui.toast.show(text, ms),
+        measureHeaderSoon: ui.header.measureSoon,
+        now: deps.now,
+      }),
+    }),
+  );
+  heart.sinks.rebound = (data) => {
+    monitor.applyPushData(data);
+  };
+  ctx.store.add(
+    heart.mainRefresh.onDidFinishRun(({ pushFresh }) => {
+      // while pushes flow they bring the pool; otherwise the main refresh asks for it
+      if (!pushFresh) runQuietly('rebound refresh failed', () => monitor.refresh({ silent: true }));
+    }),
+  );
+  ctx.store.add(
+    heart.refreshLoop.onDidDecideFabPoll((on) => (on ? monitor.startFabPoll() : monitor.stopFabPoll())),
+  );
+  return monitor;
+}

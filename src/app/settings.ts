@@ -1,0 +1,59 @@
+import { runQuietly } from '../base/lifecycle';
+import type { AlertSoundPlayer } from '../core/alert-sound';
+import { buildSettings } from '../core/build-settings';
+import { saveSettings } from '../core/settings';
+import { createSettingsPanel, type SettingsPanel } from '../settings/panel';
+import { createAppUpdate } from '../settings/update';
+import type { HomeListOps, ReleaseCheckOps } from './components';
+import type { ShellContext } from './context';
+import type { Heartbeat } from './heartbeat';
+
+export interface SettingsParts {
+  panel: SettingsPanel;
+  release: ReleaseCheckOps;
+}
+
+/** The settings panel and the app update; a trading day's first snapshot looks for an update. */
+export function createSettingsParts(
+  ctx: ShellContext,
+  heart: Heartbeat,
+  sound: AlertSoundPlayer,
+  home: HomeListOps,
+): SettingsParts {
+  const { deps, run, services } = ctx;
+  const release: ReleaseCheckOps = ctx.store.add(
+    createAppUpdate({
+      doc: ctx.doc,
+      getSettings: () => run.settings,
+      services,
+      isSettingsPanelOpen: () => panel.isOpen(),
+      getUpdateArea: () => panel.updateArea(),
+    }),
+  );
+  const panel: SettingsPanel = ctx.store.add(
+    createSettingsPanel({
+      doc: ctx.doc,
+      services,
+      getSettings: () => run.settings,
+      setSettings: (next) => {
+        run.settings = next;
+      },
+      saveSettings: (next) => saveSettings({ prefs: deps.prefs, local: ctx.local }, next),
+      player: () => sound,
+      panelReleaseCheck: () => release.panelReleaseCheck(),
+      redrawHomeList: () => home.requestHomeRender(),
+      runMainRefresh: () => heart.refresh(),
+      startPush: () => heart.pushChannel.start(),
+      restartRefreshLoop: () => heart.refreshLoop.scheduleNextRefresh(),
+      privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
+      userTermsUrl: () => buildSettings.userTermsUrl,
+      officialSiteUrl: () => buildSettings.officialSiteUrl,
+    }),
+  );
+  ctx.store.add(
+    heart.mainRefresh.onDidRollDay(() =>
+      runQuietly('release check failed', () => release.backgroundReleaseCheck()),
+    ),
+  );
+  return { panel, release };
+}
