@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import type { AlertSoundPlayer } from '../core/alert-sound';
+import { ALERT_REPEAT_TIMES, type AlertSoundPlayer, type PlayOptions } from '../core/alert-sound';
 import type { Announcement } from '../core/announce';
 import { createDayLeadersPanel, type DayLeadersPanelOptions } from './panel';
 
@@ -14,14 +14,17 @@ const rows12 = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
     ...extra(i),
   }));
 
+/** Records each play with what it was given: how often it plays and which sound. */
 function fakePlayer() {
   const plays: string[] = [];
+  const soundOf = (settings: Settings | null | undefined) =>
+    settings?.velocityAlertSoundType ?? 'no settings';
   const player = {
-    playOnce: vi.fn(async () => {
-      plays.push('once');
+    playOnce: vi.fn(async (settings: Settings | null | undefined) => {
+      plays.push(`once ${soundOf(settings)}`);
     }),
-    playRepeated: vi.fn(async () => {
-      plays.push('repeated');
+    playRepeated: vi.fn(async (settings: Settings | null | undefined, opts?: PlayOptions) => {
+      plays.push(`repeated ×${opts?.times ?? ALERT_REPEAT_TIMES} ${soundOf(settings)}`);
     }),
   } as unknown as AlertSoundPlayer;
   return { player, plays };
@@ -36,11 +39,12 @@ function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
   const attention: Announcement[] = [];
   const { player, plays } = fakePlayer();
   let prevDay = '';
+  let settings: Settings = { ...DEFAULT_SETTINGS, velocityAlertSoundType: 'bell' };
   const shown: string[] = [];
   const panel = createDayLeadersPanel({
     rootEl: root,
     yesterdayEl,
-    getSettings: () => DEFAULT_SETTINGS as Settings,
+    getSettings: () => settings,
     getTradeDay: () => DAY,
     getPrevTradeDay: () => prevDay,
     showToast: (t, ms) => toasts.push([t, ms]),
@@ -76,6 +80,9 @@ function setUp(over: Partial<DayLeadersPanelOptions> = {}) {
     flashing,
     setPrevDay: (d: string) => {
       prevDay = d;
+    },
+    setSettings: (next: Settings) => {
+      settings = next;
     },
     header: () => root.querySelector('.dl-hd')?.textContent ?? '',
     listText: () => root.querySelector('.dl-list')?.textContent ?? '',
@@ -125,7 +132,7 @@ describe('today', () => {
     expect(t.flashing()).toEqual(['000777']);
     const target = t.rowEls().find((r) => r.dataset.symbol === '000777');
     expect(target?.scrollIntoView).toHaveBeenCalledWith({ block: 'nearest', behavior: 'smooth' });
-    expect(t.plays).toEqual(['once']);
+    expect(t.plays).toEqual(['once bell']);
     expect(t.toasts).toEqual([]);
     expect(t.attention.map((a) => [a.kind, a.tradeDay, a.stocks])).toEqual([
       [
@@ -162,7 +169,7 @@ describe('today', () => {
       rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }],
     });
     vi.advanceTimersToNextFrame();
-    expect(t.plays).toEqual(['repeated']);
+    expect(t.plays).toEqual(['repeated ×3 bell']);
     expect(t.toasts).toEqual([['资金股票行情涨速≥6%/分 · 600002 股2', 2800]]);
     // one sound for both: the new leader's announcement settles with the three plays
     expect(t.attention.map((a) => [a.kind, a.stocks.map((x) => x.symbol)])).toEqual([
@@ -174,6 +181,20 @@ describe('today', () => {
     expect(t.flashing().sort()).toEqual(['000777', '600002']);
     const target = t.rowEls().find((r) => r.dataset.symbol === '000777');
     expect(target?.scrollIntoView).toHaveBeenCalled();
+    t.panel.dispose();
+  });
+
+  it('plays with the settings of the moment, read for each snapshot', () => {
+    const t = setUp();
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }] });
+    t.setSettings({ ...DEFAULT_SETTINGS, velocityAlertSoundType: 'chime' });
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }, { symbol: 'b' }, { symbol: 'c' }] });
+    t.panel.applyPushData({
+      trade_day: DAY,
+      rows: [{ symbol: 'a', last_pct_velocity_pct_per_min: 6.2 }, { symbol: 'b' }, { symbol: 'c' }],
+    });
+    expect(t.plays).toEqual(['once bell', 'once chime', 'repeated ×3 chime']);
     t.panel.dispose();
   });
 
