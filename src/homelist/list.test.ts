@@ -164,14 +164,43 @@ describe('rendering', () => {
     expect(h.calls.status.at(-1)?.map((r) => r.symbol)).toEqual(['000002', '000001']);
   });
 
-  it('keeps the window where it was across a rebuild', () => {
+  // A browser clamps the offset while the old cards are gone and moves it again as the new ones lay
+  // out; happy-dom never does, so these tests move it the way the browser would.
+  it('keeps the window where it was across a rebuild, though the swap drops the offset', () => {
     h = harness();
     h.approved.add('000001');
     h.list.onEntriesUpdate([entry('000001', 'a')]);
     h.frames.step();
     window.scrollTo(0, 420);
+    const swap = h.container.replaceChildren.bind(h.container);
+    h.container.replaceChildren = (...nodes: (Node | string)[]) => {
+      swap(...nodes);
+      window.scrollTo(0, 0);
+    };
     h.list.renderHome();
     expect(window.scrollY).toBe(420);
+  });
+
+  it('on the phone puts the window back after an in-place update and on the two frames after it', () => {
+    h = harness();
+    h.phone.on = true;
+    h.approved.add('000001').add('000002');
+    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.frames.step();
+    window.scrollTo(0, 420);
+    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.frames.step();
+    expect(cardSymbols(h.container)).toHaveLength(2);
+    expect(window.scrollY).toBe(420);
+    for (let frame = 1; frame <= 2; frame += 1) {
+      window.scrollTo(0, 300); // the new card's layout moves it
+      h.frames.step();
+      expect(window.scrollY, `frame ${frame}`).toBe(420);
+    }
+    window.scrollTo(0, 300);
+    h.frames.step(3);
+    // the user's own scroll afterwards is left alone
+    expect(window.scrollY).toBe(300);
   });
 });
 
