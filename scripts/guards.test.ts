@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// each case starts a runner of its own, slow on a busy machine
+vi.setConfig({ testTimeout: 60_000 });
 
 // `npm test` runs `biome check .` over the tree and Playwright with the project's config:
 // a file planted in the tree must make each of them fail, with the rule that names the fault.

@@ -2,8 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { addTallies, tallyCheck, tallyLines, tallyPlaywright, tallyVitest } from './tally.mjs';
+
+// each case starts a runner of its own, slow on a busy machine
+vi.setConfig({ testTimeout: 60_000 });
 
 const root = join(__dirname, '..');
 const fixtures = join(__dirname, 'fixtures', 'tally');

@@ -22,7 +22,7 @@ describe('the market clock under other process zones', () => {
       }),
     );
     expect(seen).toEqual(['0 22', '0 17', '1 12', '1 3']);
-  });
+  }, 60_000);
 
   it('gives the same answers in every zone', async () => {
     type Report = {
