@@ -27,6 +27,7 @@ import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
 import { createSettingsParts } from './settings';
 import { createThemeFlow } from './themeflow';
+import { startWebUpdate } from './web-update';
 
 export type { AppShellDeps } from './context';
 export { defaultShellDeps } from './context';
@@ -82,6 +83,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       bindPage(ctx, parts, hooks);
       void platformSetUp(ctx, parts);
       void keepScreenAwake();
+      ctx.store.add(startWebUpdate({ update: parts.release, timers: ctx.deps.timers }));
       return startUp(ctx, parts);
     },
     getSettings: () => ctx.run.settings,

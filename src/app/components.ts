@@ -91,6 +91,8 @@ export interface SettingsPanelOps {
 export interface ReleaseCheckOps {
   backgroundReleaseCheck(): Promise<void>;
   panelReleaseCheck(): Promise<void>;
+  offerWebUpdate(): void;
+  readonly onDidAcceptWebUpdate: Published<void>;
   bindUi(): void;
   dispose(): void;
 }

@@ -27,7 +27,17 @@ describe('push address', () => {
     ['  ///  ', ''],
     ['https://exa mple.com', ''],
   ])('%j → %j', (serverUrl, address) => {
-    expect(defaultPushWsUrl(serverUrl)).toBe(address);
+    expect(defaultPushWsUrl(serverUrl, 'http:')).toBe(address);
+  });
+
+  // a page served over HTTPS may open only secure sockets
+  it.each([
+    ['http://localhost:3000', 'wss://localhost:8765/ws'],
+    ['127.0.0.1:9000/api', 'wss://127.0.0.1:8765/ws'],
+    ['http://192.168.1.20:8000', 'wss://192.168.1.20:8000/ws'],
+    ['https://api.example.com', 'wss://api.example.com/ws'],
+  ])('under an https page %j → %j', (serverUrl, address) => {
+    expect(defaultPushWsUrl(serverUrl, 'https:')).toBe(address);
   });
 
   it('a set pushWsUrl is used as it stands, only trimmed', () => {

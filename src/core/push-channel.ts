@@ -19,8 +19,16 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '0.0.0.0']);
 export const LOCAL_PUSH_PORT = 8765;
 export const RECONNECT_MAX_WINDOW_MS = 30_000;
 
-/** The push address derived from a server address; empty when none can be derived. */
-export function defaultPushWsUrl(serverUrl: unknown): string {
+/** The scheme of the page the app runs in ('https:', 'http:', …); empty off a page. */
+function pageProtocol(): string {
+  return globalThis.location?.protocol ?? '';
+}
+
+/**
+ * The push address derived from a server address; empty when none can be derived. A page served over
+ * HTTPS may only open secure sockets, so under it the address is always "wss:", the local port too.
+ */
+export function defaultPushWsUrl(serverUrl: unknown, page: string = pageProtocol()): string {
   const t = (typeof serverUrl === 'string' ? serverUrl : '').trim().replace(/\/+$/, '');
   if (!t) return '';
   let url: URL;
@@ -29,9 +37,12 @@ export function defaultPushWsUrl(serverUrl: unknown): string {
   } catch {
     return '';
   }
-  if (LOCAL_HOSTS.has(url.hostname)) return `ws://${url.hostname}:${LOCAL_PUSH_PORT}/ws`;
+  const securePage = page === 'https:';
+  if (LOCAL_HOSTS.has(url.hostname)) {
+    return `${securePage ? 'wss:' : 'ws:'}//${url.hostname}:${LOCAL_PUSH_PORT}/ws`;
+  }
   // url.host never carries credentials, so none leak into the push address
-  return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}/ws`;
+  return `${url.protocol === 'https:' || securePage ? 'wss:' : 'ws:'}//${url.host}/ws`;
 }
 
 export function pushAddressOf(settings: Pick<Settings, 'serverUrl' | 'pushWsUrl'>): string {

@@ -141,6 +141,13 @@ export const CHECKING_STATUS: Readonly<UpdateStatus> = Object.freeze({
   tone: 'muted',
 });
 
+/** A newer web build waits in the browser: taking it is a reload, offered whatever the release says. */
+export const WEB_RELOAD_STATUS: Readonly<UpdateStatus> = Object.freeze({
+  text: '刷新到新版本',
+  clickable: true,
+  tone: 'update',
+});
+
 export function updateStatusOf(release: ReleaseInfo | null | undefined, local: LocalVersion): UpdateStatus {
   if (!release?.ok) return { text: '无法检查更新', clickable: false, tone: 'muted' };
   const newer = isNewerRelease(release, local);

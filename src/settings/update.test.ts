@@ -431,6 +431,67 @@ describe('createAppUpdate', () => {
     u.dispose();
   });
 
+  describe('a waiting web build', () => {
+    const NOTHING_NEWER = { ok: true, update_available: false, latest_version_code: 105 };
+
+    it('shows the badge with the panel closed, and the panel then offers "刷新到新版本" over "最新版本"', async () => {
+      panelOpen = false;
+      const u = make(makeDeps({ release: () => json(NOTHING_NEWER) }));
+      let accepted = 0;
+      const sub = u.onDidAcceptWebUpdate(() => accepted++);
+      await u.backgroundReleaseCheck();
+      expect(dot().hidden).toBe(true);
+      u.offerWebUpdate();
+      expect(dot().hidden).toBe(false);
+      expect(hint().hidden).toBe(false);
+      expect(gearLabel()).toBe('设置（有新版本）');
+      panelOpen = true;
+      await u.panelReleaseCheck();
+      expect(status().textContent).toBe('刷新到新版本');
+      expect(status().className).toContain('tone-update');
+      expect(status().disabled).toBe(false);
+      // the badge survives a check that finds no installable package
+      expect(dot().hidden).toBe(false);
+      status().click();
+      expect(accepted).toBe(1);
+      expect(u.isUpdatePanelOpen()).toBe(false);
+      sub.dispose();
+      u.dispose();
+    });
+
+    it('found while the panel is open, it replaces the status at once; a failed check does not hide it', async () => {
+      let answer: () => Response = () => json(NOTHING_NEWER);
+      const u = make(makeDeps({ release: () => answer() }));
+      await u.panelReleaseCheck();
+      expect(status().textContent).toBe('最新版本');
+      u.offerWebUpdate();
+      expect(status().textContent).toBe('刷新到新版本');
+      expect(status().disabled).toBe(false);
+      answer = () => json('', 503);
+      await u.panelReleaseCheck();
+      expect(status().textContent).toBe('刷新到新版本');
+      expect(dot().hidden).toBe(false);
+      u.dispose();
+    });
+
+    it('while a check runs the status reads "检查中…" and cannot be tapped', async () => {
+      let release!: (r: Response) => void;
+      const u = make(makeDeps({ release: () => new Promise<Response>((ok) => (release = ok)) }));
+      let accepted = 0;
+      const sub = u.onDidAcceptWebUpdate(() => accepted++);
+      u.offerWebUpdate();
+      const pending = u.panelReleaseCheck();
+      await vi.waitFor(() => expect(status().textContent).toBe('检查中…'));
+      status().click();
+      expect(accepted).toBe(0);
+      release(json(NOTHING_NEWER));
+      await pending;
+      expect(status().textContent).toBe('刷新到新版本');
+      sub.dispose();
+      u.dispose();
+    });
+  });
+
   it('the leak check notices a listener left behind', () => {
     const u = make(makeDeps({}));
     const stray = document.createElement('div');

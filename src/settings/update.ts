@@ -1,5 +1,6 @@
 /** The in-app update: the release check, the gear badge, the update dialog and the installation. */
 import { el, listen } from '../base/dom';
+import { Emitter, type Event as Signal } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { isRecord, text } from '../base/normalize';
 import { ApiError, formQuery, messageOf, sendGet } from '../core/api';
@@ -23,6 +24,7 @@ import {
   type UpdateStatus,
   updatePanelTexts,
   updateStatusOf,
+  WEB_RELOAD_STATUS,
 } from './release';
 
 export const RELEASE_PATH = '/api/app/release';
@@ -234,6 +236,10 @@ export interface AppUpdate {
   closeUpdatePanel(): void;
   installFromPanel(): Promise<void>;
   isUpdatePanelOpen(): boolean;
+  /** A newer web build waits in the browser: the badge shows and the status offers the reload. */
+  offerWebUpdate(): void;
+  /** The user asked for the waiting web build. */
+  readonly onDidAcceptWebUpdate: Signal<void>;
   bindUi(): void;
   dispose(): void;
 }
@@ -250,6 +256,8 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
   let installing = false;
   let lastStatus: UpdateStatus | null = null;
   let bound = false;
+  let webWaiting = false;
+  const acceptWeb = store.add(new Emitter<void>());
 
   // ---- the update dialog ----
   const overlay = byId('update-overlay');
@@ -287,6 +295,8 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
     const area = options.getUpdateArea();
     if (!area) return;
     const b = area.statusButton;
+    // a waiting web build outranks whatever the release check says, once the check is done
+    if (webWaiting && status !== CHECKING_STATUS) status = WEB_RELOAD_STATUS;
     b.textContent = status.text || '—';
     b.className = `update-status tone-${status.tone}`;
     b.disabled = !(status.clickable && !checking && !installing);
@@ -315,7 +325,14 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
   };
 
   const applyBadgeRule = (against?: LocalVersion | null): void => {
-    showUpdateBadge(offersUpdate(release, against ?? local ?? UNKNOWN_LOCAL_VERSION));
+    showUpdateBadge(webWaiting || offersUpdate(release, against ?? local ?? UNKNOWN_LOCAL_VERSION));
+  };
+
+  const offerWebUpdate = (): void => {
+    if (webWaiting) return;
+    webWaiting = true;
+    applyBadgeRule();
+    if (options.isSettingsPanelOpen()) paintStatus(lastStatus ?? WEB_RELOAD_STATUS);
   };
 
   const offered = (): boolean => offersUpdate(release, local ?? UNKNOWN_LOCAL_VERSION);
@@ -413,7 +430,13 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
     if (bound) return;
     bound = true;
     const area = options.getUpdateArea();
-    if (area) store.add(options.services.bindTap(area.statusButton, () => openUpdatePanel()));
+    if (area) {
+      store.add(
+        options.services.bindTap(area.statusButton, () =>
+          webWaiting ? acceptWeb.fire() : openUpdatePanel(),
+        ),
+      );
+    }
     store.add(options.services.bindTap(installButton, () => void installFromPanel()));
     store.add(options.services.bindTap(cancelButton, () => closeUpdatePanel()));
     if (overlay) {
@@ -433,6 +456,8 @@ export function createAppUpdate(options: AppUpdateOptions): AppUpdate {
     closeUpdatePanel,
     installFromPanel,
     isUpdatePanelOpen,
+    offerWebUpdate,
+    onDidAcceptWebUpdate: acceptWeb.event,
     bindUi,
     dispose: () => store.dispose(),
   };

@@ -1,0 +1,118 @@
+/** The web build's service worker: its registration, the look for a newer build and the hand-over to it. */
+import { Emitter, type Event } from '../base/event';
+import { DisposableStore, devWarn, toDisposable } from '../base/lifecycle';
+import { isNativePlatform } from './native';
+
+export interface WebUpdateWorker {
+  /** Registers the app's worker; false where none is registered (native shell, no support, refused). */
+  register(): Promise<boolean>;
+  /** Asks the server for a newer worker. A failure (offline, server away) is silent: the next check retries. */
+  check(): Promise<void>;
+  /** Whether a newer build has been installed and waits to take over. */
+  isWaiting(): boolean;
+  /** Fires once when a waiting build is first seen. */
+  readonly onDidFindWaiting: Event<void>;
+  /** Lets the waiting build take over, then reloads the page once it controls it. */
+  activateAndReload(): void;
+  dispose(): void;
+}
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/** Only the built web app has a worker; inside the native shell the app's own update path serves. */
+export function serviceWorkerWanted(win: Window): boolean {
+  return (
+    import.meta.env.PROD === true &&
+    !isNativePlatform() &&
+    win.isSecureContext === true &&
+    'serviceWorker' in win.navigator
+  );
+}
+
+export function createWebUpdateWorker(win: Window = window): WebUpdateWorker {
+  const found = new Emitter<void>();
+  const store = new DisposableStore();
+  store.add(found);
+  let registration: ServiceWorkerRegistration | undefined;
+  let skipWaiting: (() => void) | undefined;
+  let waiting = false;
+  // set only by the user's choice: a worker taking over for any other reason never reloads the page
+  let reloadRequested = false;
+  let disposed = false;
+
+  const markWaiting = (): void => {
+    if (waiting || disposed) return;
+    waiting = true;
+    found.fire();
+  };
+  const noteWaiting = (): void => {
+    // a waiting worker with no active one is a first install finishing, not a newer build
+    if (registration?.waiting && registration.active) markWaiting();
+  };
+
+  return {
+    onDidFindWaiting: found.event,
+    isWaiting: () => waiting,
+
+    async register(): Promise<boolean> {
+      if (!serviceWorkerWanted(win)) return false;
+      try {
+        // loaded apart from the app's own code, after start, so it never delays the first card
+        const { Workbox } = await import('workbox-window');
+        if (disposed) return false;
+        const wb = new Workbox(new URL(SERVICE_WORKER_FILE, win.document.baseURI).href);
+        wb.addEventListener('waiting', () => noteWaiting());
+        const container = win.navigator.serviceWorker;
+        const onControllerChange = (): void => {
+          if (reloadRequested && !disposed) win.location.reload();
+        };
+        container.addEventListener('controllerchange', onControllerChange);
+        store.add(toDisposable(() => container.removeEventListener('controllerchange', onControllerChange)));
+        registration = await wb.register();
+        if (disposed || !registration) return false;
+        skipWaiting = () => wb.messageSkipWaiting();
+        // Workbox's own events stop after the first update found elsewhere; every later build must be
+        // seen too, so each installing worker is followed here until it is installed.
+        const reg = registration;
+        const onUpdateFound = (): void => {
+          const installing = reg.installing;
+          if (!installing) return;
+          const onState = (): void => {
+            if (installing.state === 'installed') noteWaiting();
+            if (installing.state !== 'installing') installing.removeEventListener('statechange', onState);
+          };
+          installing.addEventListener('statechange', onState);
+        };
+        reg.addEventListener('updatefound', onUpdateFound);
+        store.add(toDisposable(() => reg.removeEventListener('updatefound', onUpdateFound)));
+        noteWaiting();
+        return true;
+      } catch (err) {
+        devWarn('service worker not registered', err);
+        return false;
+      }
+    },
+
+    async check(): Promise<void> {
+      if (!registration || disposed) return;
+      try {
+        await registration.update();
+      } catch (err) {
+        devWarn('update check failed', err);
+        return;
+      }
+      noteWaiting();
+    },
+
+    activateAndReload(): void {
+      if (!waiting || !skipWaiting || disposed) return;
+      reloadRequested = true;
+      skipWaiting();
+    },
+
+    dispose(): void {
+      disposed = true;
+      store.dispose();
+    },
+  };
+}
