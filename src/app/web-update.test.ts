@@ -109,7 +109,7 @@ describe('web update schedule', () => {
     sub.dispose();
   });
 
-  it('a found build is offered; only the user\'s yes activates it', async () => {
+  it("a found build is offered; only the user's yes activates it", async () => {
     const fake = fakeWorker();
     const sub = start(fake);
     await vi.advanceTimersByTimeAsync(0);
