@@ -21,6 +21,10 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     trace: 'off',
     screenshot: 'off',
+    // A service worker answers navigations from its cache and can pass requests by page.route; the
+    // suite scripts answers that way, so the worker runs only where a test allows it (e2e/pwa.test.ts).
+    // E2E_SERVICE_WORKERS=allow runs the whole suite with it.
+    serviceWorkers: process.env.E2E_SERVICE_WORKERS === 'allow' ? 'allow' : 'block',
     launchOptions: {
       executablePath,
       args: [
