@@ -16,7 +16,8 @@ export default defineConfig({
       // registered by src/platform/web-update.ts, and only off the native shell
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
-      includeAssets: ['customer-service-qr.svg', 'sounds/*', 'icons/*'],
+      // the precache globs below already hold every file of public/, icons included
+      includeManifestIcons: false,
       manifest: {
         name: '观澜盘',
         short_name: '观澜盘',

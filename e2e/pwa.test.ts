@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { certificateUnavailable, makeTestCertificate } from '../server/test-cert.js';
+import { NATIVE_TABLET } from './fixtures';
 import { expect, type MarketHandle, openApp, startMarket, test } from './market-server';
 
 const SHOTS = 'test-results/screens';
@@ -139,6 +140,14 @@ test.describe('installable', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+});
+
+test('inside the native shell no service worker is registered', async ({ page, market }) => {
+  await openApp(page, market, { native: NATIVE_TABLET });
+  await firstCard(page);
+  // the web build registers after the page's load; give it that long and more
+  await page.waitForTimeout(2_000);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });
 
 test.describe('offline shell', () => {

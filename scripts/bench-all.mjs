@@ -51,7 +51,8 @@ if (builtOk && (!filter || 'size'.includes(filter))) {
   let raw = 0;
   let zipped = 0;
   for (const f of readdirSync(assets)) {
-    if (!/\.(js|css)$/.test(f)) continue;
+    // the page's Workbox registration code is counted apart, with the service worker (bench/pwa)
+    if (!/\.(js|css)$/.test(f) || /^workbox-/.test(f)) continue;
     const body = readFileSync(join(assets, f));
     raw += body.length;
     zipped += gzipSync(body, { level: 9 }).length;
