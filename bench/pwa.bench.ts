@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { createStandInServer } from '../server/app.js';
 import { benchLine, builtApp, median } from './kit';
 
@@ -75,7 +75,7 @@ async function toFirstCard(page: Page): Promise<number> {
   return (await h.jsonValue()) as number;
 }
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 const first: number[] = [];
 const second: number[] = [];
 let controlled = 0;

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { certificateUnavailable, makeTestCertificate } from '../server/test-cert.js';
 import { NATIVE_TABLET } from './fixtures';
 import { expect, type MarketHandle, openApp, startMarket, test } from './market-server';
@@ -121,7 +121,7 @@ test.describe('installable', () => {
         viewport: { width: 1280, height: 800 },
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
-        args: ['--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-sync'],
+        args: [...LOOPBACK_ONLY_ARGS, '--no-first-run', '--disable-gpu', '--disable-sync'],
       });
       const page = context.pages()[0] ?? (await context.newPage());
       await openApp(page, market);
@@ -317,7 +317,12 @@ test.describe('HTTPS on the LAN', () => {
     const market = await startMarket({ extra: { tls: { cert: cert.cert, key: cert.key } } });
     const browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', `--ignore-certificate-errors-spki-list=${spki}`],
+      args: [
+        ...LOOPBACK_ONLY_ARGS,
+        '--disable-gpu',
+        '--no-first-run',
+        `--ignore-certificate-errors-spki-list=${spki}`,
+      ],
     });
     try {
       expect(market.url.startsWith('https://')).toBe(true);
