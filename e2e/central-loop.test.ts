@@ -2,6 +2,7 @@
 // home list composes and redraws, the hit flashes, is scrolled into view, is named in a toast and sounds.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, NATIVE_PHONE, preparePage, soundPlays, test } from './fixtures';
+import { pageNow, pauseClock } from './heartbeat-probe';
 
 const DAY = '2026-12-23';
 
@@ -165,6 +166,35 @@ async function seedShown(page: Page, stocks: Stock[]): Promise<void> {
 
 const cards = (page: Page) => page.locator('#home-list .stock-card');
 
+/** Runs the held page clock in small steps until `cond` holds; answers the page time it held at. */
+async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs = 5000, chunk = 10): Promise<number> {
+  for (let t = 0; t <= maxMs; t += chunk) {
+    if (await cond()) return pageNow(page);
+    await page.clock.runFor(chunk);
+  }
+  throw new Error(`condition not reached within ${maxMs} ms of page time`);
+}
+
+/** A WAV file of silence, long enough that a play is surely still running while the test acts. */
+function silentWav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = rate * seconds * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0, 'ascii');
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8, 'ascii');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'ascii');
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
 async function cardSymbols(page: Page): Promise<string[]> {
   return cards(page).evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.symbol ?? ''));
 }
@@ -214,15 +244,29 @@ test.describe('the central loop', () => {
 
     market.stocks = [...SHOWN, NEWCOMER];
     await expect.poll(() => market.socket !== null).toBe(true);
+    // from here page time moves only when the test runs it
+    await pauseClock(page);
     market.push();
 
     const first = cards(page).first();
+    const toastShown = () => page.locator('#toast').isVisible();
+    const flashingFirst = async () =>
+      (await first.getAttribute('class'))?.includes('is-flashing') === true &&
+      (await first.getAttribute('data-symbol')) === NEWCOMER.symbol;
+    const shownAt = await runUntil(page, async () => (await toastShown()) && (await flashingFirst()));
     await expect(first).toHaveAttribute('data-symbol', NEWCOMER.symbol);
     await expect(first).toHaveClass(/is-flashing/);
     await expect(page.locator('#toast')).toHaveText(`回弹入选 · ${NEWCOMER.symbol} ${NEWCOMER.name}`);
-    await expect.poll(async () => (await placement(page, NEWCOMER.symbol))?.scrollY).toBeLessThan(before);
+    // the scroll waits for frames: each look lets one go by
     await expect
       .poll(async () => {
+        await page.clock.runFor(16);
+        return (await placement(page, NEWCOMER.symbol))?.scrollY;
+      })
+      .toBeLessThan(before);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(16);
         const p = await placement(page, NEWCOMER.symbol);
         return !!p && p.top >= p.headerBottom - 1 && p.bottom <= p.viewport;
       })
@@ -230,12 +274,18 @@ test.describe('the central loop', () => {
     await expect.poll(async () => (await soundPlays(page)).length).toBe(1);
     await page.screenshot({ path: 'test-results/screens/central-loop-hit-1280x800.png' });
 
-    // the flash and the toast end after 2800 ms; nothing sounds again
-    await page.clock.runFor(3000);
+    // the flash and the toast last 2800 ms: both there just before, both gone just after
+    await page.clock.runFor(shownAt + 2770 - (await pageNow(page)));
+    expect(await flashingFirst()).toBe(true);
+    expect(await toastShown()).toBe(true);
+    await page.clock.runFor(60);
+    expect(await first.getAttribute('class')).not.toContain('is-flashing');
+    expect(await toastShown()).toBe(false);
+    // nothing sounds again
     market.push();
-    await expect(first).not.toHaveClass(/is-flashing/);
-    await expect(page.locator('#toast')).toBeHidden();
+    await page.clock.runFor(3000);
     expect(await soundPlays(page)).toHaveLength(1);
+    await page.clock.resume();
 
     // a reload on the same day announces nothing again
     await page.reload();
@@ -271,10 +321,71 @@ test.describe('the central loop', () => {
       .toBeLessThan(48);
     for (let i = 0; i < 6; i += 1) await page.clock.runFor(600);
     await expect.poll(async () => (await soundPlays(page)).length).toBe(3);
+  });
+
+  test('the three plays of a velocity hit start 520 ms after the end of the play before', async ({
+    page,
+    staticUrl,
+  }) => {
+    // a clip of 4 s of real time, so that the test can move page time while it still plays
+    await page.route('**/sounds/ding.wav', (route) =>
+      route.fulfill({ body: silentWav(4), contentType: 'audio/wav' }),
+    );
+    await page.addInitScript(() => {
+      const w = window as unknown as { __clips: HTMLMediaElement[] };
+      w.__clips = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__clips.push(this);
+        return play.call(this);
+      };
+    });
+    const market = await open(page, staticUrl);
+    await expect.poll(() => market.socket !== null).toBe(true);
+    await pauseClock(page);
+    const fast = SHOWN[5] as Stock;
+    market.stocks = SHOWN.map((st) => (st === fast ? { ...st, speed: 7.25 } : st));
+    market.push();
+    const played = async () => (await soundPlays(page)).length;
+    const ended = (i: number) =>
+      expect
+        .poll(
+          () =>
+            page.evaluate(
+              (n) => (window as unknown as { __clips: HTMLMediaElement[] }).__clips[n]?.ended === true,
+              i,
+            ),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(true);
+    await runUntil(page, async () => (await played()) >= 1);
+    const [first] = await soundPlays(page);
+    // 600 ms of page time while the first clip still plays: a gap counted from its start would be over
+    await page.clock.runFor(600);
+    expect(await played()).toBe(1);
+    await ended(0);
+    const firstEnd = await pageNow(page);
+    await page.clock.runFor(519);
+    expect(await played()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(played).toBe(2);
+    // the second clip plays out with the clock held: the third starts 520 ms after it
+    await ended(1);
+    await page.clock.runFor(519);
+    expect(await played()).toBe(2);
+    await page.clock.runFor(1);
+    await expect.poll(played).toBe(3);
     const plays = await soundPlays(page);
-    for (let i = 1; i < plays.length; i += 1) {
-      expect((plays[i]?.at ?? 0) - (plays[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(520);
-    }
+    expect(plays.map((p) => p.at - (first?.at ?? 0))).toEqual([
+      0,
+      firstEnd + 520 - (first?.at ?? 0),
+      firstEnd + 1040 - (first?.at ?? 0),
+    ]);
+    // and no fourth
+    await page.clock.runFor(2000);
+    expect(await played()).toBe(3);
   });
 
   test('a hit while the user scrolls is drawn at once', async ({ page, staticUrl }) => {
