@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { INJECTED_ERROR_MSG, isLoopback } from './app.js';
+import { INJECTED_ERROR_MSG } from './faults.js';
+import { isLoopback } from './http.js';
 import { makeNamespace, namespaceUnavailable } from './netns-kit.js';
 import { listen, startTestServer, type TestServer } from './test-kit.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HUGE_FRAME_BYTES, MALFORMED_NAMES } from './app.js';
+import { HUGE_FRAME_BYTES, MALFORMED_NAMES } from './faults.js';
 import { listen, startTestServer, type TestServer } from './test-kit.js';
 
 let t: TestServer | undefined;
