@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BAD_QUERIES } from './bad-queries.js';
 import { releaseAnswer } from './release.js';
 import { startTestServer, type TestServer } from './test-kit.js';
 
@@ -258,40 +259,24 @@ describe('query validation', () => {
   });
   afterAll(() => t.close());
 
-  it.each([
-    ['/api/kpl_window_pullback?trade_day=2026-1-05', 'trade_day 格式应为 YYYY-MM-DD'],
-    ['/api/kpl_window_pullback?trade_day=2026-02-30', 'trade_day 格式应为 YYYY-MM-DD'],
-    ['/api/theme_bottom_leaders_day?trade_day=20261223', 'trade_day 格式应为 YYYY-MM-DD'],
-    ["/api/theme_bottom_leaders_day?trade_day=2026-12-23'%20OR%201=1", 'trade_day 格式应为 YYYY-MM-DD'],
-    ['/api/theme_flow_chart?inflow_n=abc', 'inflow_n 应为 0 到 100 的整数'],
-    ['/api/theme_flow_chart?inflow_n=-1', 'inflow_n 应为 0 到 100 的整数'],
-    ['/api/theme_flow_chart?outflow_n=1000', 'outflow_n 应为 0 到 100 的整数'],
-    ['/api/theme_flow_members', '缺少 theme'],
-    ['/api/theme_flow_members?theme=+++', '缺少 theme'],
-    [`/api/theme_flow_members?theme=${'题'.repeat(41)}`, 'theme 过长（最多 40 个字）'],
-    ['/api/zorvik_entry_path', 'symbol 应为六位数字代码'],
-    ['/api/zorvik_entry_path?symbol=60051', 'symbol 应为六位数字代码'],
-    ['/api/zorvik_entry_path?symbol=../../etc', 'symbol 应为六位数字代码'],
-    ['/api/zorvik_entry_path?symbol=600519&picked_date=yesterday', 'picked_date 格式应为 YYYY-MM-DD'],
-    ['/api/app/release?version_name=1.0.0', 'version_code 应为非负整数'],
-    ['/api/app/release?version_code=1.5&version_name=1', 'version_code 应为非负整数'],
-    ['/api/app/release?version_code=99999999999&version_name=1', 'version_code 应为非负整数'],
-    [`/api/app/release?version_code=1&version_name=${'9'.repeat(65)}`, 'version_name 无效'],
-    ['/api/app/release?version_code=1&version_name=1%0A2', 'version_name 无效'],
-  ])('%s → 400', async (path, error) => {
+  it.each(BAD_QUERIES)('%s → 400', async (path, error) => {
     const { status, body } = await t.get(path);
     expect(status).toBe(400);
     expect(body).toEqual({ ok: false, error });
   });
 
+  // Each reaches its source with the query as read: the answer shows the values taken.
   it.each([
-    ['/api/kpl_window_pullback?trade_day='],
-    ['/api/theme_flow_chart?inflow_n=0&outflow_n=100'],
-    [`/api/theme_flow_members?theme=${'题'.repeat(40)}`],
-    ['/api/zorvik_entry_path?symbol=+600519+'],
-    ['/api/app/release?version_code=0&version_name='],
-  ])('%s is accepted', async (path) => {
-    expect((await t.get(path)).status).not.toBe(400);
+    ['/api/kpl_window_pullback?trade_day=', { ok: true, trade_day: '2026-12-23' }],
+    ['/api/theme_flow_chart?inflow_n=0&outflow_n=100', { ok: true, top_inflow_n: 15, top_outflow_n: 100 }],
+    [`/api/theme_flow_members?theme=${'题'.repeat(40)}`, { ok: false, error: '未找到该题材' }],
+    // 688780 is a pool stock of seed 1 at 10:00
+    ['/api/zorvik_entry_path?symbol=+688780+', { ok: true, symbol: '688780' }],
+    ['/api/app/release?version_code=0&version_name=', { ok: true, update_available: false }],
+  ])('%s is accepted', async (path, answer) => {
+    const { status, body } = await t.get(path);
+    expect(status).toBe(200);
+    expect(body).toMatchObject(answer);
   });
 
   it('a query over 4 KB is refused without a crash', async () => {

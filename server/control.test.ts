@@ -45,14 +45,30 @@ describe('the control endpoint', () => {
     [[1, 2], 'expected a JSON object'],
   ])('refuses %o and changes nothing', async (command, error) => {
     t = await startTestServer();
-    const r = await t.get(
-      '/__control',
-      post({ ...(Array.isArray(command) ? {} : { latency_ms: 7 }), ...command }),
-    );
-    const bad = Array.isArray(command) ? await t.get('/__control', post(command)) : r;
+    // a state of its own first, so that a reset or a partial apply would show
+    t.server.control({
+      latency_ms: 7,
+      error_rate: 0.25,
+      error_paths: ['theme_flow_chart'],
+      refuse_ws: false,
+      inject_text: '※',
+      release: { version_code: 9, version_name: '0.9.0' },
+    });
+    const l = await listen(t.server.wsUrl);
+    await l.waitFor((f) => f.length >= 3);
+    l.frames.length = 0;
+    const before = (await t.get('/__control')).body as { state: Record<string, unknown> };
+    const others = { latency_ms: 99, push_paused: true, drop_ws: true, frames: ['leak'], push: true };
+    const bad = await t.get('/__control', post(Array.isArray(command) ? command : { ...others, ...command }));
     expect(bad.status).toBe(400);
     expect(bad.body).toEqual({ ok: false, error });
-    expect((await t.get('/__control')).body).toMatchObject({ state: { faults: { latency_ms: 0 } } });
+    const after = (await t.get('/__control')).body as { state: Record<string, unknown> };
+    expect(after.state).toEqual(before.state);
+    // nothing was sent and no socket was dropped
+    await new Promise((r) => setTimeout(r, 50));
+    expect(l.frames.filter((f) => !f.includes('"ping"'))).toEqual([]);
+    expect(t.server.clientCount()).toBe(1);
+    l.ws.close();
   });
 
   it('takes only JSON, so a cross-site form cannot reach it', async () => {
@@ -121,6 +137,8 @@ describe('HTTP faults', () => {
     const bad = await t.get('/api/kpl_window_pullback');
     expect(bad.status).toBe(500);
     expect(bad.body).toEqual({ ok: false, error: INJECTED_ERROR_MSG });
+    // readable by the app on another origin, so that it is taken as a server error and not a lost network
+    expect(bad.res.headers.get('access-control-allow-origin')).toBe('*');
     expect((await t.get('/api/theme_flow_chart')).status).toBe(200);
   });
 

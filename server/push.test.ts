@@ -51,6 +51,47 @@ describe('push channel', () => {
     l.ws.close();
   });
 
+  const settle = () => new Promise((r) => setTimeout(r, 300)); // past a turn of the push loop
+
+  it('pushes no pool frame through the lunch break, and the first one at 13:00:03', async () => {
+    t = await startTestServer({ start: '11:29:54' });
+    const l = await listen(t.server.wsUrl);
+    await l.waitFor((f) => f.length >= 3);
+    l.frames.length = 0;
+    t.advance(6_000); // 11:30:00, the morning's last tick
+    await l.waitFor(() => l.snapshots().some((x) => x.kind === 'kpl_window_pullback'));
+    await settle();
+    l.frames.length = 0;
+    for (const step of [3_000, 60_000, 30 * 60_000, 58 * 60_000]) {
+      t.advance(step); // on to 12:59:03
+      await settle();
+    }
+    expect(kinds(l.frames)).toEqual([]);
+    t.advance(60_000); // 13:00:03
+    await l.waitFor((f) => f.length >= 1);
+    expect(kinds(l.frames)).toContain('kpl_window_pullback');
+    l.ws.close();
+  });
+
+  it('goes quiet after the close but for the pings, which go on', async () => {
+    t = await startTestServer({ start: '14:59:57', pingMs: 100 });
+    const l = await listen(t.server.wsUrl);
+    await l.waitFor((f) => f.length >= 3);
+    l.frames.length = 0;
+    t.advance(3_000); // 15:00:00, the last tick
+    await l.waitFor(() => l.snapshots().some((x) => x.kind === 'kpl_window_pullback'));
+    await settle();
+    l.frames.length = 0;
+    for (const step of [3_000, 60_000, 15 * 60_000]) {
+      t.advance(step);
+      await settle();
+    }
+    expect(l.snapshots()).toEqual([]);
+    expect(kinds(l.frames).filter((k) => k === 'ping').length).toBeGreaterThanOrEqual(5);
+    expect(kinds(l.frames).every((k) => k === 'ping')).toBe(true);
+    l.ws.close();
+  });
+
   it('pings on its period and takes pongs', async () => {
     t = await startTestServer({ pingMs: 100 });
     const l = await listen(t.server.wsUrl);

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BAD_QUERIES } from './bad-queries.js';
 import { parseScenario, type Scenario } from './scenario.js';
 import { listen, startTestServer, type TestServer } from './test-kit.js';
 
@@ -47,9 +48,34 @@ describe('scenario replay', () => {
     expect((await t.get('/api/theme_flow_chart')).text).toBe('{"ok": tru');
   });
 
-  it('still validates queries before the script answers', async () => {
-    t = await startTestServer({ scenario: script });
-    expect((await t.get('/api/kpl_window_pullback?trade_day=bad')).status).toBe(400);
+  describe('validates every query before the script answers, even one scripted for that very query', () => {
+    // For each bad query, a scripted answer under its own key, and a plain one for its endpoint.
+    const answers: Record<string, unknown> = {};
+    for (const [path] of BAD_QUERIES) {
+      const key = path.slice('/api/'.length);
+      const endpoint = key.split('?')[0]!;
+      answers[key] = { ok: true, scripted: key };
+      answers[endpoint] = { ok: true, scripted: endpoint };
+    }
+    const matching: Scenario = { steps: [{ answers }] };
+
+    it('the script does answer those keys once the query is good', async () => {
+      t = await startTestServer({ scenario: matching });
+      expect((await t.get('/api/theme_flow_members?theme=x')).body).toEqual({
+        ok: true,
+        scripted: 'theme_flow_members',
+      });
+    });
+
+    it.each(BAD_QUERIES.filter(([path]) => !path.startsWith('/api/app/')))(
+      '%s → 400',
+      async (path, error) => {
+        t = await startTestServer({ scenario: matching });
+        const { status, body } = await t.get(path);
+        expect(status).toBe(400);
+        expect(body).toEqual({ ok: false, error });
+      },
+    );
   });
 
   it('moves on by time and by command, and pushes what each step brings', async () => {
