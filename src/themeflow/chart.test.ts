@@ -3,6 +3,7 @@ import {
   type ChartFrame,
   chartPixelRatio,
   chartSize,
+  createChartPainter,
   drawThemeFlowChart,
   type PaintContext,
   paintChartFrame,
@@ -188,64 +189,104 @@ describe('sizes and pixel ratio', () => {
   });
 });
 
-/** A context that records what is drawn, with the state at each stroke or fill. */
+/** A context that records what is drawn, with the state at each stroke, fill and text. */
 function recordingContext() {
   const ops: string[] = [];
-  const state = { fillStyle: '', strokeStyle: '', lineWidth: 0, globalAlpha: 1 };
-  const writes = { style: 0 };
+  const texts: { text: string; x: number; y: number; align: string; width: number }[] = [];
+  const strokes: { colour: string; width: number; alpha: number }[] = [];
+  const state: Record<string, unknown> = {
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 0,
+    globalAlpha: 1,
+    textAlign: 'start',
+    font: '',
+  };
+  const redundant: string[] = [];
+  const written: Record<string, unknown> = {};
   const ctx = {
     setTransform: (...a: number[]) => ops.push(`transform ${a.join(',')}`),
-    fillRect: () => ops.push(`fillRect ${state.fillStyle}`),
+    fillRect: (x: number, y: number, w: number, h: number) =>
+      ops.push(`fillRect ${state.fillStyle} ${x},${y},${w},${h}`),
     beginPath: () => {},
     moveTo: () => {},
     lineTo: () => {},
     arc: () => {},
-    stroke: () => ops.push(`stroke ${state.strokeStyle} ${state.lineWidth} ${state.globalAlpha}`),
+    stroke: () => {
+      ops.push('stroke');
+      strokes.push({
+        colour: String(state.strokeStyle),
+        width: Number(state.lineWidth),
+        alpha: Number(state.globalAlpha),
+      });
+    },
     fill: () => ops.push(`fill ${state.fillStyle} ${state.globalAlpha}`),
-    fillText: (t: string, x: number, y: number) => ops.push(`text ${t} ${x} ${y}`),
+    fillText: (t: string, x: number, y: number) =>
+      texts.push({ text: t, x, y, align: String(state.textAlign), width: t.length * 6 }),
     measureText: (t: string) => ({ width: t.length * 6 }) as TextMetrics,
-    font: '',
-    textAlign: 'left',
     textBaseline: 'alphabetic',
     lineJoin: 'miter',
     lineCap: 'butt',
   } as unknown as PaintContext;
-  for (const key of Object.keys(state) as (keyof typeof state)[]) {
+  for (const key of Object.keys(state)) {
     Object.defineProperty(ctx, key, {
       get: () => state[key],
       set: (v) => {
-        writes.style += 1;
-        (state as Record<string, unknown>)[key] = v;
+        // a style written again with the value it was last written with is a wasted state change
+        if (key in written && written[key] === v && key !== 'textAlign' && key !== 'font')
+          redundant.push(`${key}=${v}`);
+        written[key] = v;
+        state[key] = v;
       },
     });
   }
-  return { ctx, ops, writes };
+  return { ctx, ops, texts, strokes, redundant };
 }
 
 describe('paintChartFrame', () => {
-  const f = frameOf(
-    {
-      times: ['09:30', '09:31', '09:32'],
-      series: [
-        { theme: 'A', points: [1 * YI, 2 * YI, 3 * YI], last: 3 * YI },
-        { theme: 'B', points: [null, -1 * YI], last: -1 * YI },
-      ],
-      ranking_in: [{ theme: 'A', sum: 3 * YI }],
-      ranking_out: [{ theme: 'B', sum: -1 * YI }],
+  const raw = {
+    times: ['09:30', '09:31', '09:32'],
+    series: [
+      { theme: 'A', points: [1 * YI, 2 * YI, 3 * YI], last: 3 * YI },
+      { theme: 'B', points: [null, -1 * YI], last: -1 * YI },
+      { theme: 'C', points: [-2 * YI, -1 * YI, 0.5 * YI], last: 0.5 * YI },
+    ],
+    ranking_in: [{ theme: 'A', sum: 3 * YI }],
+    ranking_out: [{ theme: 'B', sum: -1 * YI }],
+  };
+  const indexRaw = { times: ['2026-12-23 08:00:00', '2026-12-23 08:30:00'], series: raw.series };
+
+  it.each([
+    { name: 'no selection', chart: raw, sel: '', width: 354 },
+    { name: 'a selected line', chart: raw, sel: 'A', width: 354 },
+    { name: 'a selected one-point line', chart: raw, sel: 'B', width: 354 },
+    { name: 'a narrow canvas', chart: raw, sel: 'C', width: 120 },
+    { name: 'index mode', chart: indexRaw, sel: '', width: 200 },
+  ])(
+    '$name: the background first, every text inside the canvas, no style written twice',
+    ({ chart: c, sel, width }) => {
+      const f = frameOf(c, sel, width);
+      const { ctx, ops, texts, redundant } = recordingContext();
+      paintChartFrame(ctx, f, 2);
+      expect(ops[0]).toBe('transform 2,0,0,2,0,0');
+      expect(ops[1]).toBe(`fillRect #0b1220 0,0,${width},244`);
+      expect(texts.length).toBeGreaterThanOrEqual(9);
+      for (const t of texts) {
+        const left = t.align === 'right' ? t.x - t.width : t.align === 'center' ? t.x - t.width / 2 : t.x;
+        expect(left, t.text).toBeGreaterThanOrEqual(0);
+        expect(left + t.width, t.text).toBeLessThanOrEqual(width);
+        expect(t.y, t.text).toBeGreaterThan(0);
+        expect(t.y, t.text).toBeLessThanOrEqual(244);
+      }
+      expect(redundant).toEqual([]);
     },
-    'B',
   );
 
-  it('paints background, zero line, gridlines, labels, then the lines in order', () => {
-    const { ctx, ops } = recordingContext();
-    paintChartFrame(ctx, f, 2);
-    expect(ops[0]).toBe('transform 2,0,0,2,0,0');
-    expect(ops[1]).toBe('fillRect #0b1220');
-    expect(ops[2]).toBe('stroke rgba(255,255,255,0.22) 1 1');
-    expect(ops[3]).toBe('stroke rgba(255,255,255,0.06) 1 1');
-    const texts = ops.filter((o) => o.startsWith('text'));
-    // -1.5亿 … 3.5亿 in steps of 1亿 (the 0.5亿 least margin), halves away from zero
-    expect(texts.slice(0, 6).map((t) => t.split(' ')[1])).toEqual([
+  it('labels the gridlines in whole 亿, halves away from zero, and the time axis', () => {
+    const { ctx, texts } = recordingContext();
+    paintChartFrame(ctx, frameOf({ times: raw.times, series: raw.series.slice(0, 2) }), 2);
+    // -1.5亿 … 3.5亿 in steps of 1亿 (the 0.5亿 least margin), bottom to top
+    expect(texts.filter((t) => t.align === 'right').map((t) => t.text)).toEqual([
       '-2亿',
       '-1亿',
       '1亿',
@@ -253,19 +294,96 @@ describe('paintChartFrame', () => {
       '3亿',
       '4亿',
     ]);
-    expect(texts.slice(0, 6).every((t) => t.split(' ')[2] === '38')).toBe(true);
-    // "15:00" is held inside the canvas: 354 − 15 − 1
-    expect(texts.at(-1)).toBe('text 15:00 338 236');
-    const drawn = ops.slice(ops.indexOf(texts.at(-1) as string) + 1);
-    // A dimmed (line + dot), then B selected: a one-point line is only a dot
-    expect(drawn).toEqual(['stroke #ff4d6d 1.15 0.18', 'fill #ff4d6d 0.18', 'fill #3dccc7 1']);
+    expect(texts.filter((t) => t.align === 'center').map((t) => t.text)).toEqual([
+      '09:30',
+      '11:30/13:00',
+      '15:00',
+    ]);
   });
 
-  it('writes each context state only when it changes', () => {
-    const { ctx, writes } = recordingContext();
-    paintChartFrame(ctx, f, 1);
-    expect(writes.style).toBeLessThanOrEqual(14);
+  it.each(['A', 'C'])(
+    'the selected line %s is painted last, at full alpha and 3.2 wide; the others dimmed',
+    (sel) => {
+      const f = frameOf(raw, sel);
+      const { ctx, strokes, ops } = recordingContext();
+      paintChartFrame(ctx, f, 2);
+      const lines = strokes.slice(2);
+      expect(lines.at(-1)).toEqual({ colour: line(f, sel).colour, width: 3.2, alpha: 1 });
+      expect(lines.slice(0, -1).every((l) => l.alpha === 0.18 && l.width === 1.15)).toBe(true);
+      expect(ops.at(-1)).toBe(`fill ${line(f, sel).colour} 1`);
+    },
+  );
+
+  it('a selected one-point line is only its dot, painted last at full alpha', () => {
+    const f = frameOf(raw, 'B');
+    const { ctx, strokes, ops } = recordingContext();
+    paintChartFrame(ctx, f, 2);
+    expect(strokes.slice(2).every((l) => l.alpha === 0.18)).toBe(true);
+    expect(ops.at(-1)).toBe(`fill ${line(f, 'B').colour} 1`);
   });
+});
+
+describe('the painter the view keeps', () => {
+  /** A canvas whose context records, with its own list of operations. */
+  function recordingCanvas() {
+    const rec = recordingContext();
+    const images: unknown[] = [];
+    const ctx = rec.ctx as PaintContext & { drawImage: (img: unknown) => void };
+    ctx.drawImage = (img: unknown) => {
+      images.push(img);
+      rec.ops.push('image');
+    };
+    const canvas = document.createElement('canvas');
+    canvas.getContext = (() => ctx) as unknown as typeof canvas.getContext;
+    return { canvas, rec, images };
+  }
+
+  it('keeps the geometry and a layer of dimmed lines: a second selection strokes only its own line', () => {
+    const c = chart(raw3());
+    const colourMap = themeColourMap(c);
+    const shown = recordingCanvas();
+    const layers: ReturnType<typeof recordingCanvas>[] = [];
+    const painter = createChartPainter({
+      createLayer: () => {
+        const l = recordingCanvas();
+        layers.push(l);
+        return l.canvas;
+      },
+    });
+    const input = { chart: c, colourMap, width: 354, height: 244, selectedTheme: '' };
+    const plain = painter.draw(shown.canvas, input, 2);
+    // the same picture again paints nothing
+    painter.draw(shown.canvas, input, 2);
+    expect(shown.rec.ops.filter((o) => o.startsWith('fillRect'))).toHaveLength(1);
+    const reg = painter.draw(shown.canvas, { ...input, selectedTheme: 'A' }, 2);
+    expect(reg).toEqual(plain);
+    expect(layers).toHaveLength(1);
+    const layerStrokes = layers[0]?.rec.strokes.slice(2) ?? [];
+    expect(layerStrokes.every((l) => l.alpha === 0.18 && l.width === 1.15)).toBe(true);
+    expect(layerStrokes).toHaveLength(3);
+    expect(shown.images).toEqual([layers[0]?.canvas]);
+    expect(shown.rec.strokes.at(-1)).toMatchObject({ width: 3.2, alpha: 1 });
+    // another theme: the layer is copied, not painted again
+    const before = shown.rec.strokes.length;
+    painter.draw(shown.canvas, { ...input, selectedTheme: 'C' }, 2);
+    expect(layers[0]?.rec.strokes).toHaveLength(layerStrokes.length + 2);
+    expect(shown.rec.strokes.length - before).toBe(1);
+    // new data is painted whole, with its own geometry
+    painter.draw(shown.canvas, { ...input, chart: chart(raw3()), selectedTheme: 'C' }, 2);
+    expect(shown.rec.strokes.length - before).toBe(1 + 2 + 3);
+    painter.release();
+  });
+
+  function raw3() {
+    return {
+      times: ['09:30', '09:31', '09:32'],
+      series: [
+        { theme: 'A', points: [1 * YI, 2 * YI, 3 * YI], last: 3 * YI },
+        { theme: 'B', points: [-1 * YI, -1 * YI], last: -1 * YI },
+        { theme: 'C', points: [-2 * YI, -1 * YI, 0.5 * YI], last: 0.5 * YI },
+      ],
+    };
+  }
 });
 
 describe('drawThemeFlowChart', () => {

@@ -8,6 +8,7 @@ import {
   gridValues,
   indexTimeLabel,
   type ThemeFlowChart,
+  type ThemeSeries,
   themeColour,
   seriesDrawOrder,
   timeAxis,
@@ -108,7 +109,33 @@ export function chartSize(areaWidth: number, areaHeight: number, fb: SizeFallbac
   return { w, h };
 }
 
-export function prepareChartFrame(input: ChartInput): ChartFrame {
+/** One series placed on the plot: its points in chart pixels, whatever the selection. */
+export interface SeriesGeometry {
+  theme: string;
+  colour: string;
+  /** Interleaved x, y of the plotted points. */
+  xy: Float64Array;
+  count: number;
+}
+
+/** Everything of a frame that does not depend on the selection: computed once per chart and size. */
+export interface ChartGeometry {
+  chart: ThemeFlowChart;
+  width: number;
+  height: number;
+  plotX: number;
+  plotY: number;
+  plotW: number;
+  plotH: number;
+  zeroY: number;
+  grid: { y: number; label: string }[];
+  timeLabels: { x: number; text: string }[];
+  timeLabelY: number;
+  /** Each of the chart's series placed. */
+  series: Map<ThemeSeries, SeriesGeometry>;
+}
+
+export function prepareChartGeometry(input: Omit<ChartInput, 'selectedTheme'>): ChartGeometry {
   const { chart, colourMap } = input;
   const W = input.width;
   const H = input.height;
@@ -152,13 +179,9 @@ export function prepareChartFrame(input: ChartInput): ChartFrame {
     });
   }
 
-  const sel = input.selectedTheme.trim();
-  const registry: LineEndRegistry = new Map();
-  const lines: FrameLine[] = [];
-  for (const s of seriesDrawOrder(chart.series, sel)) {
+  const series = new Map<ThemeSeries, SeriesGeometry>();
+  for (const s of chart.series) {
     const colour = (s.theme && colourMap.get(s.theme)) || themeColour(s.last, s.index);
-    const selected = sel !== '' && s.theme === sel;
-    const dimmed = sel !== '' && !selected;
     const pts = s.points;
     const xy = new Float64Array(pts.length * 2);
     let count = 0;
@@ -175,6 +198,35 @@ export function prepareChartFrame(input: ChartInput): ChartFrame {
       xy[count * 2 + 1] = yOf(v);
       count += 1;
     }
+    series.set(s, { theme: s.theme, colour, xy, count });
+  }
+
+  return {
+    chart,
+    width: W,
+    height: H,
+    plotX,
+    plotY,
+    plotW,
+    plotH,
+    zeroY: yOf(0),
+    grid,
+    timeLabels,
+    timeLabelY: H - 8,
+    series,
+  };
+}
+
+/** The drawing order and looks of the lines for a selection, on geometry already computed. */
+export function styleChartFrame(geometry: ChartGeometry, selectedTheme: string): ChartFrame {
+  const sel = selectedTheme.trim();
+  const registry: LineEndRegistry = new Map();
+  const lines: FrameLine[] = [];
+  for (const s of seriesDrawOrder(geometry.chart.series, sel)) {
+    const g = geometry.series.get(s) as SeriesGeometry;
+    const selected = sel !== '' && s.theme === sel;
+    const dimmed = sel !== '' && !selected;
+    const { xy, count, colour } = g;
     let dot: FrameLine['dot'] = null;
     if (count > 0) {
       const x = xy[(count - 1) * 2] as number;
@@ -195,21 +247,12 @@ export function prepareChartFrame(input: ChartInput): ChartFrame {
       dot,
     });
   }
+  const { chart: _chart, series: _series, ...plot } = geometry;
+  return { ...plot, lines, registry };
+}
 
-  return {
-    width: W,
-    height: H,
-    plotX,
-    plotY,
-    plotW,
-    plotH,
-    zeroY: yOf(0),
-    grid,
-    timeLabels,
-    timeLabelY: H - 8,
-    lines,
-    registry,
-  };
+export function prepareChartFrame(input: ChartInput): ChartFrame {
+  return styleChartFrame(prepareChartGeometry(input), input.selectedTheme);
 }
 
 /** The part of a 2-D context the painter uses (a recording fake stands in for it in tests). */
@@ -234,33 +277,38 @@ export type PaintContext = Pick<
   | 'textBaseline'
   | 'lineJoin'
   | 'lineCap'
+  | 'drawImage'
 >;
 
-/**
- * Paints a frame. Context state is written only when it changes, and the gridlines go into one
- * path per stroke style, so a repaint issues few state changes and one path per line.
- */
-export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: number): void {
+/** Context state written only when it changes. */
+function stateWriter(ctx: PaintContext) {
   let fill = '';
   let stroke = '';
   let width = -1;
   let alpha = -1;
-  const setFill = (v: string): void => {
-    if (v !== fill) ctx.fillStyle = fill = v;
+  return {
+    fill(v: string): void {
+      if (v !== fill) ctx.fillStyle = fill = v;
+    },
+    stroke(v: string): void {
+      if (v !== stroke) ctx.strokeStyle = stroke = v;
+    },
+    width(v: number): void {
+      if (v !== width) ctx.lineWidth = width = v;
+    },
+    alpha(v: number): void {
+      if (v !== alpha) ctx.globalAlpha = alpha = v;
+    },
   };
-  const setStroke = (v: string): void => {
-    if (v !== stroke) ctx.strokeStyle = stroke = v;
-  };
-  const setWidth = (v: number): void => {
-    if (v !== width) ctx.lineWidth = width = v;
-  };
-  const setAlpha = (v: number): void => {
-    if (v !== alpha) ctx.globalAlpha = alpha = v;
-  };
+}
 
+type StateWriter = ReturnType<typeof stateWriter>;
+
+/** Background, zero line, gridlines and the axis texts. */
+function paintBackdrop(ctx: PaintContext, set: StateWriter, frame: ChartFrame, ratio: number): void {
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  setAlpha(1);
-  setFill(CHART_BG);
+  set.alpha(1);
+  set.fill(CHART_BG);
   ctx.fillRect(0, 0, frame.width, frame.height);
 
   const x0 = frame.plotX;
@@ -269,15 +317,15 @@ export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: num
   const crisp = (y: number): number => (Math.round(y * ratio) + 0.5) / ratio;
 
   // The zero line first, the faint gridlines over it.
-  setWidth(1);
-  setStroke(ZERO_LINE);
+  set.width(1);
+  set.stroke(ZERO_LINE);
   ctx.beginPath();
   const zy = crisp(frame.zeroY);
   ctx.moveTo(x0, zy);
   ctx.lineTo(x1, zy);
   ctx.stroke();
 
-  setStroke(GRID_LINE);
+  set.stroke(GRID_LINE);
   ctx.beginPath();
   for (const g of frame.grid) {
     const y = crisp(g.y);
@@ -289,40 +337,67 @@ export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: num
   ctx.font = AXIS_FONT;
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'right';
-  setFill(VALUE_LABEL);
+  set.fill(VALUE_LABEL);
   for (const g of frame.grid) ctx.fillText(g.label, PLOT_LEFT - 6, g.y + 3);
   ctx.textAlign = 'center';
-  setFill(TIME_LABEL);
+  set.fill(TIME_LABEL);
   for (const t of frame.timeLabels) {
     // centred on its moment, but held inside the canvas so "15:00" is not cut at the right edge
     const half = ctx.measureText(t.text).width / 2;
     const x = Math.max(half + 1, Math.min(frame.width - half - 1, t.x));
     ctx.fillText(t.text, x, frame.timeLabelY);
   }
+}
 
+function paintLines(ctx: PaintContext, set: StateWriter, lines: readonly FrameLine[]): void {
   ctx.lineJoin = 'bevel';
   ctx.lineCap = 'butt';
-  for (const line of frame.lines) {
+  for (const line of lines) {
     if (line.count === 0) continue;
-    setAlpha(line.alpha);
+    set.alpha(line.alpha);
     const xy = line.xy;
     if (line.count > 1) {
-      setStroke(line.colour);
-      setWidth(line.width);
+      set.stroke(line.colour);
+      set.width(line.width);
       ctx.beginPath();
       ctx.moveTo(xy[0] as number, xy[1] as number);
       for (let i = 1; i < line.count; i += 1) ctx.lineTo(xy[i * 2] as number, xy[i * 2 + 1] as number);
       ctx.stroke();
     }
     if (line.dot) {
-      setFill(line.colour);
+      set.fill(line.colour);
       ctx.beginPath();
       ctx.arc(line.dot.x, line.dot.y, line.dot.r, 0, Math.PI * 2);
       ctx.fill();
     }
   }
-  setAlpha(1);
+  set.alpha(1);
 }
+
+/**
+ * Paints a frame. Context state is written only when it changes, and the gridlines go into one
+ * path per stroke style, so a repaint issues few state changes and one path per line.
+ */
+export function paintChartFrame(ctx: PaintContext, frame: ChartFrame, ratio: number): void {
+  const set = stateWriter(ctx);
+  paintBackdrop(ctx, set, frame, ratio);
+  paintLines(ctx, set, frame.lines);
+}
+
+/** Sizes the canvas: backing store = CSS size × ratio. Assigning a size clears it, so only on change. */
+function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number, ratio: number): void {
+  const bw = Math.floor(width * ratio);
+  const bh = Math.floor(height * ratio);
+  if (canvas.width !== bw) canvas.width = bw;
+  if (canvas.height !== bh) canvas.height = bh;
+  const cw = `${width}px`;
+  const ch = `${height}px`;
+  if (canvas.style.width !== cw) canvas.style.width = cw;
+  if (canvas.style.height !== ch) canvas.style.height = ch;
+}
+
+const contextOf = (canvas: HTMLCanvasElement): PaintContext | null =>
+  canvas.getContext('2d', { alpha: false }) as PaintContext | null;
 
 /**
  * Sizes the canvas (backing store = CSS size × ratio), paints the chart and answers the line ends.
@@ -334,16 +409,138 @@ export function drawThemeFlowChart(
   ratio: number,
 ): LineEndRegistry {
   const frame = prepareChartFrame(input);
-  const bw = Math.floor(input.width * ratio);
-  const bh = Math.floor(input.height * ratio);
-  // Assigning width/height clears the canvas even when unchanged; only resize when needed.
-  if (canvas.width !== bw) canvas.width = bw;
-  if (canvas.height !== bh) canvas.height = bh;
-  const cw = `${input.width}px`;
-  const ch = `${input.height}px`;
-  if (canvas.style.width !== cw) canvas.style.width = cw;
-  if (canvas.style.height !== ch) canvas.style.height = ch;
-  const ctx = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D | null;
+  sizeCanvas(canvas, input.width, input.height, ratio);
+  const ctx = contextOf(canvas);
   if (ctx) paintChartFrame(ctx, frame, ratio);
   return frame.registry;
+}
+
+export interface ChartPainterOptions {
+  /** A canvas for the cached layer; the drawn canvas's document makes one by default. */
+  createLayer?(like: HTMLCanvasElement): HTMLCanvasElement;
+}
+
+export interface ChartPainter {
+  /** Paints the chart as `drawThemeFlowChart` does; a repeat of the last picture paints nothing. */
+  draw(canvas: HTMLCanvasElement, input: ChartInput, ratio: number): LineEndRegistry;
+  /** Forgets the kept geometry and layer (the view closed; the picture stays). */
+  release(): void;
+}
+
+/**
+ * The view's painter. It keeps the geometry of the chart and size it drew last, so that another
+ * selection only restyles the lines. A selection dims every other line; those dimmed lines over the
+ * backdrop are kept as a layer, so that choosing another theme copies the layer and strokes just the
+ * chosen line over it.
+ */
+export function createChartPainter(options: ChartPainterOptions = {}): ChartPainter {
+  let geometry: ChartGeometry | null = null;
+  let geometryOf: { chart: ThemeFlowChart; colourMap: ReadonlyMap<string, string> } | null = null;
+  let layerCanvas: HTMLCanvasElement | null = null;
+  let layer: { geometry: ChartGeometry; ratio: number } | null = null;
+  let last: { canvas: HTMLCanvasElement; geometry: ChartGeometry; sel: string; ratio: number } | null = null;
+  let registry: LineEndRegistry = new Map();
+
+  const geometryFor = (input: ChartInput): ChartGeometry => {
+    const g = geometry;
+    if (
+      g &&
+      geometryOf?.chart === input.chart &&
+      geometryOf.colourMap === input.colourMap &&
+      g.width === input.width &&
+      g.height === input.height
+    )
+      return g;
+    const next = prepareChartGeometry(input);
+    geometry = next;
+    geometryOf = { chart: input.chart, colourMap: input.colourMap };
+    layer = null;
+    return next;
+  };
+
+  const makeLayer = (like: HTMLCanvasElement): HTMLCanvasElement | null => {
+    if (options.createLayer) return options.createLayer(like);
+    const doc = like.ownerDocument;
+    return doc ? doc.createElement('canvas') : null;
+  };
+
+  /** The backdrop with every line dimmed, in the plain order: the picture of any selection but its line. */
+  const dimmedLayer = (
+    like: HTMLCanvasElement,
+    g: ChartGeometry,
+    ratio: number,
+  ): HTMLCanvasElement | null => {
+    if (layerCanvas && layer && layer.geometry === g && layer.ratio === ratio) return layerCanvas;
+    layerCanvas ??= makeLayer(like);
+    const canvas = layerCanvas;
+    if (!canvas) return null;
+    sizeCanvas(canvas, g.width, g.height, ratio);
+    const ctx = contextOf(canvas);
+    if (!ctx) return null;
+    const frame = styleChartFrame(g, '');
+    const dimmed = frame.lines.map((l) => ({
+      ...l,
+      alpha: DIMMED_ALPHA,
+      width: LINE_WIDTH_DIMMED,
+      dot: l.dot && { ...l.dot, r: l.count <= 1 ? DOT_RADIUS_SINGLE : DOT_RADIUS_PLAIN },
+    }));
+    const set = stateWriter(ctx);
+    paintBackdrop(ctx, set, frame, ratio);
+    paintLines(ctx, set, dimmed);
+    layer = { geometry: g, ratio };
+    return canvas;
+  };
+
+  return {
+    draw(canvas, input, ratio) {
+      const g = geometryFor(input);
+      const sel = input.selectedTheme.trim();
+      const prev = last;
+      if (
+        prev &&
+        prev.canvas === canvas &&
+        prev.geometry === g &&
+        prev.sel === sel &&
+        prev.ratio === ratio &&
+        canvas.width === Math.floor(g.width * ratio)
+      )
+        return registry;
+      const frame = styleChartFrame(g, sel);
+      registry = frame.registry;
+      sizeCanvas(canvas, g.width, g.height, ratio);
+      last = { canvas, geometry: g, sel, ratio };
+      const ctx = contextOf(canvas);
+      if (!ctx) return registry;
+      // New data is painted whole; the layer pays off once the selection changes on the same data.
+      const layered =
+        sel !== '' && ((layer?.geometry === g && layer.ratio === ratio) || prev?.geometry === g);
+      const under = layered ? dimmedLayer(canvas, g, ratio) : null;
+      if (!under) {
+        paintChartFrame(ctx, frame, ratio);
+        return registry;
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalAlpha = 1;
+      ctx.drawImage(under, 0, 0);
+      const set = stateWriter(ctx);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintLines(
+        ctx,
+        set,
+        frame.lines.filter((l) => l.theme === sel),
+      );
+      return registry;
+    },
+    release() {
+      geometry = null;
+      geometryOf = null;
+      last = null;
+      layer = null;
+      if (layerCanvas) {
+        // a zero-sized canvas gives its pixels back
+        layerCanvas.width = 0;
+        layerCanvas.height = 0;
+      }
+    },
+  };
 }

@@ -134,12 +134,15 @@ describe('renderLabelColumn', () => {
 
 describe('fitLabelSizes', () => {
   /** A column whose content height shrinks with the name size of the preset applied. */
-  function column(heightPx: number, contentAt: (nameRem: number) => number) {
+  function column(heightPx: number, contentAt: (nameRem: number) => number, reads = { n: 0 }) {
     const col = document.createElement('div') as HTMLDivElement & { heightPx: number };
     col.heightPx = heightPx;
     Object.defineProperty(col, 'clientHeight', { get: () => col.heightPx });
     Object.defineProperty(col, 'scrollHeight', {
-      get: () => contentAt(Number.parseFloat(col.style.getPropertyValue('--tf-name-size'))),
+      get: () => {
+        reads.n += 1;
+        return contentAt(Number.parseFloat(col.style.getPropertyValue('--tf-name-size')));
+      },
     });
     return col;
   }
@@ -154,6 +157,55 @@ describe('fitLabelSizes', () => {
     expect(fitLabelSizes(col)).toBe(step);
     expect(col.classList.contains('tf-scrolls')).toBe(false);
   });
+
+  /** The same column, counting the layouts that its measurements force. */
+  function countingColumn(heightPx: number, contentAt: (nameRem: number) => number) {
+    const reads = { n: 0 };
+    return { col: column(heightPx, contentAt, reads), reads };
+  }
+
+  it('measures each preset once per text: a refit of the same labels forces no layout', () => {
+    const { col, reads } = countingColumn(660, (rem) => rem * 1000);
+    col.textContent = '算力 +1.00亿';
+    expect(fitLabelSizes(col)).toBe(2);
+    const first = reads.n;
+    expect(first).toBeGreaterThan(0);
+    expect(fitLabelSizes(col)).toBe(2);
+    expect(fitLabelSizes(col)).toBe(2);
+    expect(reads.n).toBe(first);
+    // a taller column decides again from what it measured, a new text measures anew
+    col.heightPx = 700;
+    expect(fitLabelSizes(col)).toBe(1);
+    expect(reads.n).toBe(first);
+    expect(col.style.getPropertyValue('--tf-name-size')).toBe('0.68rem');
+    col.textContent = '算力 +1.10亿';
+    expect(fitLabelSizes(col)).toBe(1);
+    expect(reads.n).toBeGreaterThan(first);
+  });
+
+  it.each([
+    { from: 1, height: 440 },
+    { from: 7, height: 660 },
+    { from: 4, height: 700 },
+    { from: 4, height: 100 },
+    { from: 2, height: 590 },
+  ])(
+    'a fit that starts where the last one ended (step $from) finds what a walk from the largest finds, at $height px',
+    ({ from, height }) => {
+      const heightFor = (step: number): number => (LABEL_SIZE_PRESETS[step - 1]?.nameRem ?? 0) * 1000;
+      const walk = column(height, (rem) => rem * 1000);
+      const expected = fitLabelSizes(walk);
+      // a column that last fitted at `from`, then got other labels
+      const col = column(heightFor(from), (rem) => rem * 1000);
+      col.textContent = 'before';
+      expect(fitLabelSizes(col)).toBe(from);
+      col.textContent = 'after';
+      col.heightPx = height;
+      expect(fitLabelSizes(col)).toBe(expected);
+      expect(col.classList.contains('tf-scrolls')).toBe(walk.classList.contains('tf-scrolls'));
+      expect(col.style.cssText).toBe(walk.style.cssText);
+    },
+  );
 
   it('keeps the smallest preset and lets the column scroll when nothing fits', () => {
     const col = column(100, (rem) => rem * 1000);

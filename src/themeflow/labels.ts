@@ -207,23 +207,70 @@ export function applyLabelPreset(column: HTMLElement, preset: LabelSizePreset): 
 }
 
 /**
+ * What a column measured for its current texts: per preset, the content height, exact when it
+ * overflowed the column, else only known to be at most the column's height then.
+ */
+interface FitMemo {
+  key: string;
+  heights: Array<{ h: number; exact: boolean } | undefined>;
+  /** The preset step whose properties the column carries now (0: none applied yet). */
+  applied: number;
+  /** The step of the last fit: where the next search starts, since sizes rarely jump. */
+  last: number;
+}
+
+const fitMemos = new WeakMap<HTMLElement, FitMemo>();
+
+/**
  * Picks the largest preset whose content fits the column's height (2 px of slack). When even the
  * smallest does not fit, it stays and the column scrolls. Answers the preset's step (1–7).
+ *
+ * Each preset is measured once per column text and width (a measurement is a forced layout); a
+ * refit with the same labels only compares. Smaller presets never make the content taller, so the
+ * search may start at the last step and walk to the answer instead of from the largest preset.
  */
 export function fitLabelSizes(column: HTMLElement): number {
-  column.classList.remove('tf-scrolls');
-  let step = 0;
-  for (const preset of LABEL_SIZE_PRESETS) {
-    step += 1;
-    applyLabelPreset(column, preset);
-    // reading the sizes lets layout run with this preset
-    if (column.scrollHeight <= column.clientHeight + FIT_SLACK_PX) {
-      column.dataset.sizeStep = String(step);
-      return step;
-    }
+  const key = `${column.clientWidth}|${column.textContent ?? ''}`;
+  let memo = fitMemos.get(column);
+  if (!memo) {
+    memo = { key: '', heights: [], applied: 0, last: 1 };
+    fitMemos.set(column, memo);
   }
-  column.classList.add('tf-scrolls');
-  column.dataset.sizeStep = String(step);
+  if (memo.key !== key) {
+    memo.key = key;
+    memo.heights = [];
+  }
+  const m = memo;
+  const count = LABEL_SIZE_PRESETS.length;
+  const room = column.clientHeight + FIT_SLACK_PX;
+  const apply = (step: number): void => {
+    if (m.applied === step) return;
+    applyLabelPreset(column, LABEL_SIZE_PRESETS[step - 1] as LabelSizePreset);
+    m.applied = step;
+  };
+  const fits = (step: number): boolean => {
+    const known = m.heights[step - 1];
+    if (known && (known.exact || known.h <= room)) return known.h <= room;
+    // measuring runs with scrolling off, as the column is shown when it fits
+    column.classList.remove('tf-scrolls');
+    apply(step);
+    const client = column.clientHeight;
+    const h = column.scrollHeight;
+    m.heights[step - 1] = { h, exact: h > client };
+    return h <= client + FIT_SLACK_PX;
+  };
+  let step = Math.min(count, Math.max(1, m.last));
+  if (fits(step)) {
+    while (step > 1 && fits(step - 1)) step -= 1;
+  } else {
+    while (step < count && !fits(step)) step += 1;
+  }
+  const scrolls = !fits(step);
+  apply(step);
+  column.classList.toggle('tf-scrolls', scrolls);
+  m.last = step;
+  const shown = String(step);
+  if (column.dataset.sizeStep !== shown) column.dataset.sizeStep = shown;
   return step;
 }
 

@@ -96,6 +96,10 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
   let visible = false;
   /** Bumped by every open and close, so an answer can tell whether its sheet is still the one shown. */
   let generation = 0;
+  // Every members request takes the next number; the rows shown are those of `shownAsk`. An answer
+  // asked for before the one shown is older (a slow opening answer, or polls that overtook each other).
+  let asks = 0;
+  let shownAsk = 0;
   let card: HTMLElement | null = null;
 
   const sizeCard = (): void => {
@@ -201,17 +205,20 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
       layer.hidden = false;
       layer.setAttribute('aria-hidden', 'false');
       layer.classList.add('visible');
+      shownAsk = 0;
+      const ask = ++asks;
       let answer: unknown;
       try {
         answer = await options.fetchMembers(name);
       } catch (err) {
-        if (mine !== generation || theme !== name) return;
+        if (mine !== generation || theme !== name || ask < shownAsk) return;
         const msg = messageOf(err, MEMBERS_FAILED_MSG);
         options.showToast(msg);
         setCard(layer, () => [head(name, null), el('div', { class: 'tf-members-error', text: msg })]);
         return;
       }
-      if (mine !== generation || theme !== name) return;
+      if (mine !== generation || theme !== name || ask < shownAsk) return;
+      shownAsk = ask;
       fill(layer, name, normalizeThemeMembers(answer));
     },
     close() {
@@ -234,6 +241,7 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
       if (!theme || !visible) return;
       const name = theme;
       const mine = generation;
+      const ask = ++asks;
       let answer: unknown;
       try {
         answer = await options.fetchMembers(name);
@@ -241,6 +249,8 @@ export function createMembersSheet(options: MembersSheetOptions): MembersSheet {
         return;
       }
       if (mine !== generation || theme !== name || !visible || !options.isViewOpen()) return;
+      if (ask < shownAsk) return;
+      shownAsk = ask;
       const layer = options.getLayer();
       if (!layer || !card) return;
       const m = normalizeThemeMembers(answer);

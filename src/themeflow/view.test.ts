@@ -83,8 +83,20 @@ let view: ThemeFlowView;
 let phone = false;
 let tradeDay = '2026-12-23';
 
+/** Display frames that run when the test lets them (the fake clock's frames run late once its time is set). */
+let frameQueue: Array<() => void> = [];
+
 function make(extra: Partial<ThemeFlowViewOptions> = {}): ThemeFlowView {
   view = createThemeFlowView({
+    frames: {
+      requestFrame: (fn) => {
+        frameQueue.push(fn);
+        return fn;
+      },
+      cancelFrame: (handle) => {
+        frameQueue = frameQueue.filter((f) => f !== handle);
+      },
+    },
     getSettings: () => ({ serverUrl: 'https://example.test' }),
     getTradeDay: () => tradeDay,
     showToast: (t) => toasts.push(t),
@@ -98,7 +110,83 @@ function make(extra: Partial<ThemeFlowViewOptions> = {}): ThemeFlowView {
   return view;
 }
 
+/**
+ * What the canvases show: each 2-D context records its paints. A paint starts with the background
+ * fill or with a copied layer; the strokes and dots after it are the lines it drew.
+ */
+function recordCanvases() {
+  const ops = new Map<HTMLCanvasElement, string[]>();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    let list = ops.get(this);
+    if (!list) {
+      list = [];
+      ops.set(this, list);
+    }
+    const out = list;
+    const st = { fillStyle: '', strokeStyle: '', lineWidth: 1, globalAlpha: 1 };
+    return {
+      ...st,
+      get fillStyle() {
+        return st.fillStyle;
+      },
+      set fillStyle(v: string) {
+        st.fillStyle = v;
+      },
+      get strokeStyle() {
+        return st.strokeStyle;
+      },
+      set strokeStyle(v: string) {
+        st.strokeStyle = v;
+      },
+      get lineWidth() {
+        return st.lineWidth;
+      },
+      set lineWidth(v: number) {
+        st.lineWidth = v;
+      },
+      get globalAlpha() {
+        return st.globalAlpha;
+      },
+      set globalAlpha(v: number) {
+        st.globalAlpha = v;
+      },
+      setTransform() {},
+      fillRect: () => out.push('paint'),
+      drawImage: () => out.push('paint from layer'),
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      arc() {},
+      stroke: () => out.push(`line ${st.strokeStyle} ${st.lineWidth} ${st.globalAlpha}`),
+      fill: () => out.push(`dot ${st.fillStyle} ${st.globalAlpha}`),
+      fillText() {},
+      measureText: (t: string) => ({ width: t.length * 6 }),
+    } as unknown as RenderingContext;
+  });
+  const of = (canvas: HTMLCanvasElement): string[] => ops.get(canvas) ?? [];
+  const lastLines = (list: string[]): string[] => {
+    let from = -1;
+    list.forEach((o, i) => {
+      if (o.startsWith('paint')) from = i;
+    });
+    return list.slice(from + 1).filter((o) => o.startsWith('line') && !o.startsWith('line rgba'));
+  };
+  return {
+    /** The lines of the last paint of a canvas the page does not show (a kept layer). */
+    layerLines: (): string[] => {
+      const shown = $<HTMLCanvasElement>('canvas');
+      const other = [...ops.keys()].find((c) => c !== shown);
+      return other ? lastLines(of(other)) : [];
+    },
+    /** Paints of the view's canvas so far. */
+    paints: (): number => of($<HTMLCanvasElement>('canvas')).filter((o) => o.startsWith('paint')).length,
+    /** The lines (not dots, gridlines or the zero line) of the last paint of the view's canvas. */
+    lines: (): string[] => lastLines(of($<HTMLCanvasElement>('canvas'))),
+  };
+}
+
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const selectedLabel = (): string => $('.tf-label.is-selected')?.dataset.theme ?? '';
 const title = () => $('.tf-title').textContent;
 const labelThemes = () =>
   [...document.querySelectorAll<HTMLElement>('.tf-label')].map((n) => n.dataset.theme);
@@ -109,6 +197,9 @@ const flush = async () => {
 const frames = async (n = 2) => {
   for (let i = 0; i < n; i += 1) {
     vi.advanceTimersByTime(16);
+    const due = frameQueue;
+    frameQueue = [];
+    for (const fn of due) fn();
     await flush();
   }
 };
@@ -145,12 +236,14 @@ beforeEach(() => {
   timedToasts = [];
   phone = false;
   tradeDay = '2026-12-23';
+  frameQueue = [];
 });
 
 afterEach(() => {
   view?.dispose();
   // nothing may be left running once the view is gone
   expect(vi.getTimerCount()).toBe(0);
+  expect(frameQueue).toEqual([]);
   vi.useRealTimers();
 });
 
@@ -163,29 +256,63 @@ describe('opening and refreshing', () => {
     expect($('.tf-labels').textContent).toBe('加载中…');
     expect(document.documentElement.classList.contains('theme-flow-open')).toBe(true);
     expect(chartFetch.last().args.slice(1)).toEqual(['2026-12-23', 15, 10]);
+    const canvas = recordCanvases();
     chartFetch.last().resolve(chartAnswer());
     await opened;
     expect(title()).toBe('资金流向 · 2026-12-23 · 3帧 · 10:00:00');
     expect(labelThemes()).toEqual(['算力', '机器人', '银行']);
     expect($('#theme-flow-view').dataset.tone).toBe('flow-in');
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-in');
-    expect(view.state.registry.size).toBe(3);
+    // the picture comes with the next frame: one line per theme, all plain
+    await frames(1);
+    expect(canvas.paints()).toBe(1);
+    expect(canvas.lines()).toHaveLength(3);
+    expect(canvas.lines().every((l) => l.endsWith(' 1.6 1'))).toBe(true);
   });
 
   it('paints once per change: the settling frames after new data keep the same picture', async () => {
     make();
-    const canvas = $<HTMLCanvasElement>('canvas');
-    const paints = vi.spyOn(canvas, 'getContext');
+    const canvas = recordCanvases();
     await openWith();
     await frames(3);
-    expect(paints).toHaveBeenCalledTimes(1);
+    expect(canvas.paints()).toBe(1);
     view.selectTheme('算力');
-    expect(paints).toHaveBeenCalledTimes(2);
+    view.selectTheme('机器人');
+    await frames(1);
+    expect(canvas.paints()).toBe(2);
+    // the chosen line over the others dimmed, painted last at full alpha
+    expect(canvas.lines().at(-1)).toMatch(/ 3\.2 1$/);
     window.dispatchEvent(new Event('resize'));
-    expect(paints).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('scroll'));
+    await frames(2);
+    expect(canvas.paints()).toBe(2);
     view.applyPushChartData(chartAnswer({ frames: 4 }));
     await frames(3);
-    expect(paints).toHaveBeenCalledTimes(3);
+    expect(canvas.paints()).toBe(3);
+  });
+
+  it('selecting another theme on the same data repaints the same picture as a fresh paint would', async () => {
+    make();
+    const canvas = recordCanvases();
+    await openWith();
+    view.selectTheme('算力');
+    await frames(1);
+    // new data with the theme still chosen is painted whole
+    view.applyPushChartData(chartAnswer());
+    await frames(2);
+    const fresh = canvas.lines();
+    expect(fresh.filter((l) => l.endsWith(' 1.15 0.18'))).toHaveLength(2);
+    expect(fresh.at(-1)).toMatch(/ 3\.2 1$/);
+    view.selectTheme('银行');
+    await frames(1);
+    view.selectTheme('算力');
+    await frames(1);
+    // the dimmed lines come from the kept layer; the chosen one is stroked anew over it, at full alpha
+    expect(canvas.lines()).toEqual([fresh.at(-1)]);
+    const layer = canvas.layerLines();
+    expect(layer).toHaveLength(3);
+    expect(layer.every((l) => l.endsWith(' 1.15 0.18'))).toBe(true);
+    for (const dimmed of fresh.slice(0, -1)) expect(layer).toContain(dimmed);
   });
 
   it('asks for 10 inflow themes in the phone layout', async () => {
@@ -221,8 +348,53 @@ describe('opening and refreshing', () => {
     view.close();
     chartFetch.last().resolve(chartAnswer());
     await flush();
-    expect(view.state.chart).toBeNull();
     expect(labelThemes()).toEqual([]);
+    // the view still holds no chart: the next opening waits with the loading text
+    void view.open();
+    expect($('.tf-labels').textContent).toBe('加载中…');
+    chartFetch.last().resolve(chartAnswer());
+    await flush();
+  });
+
+  it.each([
+    { name: 'the opening refresh', poll: false },
+    { name: 'a poll', poll: true },
+  ])('draws no older chart over a newer one: $name asked before a push is dropped', async ({ poll }) => {
+    make();
+    const canvas = recordCanvases();
+    if (poll) {
+      await openWith(chartAnswer({ frames: 3 }));
+      vi.advanceTimersByTime(CHART_POLL_TRADING_MS);
+    } else void view.open();
+    const asked = chartFetch.last();
+    view.applyPushChartData(chartAnswer({ frames: 9, themes: ['甲', '乙'] }));
+    asked.resolve(chartAnswer({ frames: 5 }));
+    await flush();
+    await frames(2);
+    expect(title()).toContain('9帧');
+    expect(labelThemes()).toEqual(['甲', '乙']);
+    expect(canvas.lines()).toHaveLength(2);
+    // the next answer, asked after the push, is taken
+    const next = view.refresh({ silent: true });
+    chartFetch.last().resolve(chartAnswer({ frames: 10 }));
+    await next;
+    expect(title()).toContain('10帧');
+  });
+
+  it('a tone sync asked before a push neither turns the button back nor becomes the chart', async () => {
+    make();
+    vi.advanceTimersByTime(60_000);
+    const sync = view.syncFabTone();
+    view.applyPushChartData(chartAnswer({ tone: 'out', themes: ['甲', '乙'] }));
+    chartFetch.last().resolve(chartAnswer({ tone: 'in' }));
+    await sync;
+    expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');
+    const canvas = recordCanvases();
+    void view.open();
+    await frames(1);
+    expect(canvas.lines()).toHaveLength(2);
+    chartFetch.last().resolve(chartAnswer());
+    await flush();
   });
 
   it('a failed refresh shows its message, the failed title, and keeps the loading labels', async () => {
@@ -369,8 +541,9 @@ describe('stepping aside for home-list alerts', () => {
     void view.open();
     chartFetch.last().resolve(chartAnswer());
     await flush();
-    expect(view.state.paused).toBe(false);
+    const asked = chartFetch.calls.length;
     vi.advanceTimersByTime(5_000);
+    expect(chartFetch.calls).toHaveLength(asked);
     view.pauseForMainListAlert();
     expect(view.isOpen()).toBe(false);
     vi.advanceTimersByTime(ALERT_PAUSE_MS - 1);
@@ -379,6 +552,21 @@ describe('stepping aside for home-list alerts', () => {
     expect(view.isOpen()).toBe(true);
     chartFetch.last().resolve(chartAnswer());
     await flush();
+  });
+
+  it('a user opening cancels the reopening: 20 s after the alert nothing reopens', async () => {
+    make();
+    await openWith();
+    view.pauseForMainListAlert();
+    vi.advanceTimersByTime(10_000);
+    void view.open();
+    chartFetch.last().resolve(chartAnswer());
+    await flush();
+    const asked = chartFetch.calls.length;
+    view.close('main_list_pause');
+    vi.advanceTimersByTime(ALERT_PAUSE_MS);
+    expect(view.isOpen()).toBe(false);
+    expect(chartFetch.calls).toHaveLength(asked);
   });
 
   it('does nothing while closed and not paused; a manual close cancels a pending reopening', async () => {
@@ -397,17 +585,27 @@ describe('stepping aside for home-list alerts', () => {
 describe('the button tone', () => {
   it('a push while closed turns the button at once and becomes the chart, without drawing', async () => {
     make();
-    view.applyPushChartData(chartAnswer({ tone: 'out' }));
+    const canvas = recordCanvases();
+    view.applyPushChartData(chartAnswer({ tone: 'out', themes: ['甲', '乙'] }));
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');
     expect($('#btn-theme-flow .tf-fab-caption').textContent).toBe('全市 呈现流出');
-    expect(view.state.chart?.tradeDay).toBe('2026-12-23');
     expect(labelThemes()).toEqual([]);
+    await frames(2);
+    expect(canvas.paints()).toBe(0);
     // the push counts as a sync: no request for a minute
     await view.syncFabTone();
     expect(chartFetch.calls).toHaveLength(0);
     view.applyPushChartData('junk');
     view.applyPushChartData(null);
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');
+    // it is the view's chart: an opening shows its picture until the refresh answers
+    void view.open();
+    expect($('.tf-labels').textContent).not.toBe('加载中…');
+    await frames(1);
+    expect(canvas.paints()).toBe(1);
+    expect(canvas.lines()).toHaveLength(2);
+    chartFetch.last().resolve(chartAnswer());
+    await flush();
   });
 
   it('a push while open is drawn', async () => {
@@ -434,10 +632,15 @@ describe('the button tone', () => {
     await s2;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-in');
     // the closed view took the answer as its chart; with data the interval is 60 s
-    expect(view.state.chart?.snapshotCount).toBe(3);
     vi.advanceTimersByTime(59_999);
     await view.syncFabTone();
     expect(chartFetch.calls).toHaveLength(2);
+    const canvas = recordCanvases();
+    void view.open();
+    await frames(1);
+    expect(canvas.lines()).toHaveLength(3);
+    chartFetch.last().resolve(chartAnswer());
+    await flush();
   });
 
   it.each([
@@ -469,10 +672,16 @@ describe('the button tone', () => {
     chartFetch.last().reject(new Error('x'));
     await flush();
     const s = view.syncFabTone();
-    chartFetch.last().resolve(chartAnswer({ frames: 5, tone: 'out' }));
+    chartFetch.last().resolve(chartAnswer({ frames: 5, tone: 'out', themes: ['甲', '乙'] }));
     await s;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');
-    expect(view.state.chart?.snapshotCount).toBe(3);
+    expect(title()).toContain('3帧');
+    // a repaint draws the view's own chart, which has the theme chosen
+    const canvas = recordCanvases();
+    view.selectTheme('算力');
+    await frames(1);
+    expect(canvas.lines()).toHaveLength(3);
+    expect(canvas.lines().at(-1)).toMatch(/ 3\.2 1$/);
   });
 });
 
@@ -506,10 +715,10 @@ describe('selection and the members sheet', () => {
     make();
     await openWith();
     click($('.tf-label[data-theme="算力"]'));
-    expect(view.state.selectedTheme).toBe('算力');
+    expect(selectedLabel()).toBe('算力');
     vi.advanceTimersByTime(400);
     click($('.tf-label[data-theme="机器人"]'));
-    expect(view.state.selectedTheme).toBe('机器人');
+    expect(selectedLabel()).toBe('机器人');
     expect(membersFetch.calls).toHaveLength(0);
     // a second tap within 350 ms is the same tap
     vi.advanceTimersByTime(100);
@@ -542,14 +751,14 @@ describe('selection and the members sheet', () => {
     // while the sheet is open label taps do nothing
     vi.advanceTimersByTime(400);
     click($('.tf-label[data-theme="算力"]'));
-    expect(view.state.selectedTheme).toBe('机器人');
+    expect(selectedLabel()).toBe('机器人');
     click($('.tf-members-close'));
     expect($('.tf-members').hidden).toBe(true);
-    expect(view.state.membersTheme).toBe('');
+    expect($('.tf-members').hidden).toBe(true);
     // a blank tap clears; a tap on a button does not
     vi.advanceTimersByTime(400);
     click($('.tf-toolbar .tf-title'));
-    expect(view.state.selectedTheme).toBe('');
+    expect(selectedLabel()).toBe('');
   });
 
   it('drops a members answer after the sheet closed or moved to another theme', async () => {
@@ -563,6 +772,32 @@ describe('selection and the members sheet', () => {
     await flush();
     expect($('.tf-members').hidden).toBe(true);
     expect($('.tf-members').childNodes).toHaveLength(0);
+  });
+
+  it('draws no older members over newer ones: an answer asked before the one shown is dropped', async () => {
+    make();
+    await openWith();
+    view.selectTheme('算力');
+    click($('.tf-label[data-theme="算力"]'));
+    const opening = membersFetch.last();
+    // the poll asks again before the opening's answer came, and its answer comes first
+    vi.advanceTimersByTime(MEMBERS_POLL_TRADING_MS);
+    expect(membersFetch.calls).toHaveLength(2);
+    membersFetch.last().resolve({ rows: [{ symbol: '600002', name: '新' }], n: 1, sum: 2e8 });
+    await flush();
+    opening.resolve({ rows: [{ symbol: '600001', name: '旧' }], n: 1, sum: 1e8 });
+    await flush();
+    expect($('.tf-member-name').textContent).toBe('新');
+    expect($('.tf-members-sub').textContent).toBe('合计 +2.00亿 · 1只(红0)');
+    // two polls in flight: the later-asked answer stays whichever order they come in
+    vi.advanceTimersByTime(MEMBERS_POLL_TRADING_MS);
+    const older = membersFetch.last();
+    vi.advanceTimersByTime(MEMBERS_POLL_TRADING_MS);
+    membersFetch.last().resolve({ rows: [{ symbol: '600004', name: '最新' }], n: 1 });
+    await flush();
+    older.resolve({ rows: [{ symbol: '600003', name: '较旧' }], n: 1 });
+    await flush();
+    expect($('.tf-member-name').textContent).toBe('最新');
   });
 
   it('a failed load shows the message in the toast and the card; a failed reload changes nothing', async () => {
@@ -594,7 +829,7 @@ describe('selection and the members sheet', () => {
     const r = view.refresh();
     chartFetch.last().resolve(chartAnswer({ themes: ['算力', '机器人'] }));
     await r;
-    expect(view.state.selectedTheme).toBe('');
+    expect(selectedLabel()).toBe('');
     expect(document.querySelectorAll('.is-selected')).toHaveLength(0);
   });
 
@@ -604,8 +839,8 @@ describe('selection and the members sheet', () => {
     view.selectTheme('算力');
     click($('.tf-label[data-theme="算力"]'));
     view.close();
-    expect(view.state.selectedTheme).toBe('');
-    expect(view.state.membersTheme).toBe('');
+    expect(selectedLabel()).toBe('');
+    expect($('.tf-members').hidden).toBe(true);
     expect(labelThemes()).toHaveLength(3);
     membersFetch.last().resolve({ rows: [] });
     await flush();

@@ -5,13 +5,20 @@
 import { listen } from '../base/dom';
 import { DisposableStore, devWarn } from '../base/lifecycle';
 import { isRecord } from '../base/normalize';
-import { FrameScheduler, globalTimerHost, IntervalTimer, type TimerHost, TimeoutTimer } from '../base/timer';
+import {
+  type FrameHost,
+  FrameScheduler,
+  globalTimerHost,
+  IntervalTimer,
+  type TimerHost,
+  TimeoutTimer,
+} from '../base/timer';
 import { ApiError, fetchThemeFlowChart, fetchThemeFlowMembers, messageOf } from '../core/api';
 import { isTradeDayStartReached, isTradingNow } from '../core/clock';
 import type { Settings } from '../core/settings';
 import { bindTap as defaultBindTap } from '../core/taps';
 import { createThemeFlowButton } from './button';
-import { chartPixelRatio, chartSize, drawThemeFlowChart, type LineEndRegistry } from './chart';
+import { chartPixelRatio, chartSize, createChartPainter, type LineEndRegistry } from './chart';
 import { clearConnectors, drawConnectors } from './connectors';
 import {
   type FlowTone,
@@ -64,6 +71,10 @@ export const BUTTON_MISSING_WARNING = '[theme-flow] #btn-theme-flow 不存在';
 
 export type CloseReason = 'manual' | 'main_list_pause';
 
+const DRAW_FIT = 1;
+const DRAW_CHART = 2;
+const DRAW_CONNECTORS = 4;
+
 export interface ThemeFlowViewOptions {
   overlayEl?: HTMLElement | null;
   canvasEl?: HTMLCanvasElement | null;
@@ -83,6 +94,8 @@ export interface ThemeFlowViewOptions {
   bindTap?(control: HTMLElement, handler: (ev: Event) => void): { dispose(): void };
   now?(): number;
   timers?: TimerHost;
+  /** The display frames it draws in; the window's by default. */
+  frames?: FrameHost;
   win?: Window;
   doc?: Document;
   fetchChart?(
@@ -141,20 +154,17 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   let blankTapsBound = false;
   let labelTapsBoundTo: HTMLElement | null = null;
   let uiBound = false;
-  let lastDrawn: {
-    canvas: HTMLCanvasElement;
-    chart: ThemeFlowChart;
-    selectedTheme: string;
-    w: number;
-    h: number;
-    ratio: number;
-  } | null = null;
+  // Every chart request and push takes the next number; the chart held is the one of `heldAsk`. An
+  // answer asked for before the chart held came in is older than it and is dropped.
+  let asks = 0;
+  let heldAsk = 0;
+  const painter = createChartPainter();
   const chartTimer = store.add(new IntervalTimer(timers));
   const membersTimer = store.add(new IntervalTimer(timers));
   const pauseTimer = store.add(new TimeoutTimer(timers));
-  const labelFrame = store.add(new FrameScheduler());
-  const settleFrame = store.add(new FrameScheduler());
-  const connectorFrame = store.add(new FrameScheduler());
+  const frame = store.add(new FrameScheduler(options.frames));
+  // what the next frame draws; requests merge
+  let dirty = 0;
   const button = createThemeFlowButton(buttonEl());
 
   const isOpen = (): boolean => isViewShown(viewEl());
@@ -189,26 +199,12 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
       toolbarHeight: toolbarEl()?.offsetHeight || null,
     });
     const ratio = chartPixelRatio(w.devicePixelRatio);
-    // The same chart, selection, size and ratio give the same picture: a repeat (the settling frames
-    // after new data, a resize that changed nothing) keeps the one already on the canvas.
-    const last = lastDrawn;
-    if (
-      last &&
-      last.canvas === canvas &&
-      last.chart === chart &&
-      last.selectedTheme === selectedTheme &&
-      last.w === size.w &&
-      last.h === size.h &&
-      last.ratio === ratio &&
-      canvas.width === Math.floor(size.w * ratio)
-    )
-      return;
-    registry = drawThemeFlowChart(
+    // the painter keeps the picture when chart, selection, size and ratio are the ones it drew
+    registry = painter.draw(
       canvas,
       { chart, selectedTheme, colourMap, width: size.w, height: size.h },
       ratio,
     );
-    lastDrawn = { canvas, chart, selectedTheme, w: size.w, h: size.h, ratio };
   };
 
   const drawConnectorsNow = (): void => {
@@ -227,13 +223,33 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     if (col) fitLabelSizes(col);
   };
 
+  /**
+   * One frame draws what was asked since the last: the label sizes, the chart, the connectors.
+   * Connectors asked for with a refit wait one more frame, for the labels' settled positions.
+   */
+  const drawFrame = (): void => {
+    const level = dirty;
+    dirty = 0;
+    if (!isOpen()) return;
+    if (level & DRAW_FIT) fitLabels();
+    if (level & DRAW_CHART) drawChart();
+    if (level & DRAW_CONNECTORS) {
+      if (level & DRAW_FIT) requestDraw(DRAW_CONNECTORS);
+      else drawConnectorsNow();
+    }
+  };
+
+  function requestDraw(level: number): void {
+    dirty |= level;
+    frame.schedule(drawFrame);
+  }
+
   // ---- labels and selection ----
   const selectTheme = (theme: string): void => {
     selectedTheme = theme.trim();
     const col = labelsEl();
     if (col) applyLabelSelection(col, selectedTheme);
-    drawChart();
-    drawConnectorsNow();
+    requestDraw(DRAW_CHART | DRAW_CONNECTORS);
   };
 
   const clearSelection = (): void => {
@@ -241,8 +257,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     selectedTheme = '';
     const col = labelsEl();
     if (col) applyLabelSelection(col, '');
-    drawChart();
-    drawConnectorsNow();
+    requestDraw(DRAW_CHART | DRAW_CONNECTORS);
   };
 
   const members = store.add(
@@ -272,12 +287,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
       labelTapsBoundTo = col;
       store.add(bindLabelTaps(col, onLabelTap, now, () => !members.theme));
     }
-    labelFrame.schedule(() => {
-      fitLabels();
-      if (!isOpen()) return;
-      drawChart();
-      connectorFrame.schedule(drawConnectorsNow);
-    });
+    requestDraw(DRAW_FIT | DRAW_CHART | DRAW_CONNECTORS);
   };
 
   const bindBlankTaps = (): void => {
@@ -306,13 +316,8 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     button.setTone(tone);
     lastSyncAt = now();
     setTitle(themeFlowTitle(next));
-    drawChart();
+    // the chart, label sizes and connectors follow in the next frames
     renderLabels();
-    settleFrame.schedule(() => {
-      if (!isOpen()) return;
-      drawChart();
-      drawConnectorsNow();
-    });
   };
 
   const counts = () => flowCounts(options.isPhoneLayout?.() ?? false);
@@ -322,10 +327,14 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     refreshing = true;
     try {
       const { inflowN, outflowN } = counts();
+      const ask = ++asks;
       const raw = await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN);
       if (!isOpen()) return;
+      // a push that came in meanwhile is newer: drawing this answer would step the chart back
+      if (ask < heldAsk) return;
       const next = normalizeThemeFlowChart(raw);
       if (!next) throw new ApiError(CHART_FAILED_MSG);
+      heldAsk = ask;
       applyChart(next);
     } catch (err) {
       if (!silent) {
@@ -396,6 +405,8 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     setTitle(TITLE_LOADING);
     const col = labelsEl();
     if (!chart && col) showColumnMessage(col, LOADING_TEXT);
+    // the kept picture, without the selection that closing cleared
+    if (chart) requestDraw(DRAW_CHART);
     bindBlankTaps();
     startPolling();
     await refresh(false);
@@ -406,9 +417,8 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     members.close();
     clearSelection();
     clearConnectors(layerEl());
-    labelFrame.cancel();
-    settleFrame.cancel();
-    connectorFrame.cancel();
+    frame.cancel();
+    dirty = 0;
     const view = viewEl();
     if (view) hideViewFrame(view, doc());
     if (reason !== 'main_list_pause') cancelPause();
@@ -452,6 +462,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
     if ((lastSyncAt !== null && t - lastSyncAt < interval) || refreshing) return;
     let next: ThemeFlowChart | null = null;
+    const ask = ++asks;
     try {
       const { inflowN, outflowN } = counts();
       next = normalizeThemeFlowChart(
@@ -465,14 +476,20 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
       return;
     }
     lastSyncAt = now();
+    // older than the chart held: its tone and data are the past
+    if (ask < heldAsk) return;
     button.setTone(flowToneOf(next));
-    if (!isOpen()) setChart(next);
+    if (!isOpen()) {
+      heldAsk = ask;
+      setChart(next);
+    }
   };
 
   const applyPushChartData = (data: unknown): void => {
     if (!isRecord(data)) return;
     const next = normalizeThemeFlowChart(data);
     if (!next) return;
+    heldAsk = ++asks;
     lastSyncAt = now();
     button.setTone(flowToneOf(next));
     if (isOpen()) applyChart(next);
@@ -495,9 +512,9 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     const view = viewEl();
     if (view) placeBelowHeader(view, win(), headerPx());
     if (members.theme) members.resize();
-    drawChart();
-    fitLabels();
-    drawConnectorsNow();
+    // drawn on the next frame, at most once however many events come; unchanged labels and sizes
+    // measure and paint nothing
+    requestDraw(DRAW_FIT | DRAW_CHART | DRAW_CONNECTORS);
   };
   store.add(listen(win(), 'resize', onLayoutChange));
   store.add(listen(win(), 'scroll', onLayoutChange, { passive: true }));
@@ -531,10 +548,6 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     setActive,
     openThemeFlow,
     bindUi,
-    /** For tests and the early hook: what the view holds now. */
-    get state() {
-      return { chart, selectedTheme, membersTheme: members.theme, paused, registry, tone: button.tone };
-    },
     selectTheme,
     clearSelection,
     dispose(): void {
