@@ -3,8 +3,10 @@
 // that the load generator here does not share its event loop.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import { WebSocket } from 'ws';
 import { createMarket } from '../server/sim/market.js';
+import { certificateUnavailable, makeTestCertificate } from '../server/test-cert.js';
 import { leadersSnapshot, poolSnapshot, themeFlowChart } from '../server/wire.js';
 import { benchLine, median, quantile } from './kit.js';
 
@@ -56,7 +58,7 @@ function buildFigures(): void {
   );
 }
 
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(extra: string[] = []): Promise<{ child: ChildProcess; url: string }> {
   // One process, so that the kill at the end reaches the server itself.
   const child = spawn(
     process.execPath,
@@ -78,6 +80,7 @@ async function startServer(): Promise<{ child: ChildProcess; url: string }> {
       '1',
       '--dist',
       '/nonexistent',
+      ...extra,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -85,7 +88,7 @@ async function startServer(): Promise<{ child: ChildProcess; url: string }> {
   const url = await new Promise<string>((ok, fail) => {
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /at (http:\/\/[\d.]+:\d+)/.exec(out);
+      const m = /at (https?:\/\/[\d.]+:\d+)/.exec(out);
       if (m) ok(m[1]!);
     });
     child.on('exit', () => fail(new Error(`server exited: ${out}`)));
@@ -93,13 +96,17 @@ async function startServer(): Promise<{ child: ChildProcess; url: string }> {
   return { child, url };
 }
 
-async function loadFigures(url: string): Promise<void> {
+async function loadFigures(url: string, ca?: Buffer): Promise<void> {
   const u = new URL(url);
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const tls = ca !== undefined;
+  const agent = tls
+    ? new TlsAgent({ keepAlive: true, maxSockets: 64, ca })
+    : new Agent({ keepAlive: true, maxSockets: 64 });
+  const send = tls ? tlsRequest : request;
   const get = (): Promise<number> =>
     new Promise((ok, fail) => {
       const t = performance.now();
-      const req = request(
+      const req = send(
         { host: u.hostname, port: u.port, path: '/api/kpl_window_pullback?trade_day=2026-12-23', agent },
         (res) => {
           res.on('data', () => {});
@@ -124,6 +131,17 @@ async function loadFigures(url: string): Promise<void> {
   const trials = [];
   for (let i = 0; i < 5; i++) trials.push(await trial(2000));
   const cond = `loopback, keep-alive, ${concurrency} in flight, 5 runs of 2 s, replay at speed 1`;
+  if (tls) {
+    line(
+      'pool endpoint over HTTPS: requests/s',
+      median(trials.map((t) => t.rps)),
+      'req/s',
+      `${cond}, TLS 1.3`,
+    );
+    line('pool endpoint over HTTPS: p99 latency', median(trials.map((t) => t.p99)), 'ms', `${cond}, TLS 1.3`);
+    agent.destroy();
+    return;
+  }
   line('pool endpoint: requests/s', median(trials.map((t) => t.rps)), 'req/s', `${cond}; goal ≥ 2000`);
   line('pool endpoint: p50 latency', median(trials.map((t) => t.p50)), 'ms', cond);
   line('pool endpoint: p99 latency', median(trials.map((t) => t.p99)), 'ms', `${cond}; goal < 20`);
@@ -199,6 +217,16 @@ async function main(): Promise<void> {
     await fanOutFigures(url, 2000);
   } finally {
     child.kill('SIGTERM');
+  }
+  // The same load over HTTPS, as a tablet on the local network uses it.
+  if (certificateUnavailable()) return;
+  const cert = makeTestCertificate(['127.0.0.1']);
+  const secure = await startServer(['--tls-cert', cert.certFile, '--tls-key', cert.keyFile]);
+  try {
+    await loadFigures(secure.url, cert.cert);
+  } finally {
+    secure.child.kill('SIGTERM');
+    cert.remove();
   }
 }
 
