@@ -129,6 +129,45 @@ test('a home stock crossing 6 %/min sounds three times and is named', async ({ p
   expect(await toasts(page)).toContain('回弹涨速≥6%/分 · 601595 上海电影');
 });
 
+/** Runs the page clock until the pool was asked for `n` more times. */
+async function morePolls(page: Page, s: Script, n: number): Promise<void> {
+  const before = s.poolQueries;
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return s.poolQueries;
+    })
+    .toBeGreaterThanOrEqual(before + n);
+}
+
+test('a reload after a velocity hit stays silent while the stock stays fast, and rings once it dipped and came back', async ({
+  page,
+  staticUrl,
+}) => {
+  const s = await script(page, [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 8 })]);
+  await boot(page, staticUrl);
+  // a rise hit and a velocity hit in one snapshot: one play and three
+  await expectPlays(page, 4);
+  expect(await storedRecord(page)).toMatchObject({ trade_day: DAY, velocity_seen: ['601595'] });
+
+  s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 8.5 })];
+  await page.reload();
+  await expect(page.locator('#boot-overlay')).toBeHidden();
+  await morePolls(page, s, 3);
+  await page.clock.runFor(2000);
+  expect(await soundPlays(page)).toEqual([]);
+  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([]);
+
+  s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 3 })];
+  await morePolls(page, s, 2);
+  expect(await soundPlays(page)).toEqual([]);
+  expect(await storedRecord(page)).toMatchObject({ velocity_seen: [] });
+
+  s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 6.5 })];
+  await expectPlays(page, 3);
+  expect(await toasts(page)).toEqual(['回弹涨速≥6%/分 · 601595 上海电影']);
+});
+
 test('with the beep chosen, the three plays of a velocity hit start 220 + 520 ms apart', async ({
   page,
   staticUrl,

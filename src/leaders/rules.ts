@@ -4,9 +4,9 @@
  */
 import { bool, isRecord, list, num, records, text, tradeDayOf } from '../base/normalize';
 import type { AnnouncedStock } from '../core/announce';
+import { hitListText, VELOCITY_HIT_PCT_PER_MIN, velocityCrossing } from '../stock/alerts';
 import { formatFixed, isLimitUp, trendOf } from '../stock/format';
 
-export const VELOCITY_HIT_PCT_PER_MIN = 6;
 export const ROW_FLASH_MS = 10_000;
 export const YESTERDAY_POLL_MS = 4000;
 export const LEADERS_ALERT_TOAST_MS = 2800;
@@ -112,13 +112,6 @@ export interface LeadersStep {
   alert: boolean;
 }
 
-const fastSymbols = (rows: readonly DayLeaderRow[]): Set<string> =>
-  new Set(
-    rows
-      .filter((r) => r.symbol && r.velocity !== null && r.velocity >= VELOCITY_HIT_PCT_PER_MIN)
-      .map((r) => r.symbol),
-  );
-
 /**
  * Takes one snapshot into the day state. The first snapshot of a day is the baseline: it brings
  * nothing to announce, whatever its speeds.
@@ -128,7 +121,7 @@ export function stepLeadersDay(prev: LeadersDayState, snap: LeadersSnapshot, hos
   let state = prev;
   if (day && day !== prev.day) state = { ...EMPTY_DAY_STATE, day };
   const symbols = snap.rows.map((r) => r.symbol).filter(Boolean);
-  const fast = fastSymbols(snap.rows);
+  const { atOrAbove: fast, hits } = velocityCrossing(snap.rows, state.velocitySeen);
   if (!state.primed) {
     return {
       state: { day: state.day, knownSymbols: new Set(symbols), primed: true, velocitySeen: fast },
@@ -145,12 +138,10 @@ export function stepLeadersDay(prev: LeadersDayState, snap: LeadersSnapshot, hos
       newSymbols.push(s);
     }
   }
-  const velocityHits: string[] = [];
-  for (const s of fast) if (!state.velocitySeen.has(s)) velocityHits.push(s);
   return {
     state: { day: state.day, knownSymbols: known, primed: true, velocitySeen: fast },
     newSymbols,
-    velocityHits,
+    velocityHits: hits,
     alert: newSymbols.length > 0,
   };
 }
@@ -251,12 +242,6 @@ export function flashTargetOf(rows: readonly DayLeaderRow[], flash: ReadonlySet<
     if (r.pctChg !== null && (best.pctChg === null || r.pctChg > best.pctChg)) best = r;
   }
   return best?.symbol ?? '';
-}
-
-/** "symbol name、symbol name" in hit order; the name only where the row has one. */
-export function hitListText(symbols: readonly string[], rows: readonly DayLeaderRow[]): string {
-  const names = new Map(rows.map((r) => [r.symbol, r.name]));
-  return symbols.map((s) => (names.get(s) ? `${s} ${names.get(s)}` : s)).join('、');
 }
 
 export function velocityToastText(symbols: readonly string[], rows: readonly DayLeaderRow[]): string {

@@ -157,7 +157,7 @@ afterEach(() => {
 
 describe('the stored HomeShownRecord', () => {
   it.each<[string, Record<string, string>, unknown]>([
-    ['nothing stored', {}, { trade_day: '', symbols: [], entry_by_sym: {} }],
+    ['nothing stored', {}, { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [] }],
     [
       'the current record',
       {
@@ -180,7 +180,28 @@ describe('the stored HomeShownRecord', () => {
           '000014': { price: 9.05, at: '2026-12-23 10:05:00' },
           '600002': { price: 12.5, at: '' },
         },
+        // a record written before the speed memory was kept reads as none
+        velocity_seen: [],
       },
+    ],
+    [
+      'the speed memory of the last evaluation',
+      {
+        [HOME_SHOWN_KEY]: JSON.stringify({
+          trade_day: DAY,
+          symbols: ['000014'],
+          entry_by_sym: {},
+          velocity_seen: [' 000014 ', '', 7, '000014', null, {}],
+        }),
+      },
+      { trade_day: DAY, symbols: ['000014'], entry_by_sym: {}, velocity_seen: ['000014', '7'] },
+    ],
+    [
+      'a speed memory that is no list',
+      {
+        [HOME_SHOWN_KEY]: JSON.stringify({ trade_day: DAY, symbols: [], velocity_seen: '000014' }),
+      },
+      { trade_day: DAY, symbols: [], entry_by_sym: {}, velocity_seen: [] },
     ],
     [
       'the first version when the current is missing, with bare prices',
@@ -191,7 +212,12 @@ describe('the stored HomeShownRecord', () => {
           entry_by_sym: { '000014': 9.05, '600000': -1 },
         }),
       },
-      { trade_day: DAY, symbols: ['000014'], entry_by_sym: { '000014': { price: 9.05, at: '' } } },
+      {
+        trade_day: DAY,
+        symbols: ['000014'],
+        entry_by_sym: { '000014': { price: 9.05, at: '' } },
+        velocity_seen: [],
+      },
     ],
     [
       'an unreadable current record, even with a first version beside it',
@@ -199,12 +225,12 @@ describe('the stored HomeShownRecord', () => {
         [HOME_SHOWN_KEY]: '{not json',
         [HOME_SHOWN_KEY_V1]: JSON.stringify({ trade_day: DAY, symbols: ['1'] }),
       },
-      { trade_day: '', symbols: [], entry_by_sym: {} },
+      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [] },
     ],
     [
       'a record that is a list',
       { [HOME_SHOWN_KEY]: '[1,2]' },
-      { trade_day: '', symbols: [], entry_by_sym: {} },
+      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [] },
     ],
   ])('reads %s', (_n, stored, expected) => {
     const record = readHomeShownRecord(createMemoryStore(stored));
@@ -262,6 +288,7 @@ describe('rise hits', () => {
         '000014': { price: 10, at: '2026-12-23 10:00:00' },
         '601595': { price: 10, at: '2026-12-23 10:00:00' },
       },
+      velocity_seen: [],
     });
   });
 
@@ -554,6 +581,54 @@ describe('velocity hits', () => {
     expect(r.sound.playRepeated).toHaveBeenCalledTimes(3);
     expect(r.sound.playRepeated).toHaveBeenCalledWith(SETTINGS, { times: 3 });
     expect(r.toasts.at(-1)).toEqual(['回弹涨速≥6%/分 · 000014 股000014', HIT_TOAST_MS]);
+  });
+
+  it('stays silent after a restart within the day while the stock stays fast, and rings once it came back', () => {
+    const store = createMemoryStore();
+    const at = (v: number) => pool([riser('000014', { last_pct_velocity_pct_per_min: v })]);
+    const first = makeRig({ store });
+    first.monitor.applyPushData(at(8));
+    expect(first.velocities).toEqual([['000014']]);
+    expect(storedRecord(store).velocity_seen).toEqual(['000014']);
+    first.monitor.dispose();
+
+    const again = makeRig({ store });
+    again.monitor.applyPushData(at(9));
+    expect(again.velocities).toEqual([]);
+    expect(again.sound.playRepeated).not.toHaveBeenCalled();
+    again.monitor.applyPushData(at(4));
+    expect(storedRecord(store).velocity_seen).toEqual([]);
+    again.monitor.applyPushData(at(7));
+    expect(again.velocities).toEqual([['000014']]);
+    expect(again.announcements.map((a) => a.kind)).toEqual(['velocity']);
+  });
+
+  it.each([
+    ['an earlier day', { trade_day: '2026-12-22', symbols: ['000014'], velocity_seen: ['000014'] }],
+    ['a record written before the speed memory was kept', { trade_day: DAY, symbols: ['000014'] }],
+  ])('takes no speed memory from %s', (_name, record) => {
+    const store = createMemoryStore({ [HOME_SHOWN_KEY]: JSON.stringify({ entry_by_sym: {}, ...record }) });
+    const r = makeRig({ store });
+    r.monitor.applyPushData(pool([riser('000014', { last_pct_velocity_pct_per_min: 8 })]));
+    expect(r.velocities).toEqual([['000014']]);
+  });
+
+  it('keeps the stored speed memory through the opening window', () => {
+    const store = createMemoryStore({
+      [HOME_SHOWN_KEY]: JSON.stringify({
+        trade_day: DAY,
+        symbols: ['000014'],
+        entry_by_sym: {},
+        velocity_seen: ['000014'],
+      }),
+    });
+    vi.setSystemTime(bj('09:33:00'));
+    const r = makeRig({ store });
+    r.monitor.applyPushData(pool([riser('000014', { last_pct_velocity_pct_per_min: 2 })]));
+    expect(storedRecord(store).velocity_seen).toEqual(['000014']);
+    vi.setSystemTime(bj('09:36:00'));
+    r.monitor.applyPushData(pool([riser('000014', { last_pct_velocity_pct_per_min: 9 })]));
+    expect(r.velocities).toEqual([]);
   });
 
   it('reads the fallback `velocity` field', () => {

@@ -2,32 +2,25 @@ import { type Event, Emitter } from '../base/event';
 import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle';
 import { isRecord, num, own, records, text, tradeDayOf } from '../base/normalize';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
-import { fetchKplWindowPullback, messageOf } from '../core/api';
-import { beijingDateText, beijingDateTimeText, isOpeningWindow } from '../core/clock';
-import type { Settings } from '../core/settings';
-import { isMissing } from '../stock/row';
-import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { AnnouncedStock, Announcement } from '../core/announce';
+import { fetchKplWindowPullback, messageOf } from '../core/api';
+import { beijingDateText, beijingDateTimeText } from '../core/clock';
+import type { Settings } from '../core/settings';
 import { playForOutcome } from '../core/sound-outcome';
+import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
+import { hitListText, VELOCITY_HIT_PCT_PER_MIN } from '../stock/alerts';
 import {
-  CAPPED_HOME_LIMIT,
   type EntryPrice,
   inflowOf,
-  isCapped,
-  isRiseMonitorDone,
   pctChangeOf,
   type ReboundEntry,
   sourceLabelOf,
   symbolOf,
   velocityOf,
 } from '../stock/rebound-entry';
-import {
-  keepsHomePlace,
-  qualifiesForHome,
-  shouldShowOnHome as showsOnHome,
-  VELOCITY_HIT_PCT_PER_MIN,
-} from './rules';
+import { ENTRY_AT_MAX, emptyReboundDay, type ReboundDayState, stepReboundDay } from './day-step';
+import { shouldShowOnHome as showsOnHome } from './rules';
 
 export const HOME_SHOWN_KEY = 'lonely_bounce_home_shown_v2';
 export const HOME_SHOWN_KEY_V1 = 'lonely_bounce_home_shown_v1';
@@ -38,17 +31,32 @@ export const FAILURE_TOAST_MS = 2500;
 export const REBOUND_LOAD_FAILED_MSG = '加载回弹监控失败';
 export const DEMO_TOAST_TEXT = '演示：抬升/涨速进主列表（抬升一声、涨速三声）';
 
-const ENTRY_AT_MAX = 19;
-
 /** The per-day record of the stocks put on the home list, as stored. */
 export interface HomeShownRecord {
   trade_day: string;
   symbols: string[];
   entry_by_sym: Map<string, EntryPrice>;
+  /** At or above the speed line at the last evaluation; absent in older records, read as none. */
+  velocity_seen: string[];
 }
 
 export function emptyHomeShownRecord(): HomeShownRecord {
-  return { trade_day: '', symbols: [], entry_by_sym: new Map() };
+  return { trade_day: '', symbols: [], entry_by_sym: new Map(), velocity_seen: [] };
+}
+
+/** Trimmed, non-empty, each once, in stored order. */
+function symbolList(value: unknown): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(value)) return out;
+  const seen = new Set<string>();
+  for (const s of value) {
+    const sym = text(s);
+    if (sym && !seen.has(sym)) {
+      seen.add(sym);
+      out.push(sym);
+    }
+  }
+  return out;
 }
 
 function entryPriceOf(value: unknown): EntryPrice | null {
@@ -63,17 +71,8 @@ export function parseHomeShownRecord(value: unknown): HomeShownRecord {
   const out = emptyHomeShownRecord();
   if (!isRecord(value)) return out;
   out.trade_day = tradeDayOf(own(value, 'trade_day'));
-  const seen = new Set<string>();
-  const symbols = own(value, 'symbols');
-  if (Array.isArray(symbols)) {
-    for (const s of symbols) {
-      const sym = text(s);
-      if (sym && !seen.has(sym)) {
-        seen.add(sym);
-        out.symbols.push(sym);
-      }
-    }
-  }
+  out.symbols = symbolList(own(value, 'symbols'));
+  out.velocity_seen = symbolList(own(value, 'velocity_seen'));
   const bySym = own(value, 'entry_by_sym');
   if (isRecord(bySym)) {
     for (const key of Object.keys(bySym)) {
@@ -96,7 +95,12 @@ export function homeShownRecordText(record: HomeShownRecord): string {
   for (const [sym, item] of record.entry_by_sym) {
     if (item.price > 0) bySym[sym] = { price: item.price, at: item.at.slice(0, ENTRY_AT_MAX) };
   }
-  return JSON.stringify({ trade_day: record.trade_day, symbols: record.symbols, entry_by_sym: bySym });
+  return JSON.stringify({
+    trade_day: record.trade_day,
+    symbols: record.symbols,
+    entry_by_sym: bySym,
+    velocity_seen: record.velocity_seen,
+  });
 }
 
 /**
@@ -249,24 +253,6 @@ function announcedStocks(symbols: readonly string[], rows: readonly ReboundEntry
   });
 }
 
-interface DayState {
-  day: string;
-  homeShown: Set<string>;
-  entryPriceBySym: Map<string, EntryPrice>;
-  handledToday: Set<string>;
-  velocitySeen: Set<string>;
-}
-
-function copyState(s: DayState): DayState {
-  return {
-    day: s.day,
-    homeShown: new Set(s.homeShown),
-    entryPriceBySym: new Map(s.entryPriceBySym),
-    handledToday: new Set(s.handledToday),
-    velocitySeen: new Set(s.velocitySeen),
-  };
-}
-
 const noView: ReboundMonitorView = {
   bindUi() {},
   published() {},
@@ -288,13 +274,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const hit = store.add(new Emitter<ReboundHits>());
   const announced = store.add(new Emitter<Announcement>());
 
-  let state: DayState = {
-    day: '',
-    homeShown: new Set(),
-    entryPriceBySym: new Map(),
-    handledToday: new Set(),
-    velocitySeen: new Set(),
-  };
+  let state: ReboundDayState = emptyReboundDay();
   let lastSnapshot: Record<string, unknown> | null = null;
   let lastRows: ReboundEntry[] = [];
   let count = 0;
@@ -303,18 +283,16 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   let pushes = 0;
   let disposed = false;
   let lastWritten: string | null = null;
-  // set while the demonstration runs on its scratch state, which must never reach storage
-  let scratch = false;
   let view: ReboundMonitorView = noView;
 
   const call = (what: string, fn: () => unknown): void => runQuietly(`rebound monitor: ${what} failed`, fn);
 
   const save = (): void => {
-    if (scratch) return;
     const body = homeShownRecordText({
       trade_day: state.day,
       symbols: [...state.homeShown],
-      entry_by_sym: state.entryPriceBySym,
+      entry_by_sym: new Map(state.entryPriceBySym),
+      velocity_seen: [...state.velocitySeen],
     });
     if (body === lastWritten) return;
     if (writeTextQuietly(kvStore(), HOME_SHOWN_KEY, body)) lastWritten = body;
@@ -331,100 +309,11 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
       homeShown,
       entryPriceBySym: sameDay ? new Map(record.entry_by_sym) : new Map(),
       handledToday: new Set(homeShown),
-      // the crossing memory belongs to the stock, not the day
-      velocitySeen: state.velocitySeen,
+      // The crossing memory belongs to the stock, not the day; a restart within the day takes it
+      // from the record, or every stock still fast would be announced a second time.
+      velocitySeen: sameDay ? new Set(record.velocity_seen) : state.velocitySeen,
     };
     lastWritten = null;
-  };
-
-  const recordEntryPrice = (symbol: string, row: ReboundEntry | undefined): boolean => {
-    if (!symbol || !row || state.entryPriceBySym.has(symbol)) return false;
-    const stated = num(row.entry_price);
-    const quoted = num(isMissing(row.price) ? row.last_price : row.price);
-    const price = stated !== null && stated > 0 ? stated : quoted;
-    if (price === null || !(price > 0)) return false;
-    // written in Beijing time: it is ordered against the server's own entry times
-    const at = text(row.entry_price_at) || text(row.home_shown_at) || beijingDateTimeText(now());
-    state.entryPriceBySym.set(symbol, { price, at: at.slice(0, ENTRY_AT_MAX) });
-    return true;
-  };
-
-  const evict = (symbol: string): void => {
-    state.homeShown.delete(symbol);
-    state.handledToday.delete(symbol);
-    state.entryPriceBySym.delete(symbol);
-  };
-
-  const entryTimeOf = (symbol: string, row: ReboundEntry): string =>
-    state.entryPriceBySym.get(symbol)?.at || text(row.entry_price_at);
-
-  /** Capped rows (one per symbol) in entry-time order, then by symbol. */
-  const cappedInOrder = (rows: readonly ReboundEntry[], pick: (row: ReboundEntry) => boolean): string[] => {
-    const keyed = new Map<string, string>();
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (!sym || keyed.has(sym) || !isCapped(row) || !pick(row)) continue;
-      keyed.set(sym, entryTimeOf(sym, row));
-    }
-    return [...keyed.entries()]
-      .sort(([sa, ta], [sb, tb]) => (ta < tb ? -1 : ta > tb ? 1 : sa < sb ? -1 : sa > sb ? 1 : 0))
-      .map(([sym]) => sym);
-  };
-
-  const cappedShownCount = (rows: readonly ReboundEntry[]): number =>
-    cappedInOrder(rows, (row) => state.homeShown.has(symbolOf(row))).length;
-
-  const findRiseHits = (rows: readonly ReboundEntry[], at: number): string[] => {
-    let capped = cappedShownCount(rows);
-    const hits: string[] = [];
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (!sym || state.homeShown.has(sym) || state.handledToday.has(sym)) continue;
-      if (!qualifiesForHome(row, at)) continue;
-      const isCap = isCapped(row);
-      // not marked handled: it becomes a hit once a capped place is free
-      if (isCap && capped >= CAPPED_HOME_LIMIT) continue;
-      hits.push(sym);
-      state.handledToday.add(sym);
-      if (isCap) capped += 1;
-    }
-    return hits;
-  };
-
-  const homeSetOf = (rows: readonly ReboundEntry[], at: number): Set<string> => {
-    const set = new Set<string>();
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (sym && !isCapped(row) && showsOnHome(row, state.homeShown, at)) set.add(sym);
-    }
-    const capped = cappedInOrder(rows, (row) => showsOnHome(row, state.homeShown, at));
-    for (const sym of capped.slice(0, CAPPED_HOME_LIMIT)) set.add(sym);
-    return set;
-  };
-
-  const findVelocityHits = (rows: readonly ReboundEntry[], at: number): string[] => {
-    const home = homeSetOf(rows, at);
-    const atOrAbove = new Set<string>();
-    const hits: string[] = [];
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (!sym || !home.has(sym) || atOrAbove.has(sym)) continue;
-      const v = velocityOf(row);
-      if (v === null || v < VELOCITY_HIT_PCT_PER_MIN) continue;
-      atOrAbove.add(sym);
-      if (!state.velocitySeen.has(sym)) hits.push(sym);
-    }
-    state.velocitySeen = atOrAbove;
-    return hits;
-  };
-
-  const hitListText = (symbols: readonly string[], rows: readonly ReboundEntry[]): string => {
-    const names = new Map<string, string>();
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (sym && !names.has(sym)) names.set(sym, text(row.name));
-    }
-    return symbols.map((sym) => (names.get(sym) ? `${sym} ${names.get(sym)}` : sym)).join('、');
   };
 
   const publish = (snapshot: Record<string, unknown>, rows: ReboundEntry[]): void => {
@@ -437,25 +326,32 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     delivered.fire({ rows: [...rows], snapshot });
   };
 
+  /** Flash, sound, hits and toast; a real snapshot's hits are published as an announcement too. */
   const announce = (
     kind: 'rise' | 'velocity',
     symbols: readonly string[],
     rows: readonly ReboundEntry[],
     at: number,
     tradeDay: string,
-    play: () => Promise<unknown>,
+    real: boolean,
   ): void => {
     if (symbols.length === 0) return;
     call('flash', () => view.flash());
-    const sound = playForOutcome(options.getSettings(), play);
+    const settings = options.getSettings();
+    const sound = playForOutcome(settings, () =>
+      kind === 'rise' ? options.sound.playOnce(settings) : options.sound.playRepeated(settings, { times: 3 }),
+    );
     hit.fire({ kind, symbols: [...symbols] });
-    const list = hitListText(symbols, rows);
+    const list = hitListText(
+      symbols,
+      rows.map((row) => ({ symbol: symbolOf(row), name: text(row.name) })),
+    );
     options.showToast(
       kind === 'rise' ? `回弹入选 · ${list}` : `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${list}`,
       HIT_TOAST_MS,
     );
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
-    if (scratch) return;
+    if (!real) return;
     announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
   };
 
@@ -463,55 +359,12 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     switchTradeDay(tradeDayOf(snapshot.trade_day) || text(options.getTradeDay()));
     const rows = records(snapshot.rows);
     const at = now();
-    const opening = isOpeningWindow(at);
-    const rowBySym = new Map<string, ReboundEntry>();
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (sym && !rowBySym.has(sym)) rowBySym.set(sym, row);
-    }
-
-    // silent admissions: the server finished watching these, so they take a place without a sound
-    let capped = cappedShownCount(rows);
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (!sym || !isRiseMonitorDone(row)) continue;
-      if (state.homeShown.has(sym) || state.handledToday.has(sym) || qualifiesForHome(row, at)) continue;
-      const isCap = isCapped(row);
-      if (isCap && capped >= CAPPED_HOME_LIMIT) continue;
-      state.homeShown.add(sym);
-      state.handledToday.add(sym);
-      recordEntryPrice(sym, row);
-      if (isCap) capped += 1;
-    }
-
-    for (const row of rows) {
-      const sym = symbolOf(row);
-      if (sym && state.homeShown.has(sym) && !isRiseMonitorDone(row) && !keepsHomePlace(row, at)) evict(sym);
-    }
-
-    const shownCapped = cappedInOrder(rows, (row) => state.homeShown.has(symbolOf(row)));
-    for (const sym of shownCapped.slice(CAPPED_HOME_LIMIT)) evict(sym);
-    save();
-
-    let riseHits: string[] = [];
-    let velocityHits: string[] = [];
-    if (!opening) {
-      riseHits = findRiseHits(rows, at);
-      for (const sym of riseHits) {
-        state.homeShown.add(sym);
-        recordEntryPrice(sym, rowBySym.get(sym));
-      }
-      velocityHits = findVelocityHits(rows, at);
-    }
-    for (const sym of state.homeShown) recordEntryPrice(sym, rowBySym.get(sym));
+    const step = stepReboundDay(state, rows, at);
+    state = step.state;
     save();
     publish(snapshot, rows);
-
-    const tradeDay = state.day;
-    announce('rise', riseHits, rows, at, tradeDay, () => options.sound.playOnce(options.getSettings()));
-    announce('velocity', velocityHits, rows, at, tradeDay, () =>
-      options.sound.playRepeated(options.getSettings(), { times: 3 }),
-    );
+    announce('rise', step.riseHits, rows, at, state.day, true);
+    announce('velocity', step.velocityHits, rows, at, state.day, true);
     return snapshot;
   };
 
@@ -582,24 +435,14 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
       const at = now();
       const day = tradeDayOf(options.getTradeDay()) || beijingDateText(at);
       switchTradeDay(day);
-      // The demonstration runs on a scratch day state: today's real announcements must stay
+      // The demonstration steps a day of its own: today's real announcements must stay
       // remembered, or the next real snapshot would announce every one of them again.
-      const real = copyState(state);
-      state = {
-        day,
-        homeShown: new Set(),
-        entryPriceBySym: new Map(),
-        handledToday: new Set(),
-        velocitySeen: new Set(),
-      };
-      scratch = true;
-      try {
-        applyPool(demoSnapshot(day, beijingDateTimeText(at)));
-      } finally {
-        scratch = false;
-        state = real;
-        save();
-      }
+      const snapshot = demoSnapshot(day, beijingDateTimeText(at));
+      const rows = records(snapshot.rows);
+      const step = stepReboundDay(emptyReboundDay(day), rows, at);
+      publish(snapshot, rows);
+      announce('rise', step.riseHits, rows, at, day, false);
+      announce('velocity', step.velocityHits, rows, at, day, false);
       options.showToast(DEMO_TOAST_TEXT, HIT_TOAST_MS);
     },
 

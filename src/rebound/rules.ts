@@ -12,8 +12,6 @@ import {
   upSinceOf,
 } from '../stock/rebound-entry';
 
-export const VELOCITY_HIT_PCT_PER_MIN = 6;
-
 export const DEFAULT_INFLOW_THRESHOLD = 30_000_000;
 export const STABLE_INFLOW_THRESHOLD = 50_000_000;
 export const BUILD_UP_INFLOW_THRESHOLD = 3_000_000;
