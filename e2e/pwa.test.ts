@@ -203,6 +203,9 @@ test.describe('offline shell', () => {
     await expect(page.locator('#home-list')).toContainText('暂无监控标的');
     await expect(page.locator('#boot-overlay')).toBeHidden();
     await page.screenshot({ path: `${SHOTS}/pwa-offline-start-1280x800.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${SHOTS}/pwa-offline-start-390x844.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
