@@ -4,6 +4,17 @@ import type { Page } from '@playwright/test';
 import { expect, type MarketHandle, test } from './market-server';
 import { preparePage } from './fixtures';
 import {
+  fetches,
+  instrumentScript,
+  LEADERS as LEADERS_PATH,
+  POOL,
+  pageNow,
+  pauseClock,
+  settle,
+  step,
+  times,
+} from './heartbeat-probe';
+import {
   homeShownRecord,
   installRecorders,
   openRecorded,
@@ -58,6 +69,26 @@ async function open(page: Page, market: MarketHandle) {
   const rec = await openRecorded(page, market);
   await expect(page.locator('#status-line')).toContainText(DAY);
   return rec;
+}
+
+/** As `open`, with every fetch of the page recorded at its page time, and the clock then held. */
+async function openProbed(page: Page, market: MarketHandle) {
+  await preparePage(page, { at: market.at });
+  const rec = await installRecorders(page);
+  await page.addInitScript(instrumentScript);
+  await page.goto(market.url);
+  await expect(page.locator('#status-line')).toContainText(DAY);
+  await pauseClock(page);
+  await settle(page);
+  return rec;
+}
+
+/** Page times of the main refreshes: the day leaders asked for without a day of their own. */
+async function mainRefreshTimes(page: Page): Promise<number[]> {
+  return times(
+    (await fetches(page)).filter((f) => !f.url.includes('trade_day=')),
+    LEADERS_PATH,
+  );
 }
 
 test.describe('faults', () => {
@@ -156,8 +187,8 @@ test.describe('faults', () => {
       page,
       market,
     }) => {
-      test.setTimeout(120_000);
-      const rec = await open(page, market);
+      test.setTimeout(180_000);
+      const rec = await openProbed(page, market);
       const reqs = watchRequests(page);
       let frames = 0;
       page.on('websocket', (ws) =>
@@ -165,42 +196,57 @@ test.describe('faults', () => {
           if (typeof f.payload === 'string' && f.payload.includes('"snapshot"')) frames += 1;
         }),
       );
-      const poolData = (): number => reqs.count('/api/kpl_window_pullback') + frames;
+      const pollsOf = async (from = 0, to = Number.POSITIVE_INFINITY) =>
+        times(await fetches(page), POOL, from, to).length;
+      const poolData = async (): Promise<number> => (await pollsOf()) + frames;
       // ten simulated minutes, every socket dropped every ten seconds
+      const dropsStart = await pageNow(page);
       let dry = 0;
       let longestDry = 0;
       for (let i = 0; i < 60; i += 1) {
         market.dropSockets();
-        const before = poolData();
-        await runClock(page, 10_000, 1000);
-        dry = poolData() > before ? 0 : dry + 1;
+        const before = await poolData();
+        await step(page, 10_000, 1000);
+        dry = (await poolData()) > before ? 0 : dry + 1;
         longestDry = Math.max(longestDry, dry);
       }
       expect(longestDry).toBeLessThanOrEqual(1);
-      const mains = reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day='));
-      test.info().annotations.push({ type: 'main refreshes in 600 s of drops', description: String(mains) });
-      // one pending main refresh, at least 2.4 s apart: a second loop would double this
-      expect(mains).toBeLessThanOrEqual(Math.ceil(600 / 2.4) + 5);
+      const dropsEnd = await pageNow(page);
+      const mainTimes = (await mainRefreshTimes(page)).filter((t) => t > dropsStart && t <= dropsEnd);
+      const mains = mainTimes.length;
+      const gaps = mainTimes.slice(1).map((t, i) => t - (mainTimes[i] ?? 0));
+      test.info().annotations.push({
+        type: 'main refreshes in 600 s of drops',
+        description: `${mains}, gaps ${gaps.join(', ')} ms`,
+      });
+      // push is fresh or in its grace window all along, so the one loop waits 36–54 s, and each drop
+      // and each reconnect re-arms it that far ahead: with a drop every 10 s it never runs out. A
+      // second loop would fire every 36–54 s, at least 11 times in these ten minutes.
+      expect(mains).toBeLessThanOrEqual(1);
       expect(reqs.mostInFlight()).toBeLessThanOrEqual(1);
 
       // now the push stays away: the rebound poll starts once the grace window (10–15 s) ends
       market.refuseSockets(true);
       market.dropSockets();
-      await runClock(page, 1000, 500);
-      const atLoss = reqs.count('/api/kpl_window_pullback');
-      await runClock(page, 9000, 500);
-      const inGrace = reqs.count('/api/kpl_window_pullback') - atLoss;
-      await runClock(page, 9000, 500);
-      const afterGrace = reqs.count('/api/kpl_window_pullback') - atLoss - inGrace;
+      await step(page, 1000, 500);
+      const atLoss = await pollsOf();
+      await step(page, 9000, 500);
+      const inGrace = (await pollsOf()) - atLoss;
+      await step(page, 9000, 500);
+      const afterGrace = (await pollsOf()) - atLoss - inGrace;
       test
         .info()
         .annotations.push({ type: 'pool polls', description: `grace ${inGrace}, after ${afterGrace}` });
       expect(inGrace).toBeLessThanOrEqual(1);
       expect(afterGrace).toBeGreaterThanOrEqual(2);
-      const mainsBefore = reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day='));
-      await runClock(page, 30_000, 500);
-      const mainsPolling =
-        reqs.count('/api/theme_bottom_leaders_day', (k) => !k.includes('trade_day=')) - mainsBefore;
+      const mainsBefore = (await mainRefreshTimes(page)).length;
+      await step(page, 30_000, 500);
+      const mainsPolling = (await mainRefreshTimes(page)).length - mainsBefore;
+      // each main refresh is armed at least 2 s after the one before it started: two loops would
+      // sooner or later fire closer together than that
+      const all = await mainRefreshTimes(page);
+      const closest = Math.min(...all.slice(1).map((t, i) => t - (all[i] ?? 0)));
+      expect(closest).toBeGreaterThanOrEqual(2000);
       // every 3 s ± 20 % while polling
       expect(mainsPolling).toBeGreaterThanOrEqual(8);
       expect(mainsPolling).toBeLessThanOrEqual(13);
@@ -337,6 +383,13 @@ test.describe('faults', () => {
           { timeout: 15_000 },
         )
         .toBeGreaterThanOrEqual(before + 4);
+      // a store that keeps nothing must not make the app announce the same stock again
+      await runClock(page, 60_000, 500);
+      await page.waitForTimeout(2000);
+      await runClock(page, 5000, 500);
+      expect(
+        await page.evaluate(() => (window as unknown as { __soundPlays: unknown[] }).__soundPlays.length),
+      ).toBe(before + 4);
       await expect(page.locator('#home-list [data-symbol="600100"]').first()).toBeVisible();
       // the store really refused everything
       expect(await page.evaluate(() => localStorage.getItem('lonely_bounce_home_shown_v2'))).toBeNull();
