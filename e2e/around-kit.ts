@@ -1,7 +1,9 @@
 // Scripted data server answers for the browser tests of the panels around the home list: the day
 // leaders, the rebound pool, the entry path. Every request is recorded.
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, pauseClock } from './fixtures';
+
+export { pauseClock };
 
 export const DAY = '2026-12-23';
 export const PREV = '2026-12-22';
@@ -111,11 +113,4 @@ export const requestsTo = (s: Script, path: string): URL[] => s.requests.filter(
 export async function boot(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.locator('#boot-overlay')).toBeHidden();
-}
-
-/** Stops the page clock where it is, so a test moves time only by `runFor`. */
-export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  // a margin, so the page clock cannot pass the moment before the call arrives
-  await page.clock.pauseAt(new Date(now + 1000));
 }

@@ -75,6 +75,19 @@ export async function preparePage(page: Page, opts: PrepareOptions = {}): Promis
   await page.addInitScript(initScript, { consent: opts.consent ?? true, native: opts.native ?? null });
 }
 
+/** Stops the page clock where it is, so that only the test moves it (`runFor`, `runClock`). */
+export async function pauseClock(page: Page): Promise<void> {
+  // the page clock runs on while we ask for its time: aim a little ahead, and further when it got there first
+  for (let ahead = 200; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + ahead));
+      return;
+    } catch (err) {
+      if (ahead > 10_000 || !String(err).includes('past')) throw err;
+    }
+  }
+}
+
 /** Everything the page played so far. */
 export async function soundPlays(page: Page): Promise<Array<{ kind: string; src: string; at: number }>> {
   return page.evaluate(

@@ -1,4 +1,7 @@
 import type { Page } from '@playwright/test';
+import { pauseClock } from './fixtures';
+
+export { pauseClock };
 
 /**
  * The heartbeat seen from outside: which requests the app sends, when (in page time), and which
@@ -135,19 +138,6 @@ export async function stepUntil(
     await sleep(2);
   }
   throw new Error(`condition not reached within ${maxMs} ms of page time`);
-}
-
-/** Stops the page clock where it is, so that only `step` moves it. */
-export async function pauseClock(page: Page): Promise<void> {
-  // the page clock runs on while we ask for its time: aim a little ahead, and further when it got there first
-  for (let ahead = 200; ; ahead *= 4) {
-    try {
-      await page.clock.pauseAt(new Date((await pageNow(page)) + ahead));
-      return;
-    } catch (err) {
-      if (ahead > 10_000 || !String(err).includes('past')) throw err;
-    }
-  }
 }
 
 export async function setBackground(page: Page, hidden: boolean): Promise<void> {

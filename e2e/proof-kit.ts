@@ -1,6 +1,7 @@
 // Recorders for the whole-app browser tests: toasts shown, live timers and sockets in the page,
 // requests in flight, page errors. Installed before any page script.
 import type { Page, Request } from '@playwright/test';
+import { HOME_SHOWN_KEY } from '../src/rebound/keys';
 import { type PrepareOptions, preparePage } from './fixtures';
 
 export interface PageRecord {
@@ -167,8 +168,6 @@ export async function runClock(page: Page, ms: number, stepMs = 1000): Promise<v
     await page.waitForTimeout(5);
   }
 }
-
-export const HOME_SHOWN_KEY = 'lonely_bounce_home_shown_v2';
 
 export async function homeShownRecord(
   page: Page,

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { HOME_SHOWN_KEY as KEY } from '../src/rebound/keys';
 import { expect, preparePage, soundPlays, test } from './fixtures';
 
 /**
@@ -6,7 +7,6 @@ import { expect, preparePage, soundPlays, test } from './fixtures';
  * 10:00 Beijing time on a Wednesday, and every alert play and every toast text is recorded.
  */
 const DAY = '2026-12-23';
-const KEY = 'lonely_bounce_home_shown_v2';
 
 type Row = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { isRecord, text } from '../base/normalize';
+import { isRecord, text, tradeDayOf } from '../base/normalize';
 import { normalizeServerUrl, type Settings } from './settings';
 
 export const NO_SERVER_MSG = '请先配置服务器地址';
@@ -109,16 +109,11 @@ async function fetchOp(
   return value;
 }
 
-const day10 = (v: string | undefined): string =>
-  String(v ?? '')
-    .trim()
-    .slice(0, 10);
-
 export function fetchThemeBottomLeadersDay(
   settings: Pick<Settings, 'serverUrl'>,
   tradeDay = '',
 ): Promise<unknown> {
-  const d = day10(tradeDay);
+  const d = tradeDayOf(tradeDay);
   return fetchOp(
     settings,
     '/api/theme_bottom_leaders_day',
@@ -131,7 +126,7 @@ export function fetchKplWindowPullback(
   settings: Pick<Settings, 'serverUrl'>,
   tradeDay = '',
 ): Promise<unknown> {
-  const d = day10(tradeDay);
+  const d = tradeDayOf(tradeDay);
   return fetchOp(settings, '/api/kpl_window_pullback', d ? [['trade_day', d]] : [], '加载回弹监控失败');
 }
 
@@ -142,7 +137,7 @@ export function fetchThemeFlowChart(
   outflowN = 10,
 ): Promise<unknown> {
   const q: Array<readonly [string, string]> = [];
-  const d = day10(tradeDay);
+  const d = tradeDayOf(tradeDay);
   if (d) q.push(['trade_day', d]);
   if (inflowN) q.push(['inflow_n', String(inflowN)]);
   if (outflowN) q.push(['outflow_n', String(outflowN)]);
@@ -155,7 +150,7 @@ export function fetchThemeFlowMembers(
   tradeDay = '',
 ): Promise<unknown> {
   const q: Array<readonly [string, string]> = [['theme', String(theme ?? '').trim()]];
-  const d = day10(tradeDay);
+  const d = tradeDayOf(tradeDay);
   if (d) q.push(['trade_day', d]);
   return fetchOp(settings, '/api/theme_flow_members', q, '加载题材成分股失败');
 }
@@ -168,7 +163,7 @@ export async function fetchEntryPath(
   const sym = String(symbol ?? '').trim();
   if (!sym) throw new ApiError(MISSING_SYMBOL_MSG);
   const q: Array<readonly [string, string]> = [['symbol', sym]];
-  const d = day10(pickedDate);
+  const d = tradeDayOf(pickedDate);
   if (d) q.push(['picked_date', d]);
   return fetchOp(settings, '/api/zorvik_entry_path', q, '加载建仓明细失败');
 }

@@ -4,9 +4,28 @@ import { listen } from '../base/dom';
 export const TAP_GUARD_MS = 320;
 
 /**
- * Accepts click and touch-end, but only one of them per `guardMs`: a touch delivers both, and a
- * second delivery would undo what the first did.
+ * One tap per control within `guardMs`: a touch delivers touch-end and then a click, and the second
+ * delivery would undo what the first did. Every tap guard of the app is this one.
  */
+export class TapGuard {
+  private readonly last = new WeakMap<object, number>();
+
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly guardMs = TAP_GUARD_MS,
+  ) {}
+
+  /** Whether this tap on `control` counts; a counted tap starts the control's guard time. */
+  accept(control: object): boolean {
+    const t = this.now();
+    const before = this.last.get(control);
+    if (before !== undefined && t - before < this.guardMs) return false;
+    this.last.set(control, t);
+    return true;
+  }
+}
+
+/** Accepts click and touch-end on one control, one of them per `guardMs`. */
 export function bindGuardedTap(
   control: HTMLElement,
   handler: (ev: Event) => void,
@@ -14,16 +33,10 @@ export function bindGuardedTap(
   now: () => number = () => Date.now(),
 ): IDisposable {
   const store = new DisposableStore();
-  let last = Number.NEGATIVE_INFINITY;
+  const guard = new TapGuard(now, guardMs);
   const onEvent = (ev: Event): void => {
-    const t = now();
-    if (t - last < guardMs) {
-      if (ev.cancelable) ev.preventDefault();
-      return;
-    }
-    last = t;
     if (ev.cancelable) ev.preventDefault();
-    handler(ev);
+    if (guard.accept(control)) handler(ev);
   };
   store.add(listen(control, 'click', onEvent));
   store.add(listen(control, 'touchend', onEvent));

@@ -4,14 +4,14 @@
  * in a row open the whole pool.
  */
 import { el, listen, restartPulse } from '../base/dom';
-import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
+import { TapGuard } from '../core/taps';
 import { isLimitUp } from '../stock/format';
 import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from '../stock/rebound-entry';
 
 export const FAB_TAPS_FOR_POOL = 5;
 export const FAB_TAP_RESET_MS = 2500;
-export const FAB_TAP_DEBOUNCE_MS = 320;
 export const FAB_FLASH_MS = 4500;
 export const FAB_CAPTION = '回弹监控';
 export const FAB_WORD = '回弹';
@@ -57,7 +57,7 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
   const resetTimer = store.add(new TimeoutTimer(timers));
   const flashTimer = store.add(new TimeoutTimer(timers));
   let taps = 0;
-  let lastTapAt = Number.NEGATIVE_INFINITY;
+  const guard = new TapGuard(options.now);
   let bound = false;
   let caption: HTMLElement | null = null;
 
@@ -84,20 +84,12 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
   };
   ensureParts();
 
-  const guarded = (name: string, fn: () => void): void => {
-    try {
-      fn();
-    } catch (err) {
-      devWarn(`rebound fab ${name}`, err);
-    }
-  };
+  const guarded = (name: string, fn: () => void): void => runQuietly(`rebound fab ${name}`, fn);
 
   const onTap = (ev: Event): void => {
     if (ev.cancelable) ev.preventDefault();
     ev.stopPropagation();
-    const t = options.now();
-    if (t - lastTapAt < FAB_TAP_DEBOUNCE_MS) return;
-    lastTapAt = t;
+    if (!guard.accept(ev.currentTarget ?? guard)) return;
     guarded('unlockAudio', options.unlockAudio);
     taps += 1;
     resetTimer.cancel();

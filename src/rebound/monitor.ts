@@ -19,11 +19,11 @@ import {
   symbolOf,
   velocityOf,
 } from '../stock/rebound-entry';
+import { HOME_SHOWN_KEY, HOME_SHOWN_KEY_V1 } from './keys';
 import { ENTRY_AT_MAX, emptyReboundDay, type ReboundDayState, stepReboundDay } from './day-step';
 import { shouldShowOnHome as showsOnHome } from './rules';
 
-export const HOME_SHOWN_KEY = 'lonely_bounce_home_shown_v2';
-export const HOME_SHOWN_KEY_V1 = 'lonely_bounce_home_shown_v1';
+export { HOME_SHOWN_KEY, HOME_SHOWN_KEY_V1 };
 
 export const FAB_POLL_BASE_MS = 3000;
 export const HIT_TOAST_MS = 2800;

@@ -2,12 +2,11 @@ import { el } from '../base/dom';
 import { type IDisposable, toDisposable } from '../base/lifecycle';
 import { text } from '../base/normalize';
 import { type FrameHost, FrameScheduler, frameHostOf } from '../base/timer';
+import { TapGuard } from '../core/taps';
 import { cardSymbol, isStockCard, type MainFlowMemory, StockCard, updateStockCard } from './card';
 import type { StockRow } from './row';
 
 // The card list that both the home list and the rebound pool panel draw with.
-
-export const CARD_TAP_GUARD_MS = 320;
 
 function windowOf(container: HTMLElement): Window | null {
   return container.ownerDocument?.defaultView ?? null;
@@ -19,8 +18,8 @@ interface ListActions {
   onPin: (symbol: string) => void;
   onEntryOpen: ((block: HTMLElement, ev: Event) => void) | undefined;
   now: () => number;
-  /** The last accepted tap per control: touch-end and click of one tap count once. */
-  last: WeakMap<Element, number>;
+  /** Touch-end and click of one tap on a control count once. */
+  taps: TapGuard;
   /** The scroll offset to put back on the coming frames, and how many frames still do it. */
   restore: { y: number; frames: number; frame: FrameScheduler };
   binding: IDisposable;
@@ -57,10 +56,7 @@ function bindActions(
     // taken in the capture phase: the tap reaches neither the card nor anything beneath it
     ev.stopPropagation();
     if (ev.cancelable) ev.preventDefault();
-    const t = actions.now();
-    const before = actions.last.get(control);
-    if (before !== undefined && t - before < CARD_TAP_GUARD_MS) return;
-    actions.last.set(control, t);
+    if (!actions.taps.accept(control)) return;
     if (pin) {
       const symbol = (pin.getAttribute('data-symbol') ?? '').trim();
       if (symbol) actions.onPin(symbol);
@@ -75,7 +71,8 @@ function bindActions(
     onPin,
     onEntryOpen,
     now,
-    last: new WeakMap(),
+    // read through the actions, so a later render's clock is the one asked
+    taps: new TapGuard(() => actions.now()),
     restore: { y: 0, frames: 0, frame },
     binding: toDisposable(() => {
       frame.dispose();

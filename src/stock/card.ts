@@ -1,5 +1,5 @@
 import { el } from '../base/dom';
-import { isRecord, num, text } from '../base/normalize';
+import { isRecord, num, text, tradeDayOf } from '../base/normalize';
 import { readJson, runStore, type SyncStore, writeTextQuietly } from '../platform/stores';
 import { isReboundLabel } from './rebound-entry';
 import { formatFixed, formatYi, isLimitUp, MISSING_TEXT, type Trend, trendOf } from './format';
@@ -241,10 +241,6 @@ function themeLineOf(row: StockRow): string {
   return themes.slice(0, 4).join('、') + (themes.length > 4 ? '…' : '');
 }
 
-function dateHead(v: unknown): string {
-  return text(v).slice(0, 10);
-}
-
 function viewOf(row: StockRow, pins: readonly string[], flashing: boolean, memory: MainFlowMemory): CardView {
   const symbol = text(row.symbol);
   const pinned = symbol !== '' && pins.includes(symbol);
@@ -255,9 +251,9 @@ function viewOf(row: StockRow, pins: readonly string[], flashing: boolean, memor
   if (flashing) cardClass += ' is-flashing';
   const tag = text(row.zorvik_position_tag);
   const hasEntry = !isMissing(row.zorvik_entry_price);
-  const fromDate = dateHead(row.zorvik_entry_pct_from_date);
-  const asOfDate = dateHead(row.zorvik_entry_pct_as_of_date);
-  const entryDay = fromDate || dateHead(row.zorvik_suggest_entry_trade_date);
+  const fromDate = tradeDayOf(row.zorvik_entry_pct_from_date);
+  const asOfDate = tradeDayOf(row.zorvik_entry_pct_as_of_date);
+  const entryDay = fromDate || tradeDayOf(row.zorvik_suggest_entry_trade_date);
   const tone = mainFlowToneOf(row, memory);
   const inflow = isRecord(row.money_flow_rt) ? row.money_flow_rt.zljlr : undefined;
   const orbValue = formatYi(inflow);
@@ -276,7 +272,7 @@ function viewOf(row: StockRow, pins: readonly string[], flashing: boolean, memor
     entryValue: hasEntry ? `${formatFixed(row.zorvik_entry_pct_chg)}%` : MISSING_TEXT,
     entryValueClass: `sc-entry-value ${hasEntry ? TREND_CLASS[trendOf(row.zorvik_entry_pct_chg)] : 'is-muted'}`,
     entrySpan: hasEntry && fromDate && asOfDate ? `${fromDate}→${asOfDate}·实时` : '',
-    pickedDate: dateHead(row.zorvik_picked_date),
+    pickedDate: tradeDayOf(row.zorvik_picked_date),
     orbClass: `sc-orb ${tone.tone}`,
     orbLabel: `${tone.label} ${orbValue}`,
     orbValue,
