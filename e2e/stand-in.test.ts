@@ -69,8 +69,9 @@ test.describe('a fast replay, as the demo at night runs', () => {
     await openApp(page, market);
     await expect(page.locator('#status-line')).toContainText('2026-12-23');
     const toast = page.locator('#toast');
-    // the first snapshots may already bring hits; the replay must bring more of its own
-    await page.waitForTimeout(4_000);
+    // the first snapshots may already bring hits; the replay must bring more of its own, after
+    // the toasts of the first ones have run out
+    await page.clock.runFor(4_000);
     await expect(toast).toBeHidden({ timeout: 10_000 });
     const playsBefore = (await soundPlays(page)).length;
     await expect

@@ -26,7 +26,7 @@ test.describe('theme flow view against the stand-in market', () => {
 
     const label = labels.nth(1);
     await label.click();
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await label.click();
     const sheet = page.locator('#theme-members-sheet');
     await expect(sheet).toBeVisible();

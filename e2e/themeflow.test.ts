@@ -149,13 +149,13 @@ test.describe('theme flow view', () => {
     await page.screenshot({ path: `${SHOTS}/themeflow-selected-1280x800.png` });
 
     // a second label moves the highlight; the sheet waits for a second tap on the same one
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     const fifth = labels(page).nth(4);
     await fifth.click();
     await expect(fifth).toHaveClass(/is-selected/);
     await expect(third).not.toHaveClass(/is-selected/);
     await expect(page.locator('#theme-members-sheet')).toBeHidden();
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await fifth.click();
     const sheet = page.locator('#theme-members-sheet');
     await expect(sheet).toBeVisible();
@@ -178,7 +178,7 @@ test.describe('theme flow view', () => {
     await expect(fifth).toHaveClass(/is-selected/);
 
     // a tap on the chart clears the highlight
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await page.locator('.tf-chart').click({ position: { x: 120, y: 80 } });
     await expect(page.locator('#theme-flow-labels .is-selected')).toHaveCount(0);
     await expect(page.locator('.tf-connectors path[stroke-opacity="0.72"]')).toHaveCount(25);
