@@ -6,6 +6,7 @@ import './styles/leaders.css';
 import './styles/rebound.css';
 import './styles/entry-detail.css';
 import './styles/settings.css';
+import './styles/alert-log.css';
 import { createAppShell } from './app/app-shell';
 
 const shell = createAppShell();

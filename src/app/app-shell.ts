@@ -21,6 +21,7 @@ import {
   type ShellContext,
 } from './context';
 import { createHeartbeat } from './heartbeat';
+import { createAlertLogParts } from './alert-log';
 import { createEntryDetailOverlay, createHome } from './home';
 import { createLeaders } from './leaders';
 import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
@@ -60,6 +61,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, onPin });
   scrollHomeTop = () => home.onFabTap();
   const settings = createSettingsParts(ctx, heart, sound, home);
+  createAlertLogParts(ctx, heart, { rebound, dayLeaders, home, entryDetail });
   const parts: PageParts = {
     heart,
     sound,

@@ -1,0 +1,337 @@
+/**
+ * The "今日提醒" panel and its header button: the day's entries newest first, filtered by kind,
+ * day by day among the kept days, with the count of unseen entries on the button.
+ */
+import { el, listen, setText } from '../base/dom';
+import { Emitter, type Event } from '../base/event';
+import { DisposableStore, type IDisposable } from '../base/lifecycle';
+import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
+import { backdropGuard, bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
+import { formatFixed, formatPercent, formatYi, trendOf } from '../stock/format';
+import type { AlertLog } from './log';
+import {
+  countText,
+  csvFileName,
+  csvOf,
+  LOG_KIND_LABEL,
+  type LogEntry,
+  type LogFilter,
+  type LogStock,
+  logTitle,
+  matchesFilter,
+  soundMark,
+} from './log-rules';
+
+export const LOG_PANEL_NAME = '今日提醒';
+export const LOG_EMPTY_TEXT = '今天还没有提醒';
+export const LOG_BACKDROP_GUARD_MS = 480;
+/** Rows drawn at a time: the first screenful and a margin, more as the list scrolls near its end. */
+export const LOG_ROWS_CHUNK = 60;
+const MORE_ROWS_MARGIN_PX = 600;
+/** A touch that moved this far was a scroll, not a tap. */
+const TAP_SLOP_PX = 10;
+
+const FILTERS: ReadonlyArray<[LogFilter, string]> = [
+  ['all', '全部'],
+  ['rebound', '回弹'],
+  ['leaders', '资金'],
+];
+
+export interface LogExport {
+  day: string;
+  fileName: string;
+  text: string;
+}
+
+export interface LogStockTap {
+  symbol: string;
+  day: string;
+}
+
+export interface AlertLogPanelOptions {
+  overlayEl: HTMLElement | null;
+  buttonEl: HTMLElement | null;
+  countEl: HTMLElement | null;
+  log: AlertLog;
+  now: () => number;
+  showOverlay?: (overlay: HTMLElement) => void;
+  hideOverlay?: (overlay: HTMLElement) => void;
+}
+
+export interface AlertLogPanel extends IDisposable {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+  bindUi(): void;
+  /** Where the mute buttons go, at the top of the panel. */
+  muteSlot(): HTMLElement | null;
+  /** The day shown, while open. */
+  shownDay(): string;
+  readonly onDidTapStock: Event<LogStockTap>;
+  readonly onDidRequestExport: Event<LogExport>;
+}
+
+const valueSpan = (cls: string, value: string): HTMLElement => el('span', { class: `al-v num ${cls}` }, value);
+
+const trendClass = (v: number | null): string => {
+  const t = trendOf(v);
+  return t === 'up' ? 'up' : t === 'down' ? 'down' : '';
+};
+
+function stockButton(s: LogStock): HTMLElement {
+  return el(
+    'button',
+    { class: 'al-stock', type: 'button', 'data-symbol': s.symbol },
+    el('span', { class: 'al-stock-name' }, s.name ? `${s.symbol} ${s.name}` : s.symbol),
+    valueSpan('al-price', formatFixed(s.price)),
+    valueSpan(`al-change ${trendClass(s.change_pct)}`, formatPercent(s.change_pct)),
+    valueSpan('al-speed', `涨速 ${formatPercent(s.speed)}/分`),
+    valueSpan(`al-inflow ${s.inflow === null ? '' : s.inflow < 0 ? 'out' : 'in'}`, `主力 ${formatYi(s.inflow)}`),
+    s.source ? el('span', { class: 'al-source' }, s.source) : null,
+  );
+}
+
+/** One entry's row; server texts go in as text nodes only. */
+export function logRow(entry: LogEntry): HTMLElement {
+  return el(
+    'div',
+    { class: `al-row kind-${entry.kind}`, 'data-id': entry.id },
+    el('span', { class: 'al-time num' }, entry.time.slice(11, 19)),
+    el('span', { class: 'al-kind' }, LOG_KIND_LABEL[entry.kind]),
+    el(
+      'div',
+      { class: 'al-stocks' },
+      ...entry.stocks.map(stockButton),
+      entry.reason ? el('span', { class: 'al-reason' }, entry.reason) : null,
+    ),
+    el('span', { class: 'al-sound', title: entry.sound ?? '', 'data-sound': entry.sound ?? '' }, soundMark(entry.sound)),
+  );
+}
+
+export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPanel {
+  const store = new DisposableStore();
+  const tapped = store.add(new Emitter<LogStockTap>());
+  const exported = store.add(new Emitter<LogExport>());
+  const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
+  const hide = (o: HTMLElement): void => (options.hideOverlay ?? defaultHideOverlay)(o);
+  const { log } = options;
+
+  let open = false;
+  let bound = false;
+  let openedAt = Number.NEGATIVE_INFINITY;
+  let day = '';
+  let filter: LogFilter = 'all';
+  /** The shown entries, newest first, and how many of them are drawn. */
+  let shown: LogEntry[] = [];
+  let drawn = 0;
+
+  const titleEl = el('div', { class: 'al-title' }, LOG_PANEL_NAME);
+  const closeEl = el('button', { class: 'al-close', type: 'button', 'aria-label': '关闭' }, '×');
+  const muteEl = el('div', { class: 'al-mute-slot' });
+  const chipEls = FILTERS.map(([f, label]) =>
+    el('button', { class: 'al-chip', type: 'button', 'data-filter': f, 'aria-pressed': 'false' }, label),
+  );
+  const prevEl = el('button', { class: 'al-day-btn al-prev', type: 'button' }, '前一日');
+  const nextEl = el('button', { class: 'al-day-btn al-next', type: 'button' }, '后一日');
+  const exportEl = el('button', { class: 'al-export', type: 'button' }, '导出CSV');
+  const listEl = el('div', { class: 'al-list' });
+  const panelEl = el(
+    'div',
+    { class: 'al-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': LOG_PANEL_NAME },
+    el('div', { class: 'al-head' }, titleEl, closeEl),
+    muteEl,
+    el(
+      'div',
+      { class: 'al-tools' },
+      el('div', { class: 'al-chips', role: 'group' }, ...chipEls),
+      el('div', { class: 'al-days' }, prevEl, nextEl, exportEl),
+    ),
+    listEl,
+  );
+
+  const drawCount = (): void => {
+    const node = options.countEl;
+    if (!node) return;
+    const t = countText(log.unseenCount());
+    setText(node, t);
+    node.hidden = t === '';
+  };
+
+  const appendRows = (upTo: number): void => {
+    const end = Math.min(shown.length, upTo);
+    if (end <= drawn) return;
+    const frag = document.createDocumentFragment();
+    for (let i = drawn; i < end; i += 1) frag.append(logRow(shown[i] as LogEntry));
+    listEl.append(frag);
+    drawn = end;
+  };
+
+  const draw = (): void => {
+    const entries = log.entriesOf(day);
+    shown = [];
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const e = entries[i] as LogEntry;
+      if (matchesFilter(e, filter)) shown.push(e);
+    }
+    setText(titleEl, logTitle(day, shown.length));
+    for (const chip of chipEls) {
+      chip.setAttribute('aria-pressed', String(chip.getAttribute('data-filter') === filter));
+    }
+    const days = log.days();
+    const at = days.indexOf(day);
+    (prevEl as HTMLButtonElement).disabled = at < 0 || at >= days.length - 1;
+    (nextEl as HTMLButtonElement).disabled = at <= 0;
+    (exportEl as HTMLButtonElement).disabled = entries.length === 0;
+    // a redraw keeps as many rows as were drawn, so a live entry does not cut the list short
+    const keep = Math.max(drawn, LOG_ROWS_CHUNK);
+    drawn = 0;
+    listEl.replaceChildren();
+    if (shown.length === 0) listEl.append(el('div', { class: 'al-empty' }, LOG_EMPTY_TEXT));
+    else appendRows(keep);
+  };
+
+  const moreIfNear = (): void => {
+    if (drawn >= shown.length) return;
+    if (listEl.scrollTop + listEl.clientHeight >= listEl.scrollHeight - MORE_ROWS_MARGIN_PX) {
+      appendRows(drawn + LOG_ROWS_CHUNK);
+    }
+  };
+
+  const openPanel = (): void => {
+    const overlay = options.overlayEl;
+    if (!overlay) return;
+    if (panelEl.parentElement !== overlay) overlay.replaceChildren(panelEl);
+    day = log.currentDay();
+    filter = 'all';
+    drawn = 0;
+    draw();
+    listEl.scrollTop = 0;
+    openedAt = options.now();
+    show(overlay);
+    open = true;
+    log.markSeen();
+  };
+
+  const closePanel = (): void => {
+    const overlay = options.overlayEl;
+    if (open && overlay) {
+      hide(overlay);
+    }
+    open = false;
+    listEl.replaceChildren();
+    shown = [];
+    drawn = 0;
+  };
+
+  const moveDay = (step: 1 | -1): void => {
+    const days = log.days();
+    const next = days[days.indexOf(day) + step];
+    if (!next) return;
+    day = next;
+    drawn = 0;
+    draw();
+    listEl.scrollTop = 0;
+  };
+
+  store.add(
+    log.onDidChange((change) => {
+      // the panel open means the trader is looking: what comes in now is seen
+      if (open && change.day !== '' && log.unseenCount() > 0) {
+        log.markSeen();
+        return;
+      }
+      drawCount();
+      if (open && (change.day === '' || change.day === day)) draw();
+    }),
+  );
+
+  return {
+    open: openPanel,
+    close: closePanel,
+    isOpen: () => open,
+    muteSlot: () => muteEl,
+    shownDay: () => (open ? day : ''),
+    onDidTapStock: tapped.event,
+    onDidRequestExport: exported.event,
+    bindUi() {
+      if (bound) return;
+      bound = true;
+      drawCount();
+      const tap = (node: HTMLElement, fn: () => void): void => {
+        store.add(bindGuardedTap(node, () => fn(), TAP_GUARD_MS, options.now));
+      };
+      if (options.buttonEl) tap(options.buttonEl, () => (open ? closePanel() : openPanel()));
+      tap(closeEl, closePanel);
+      tap(prevEl, () => moveDay(1));
+      tap(nextEl, () => moveDay(-1));
+      tap(exportEl, () => {
+        const entries = log.entriesOf(day);
+        if (entries.length === 0) return;
+        exported.fire({ day, fileName: csvFileName(day), text: csvOf(entries) });
+      });
+      for (const chip of chipEls) {
+        tap(chip, () => {
+          filter = (chip.getAttribute('data-filter') as LogFilter) ?? 'all';
+          drawn = 0;
+          draw();
+          listEl.scrollTop = 0;
+        });
+      }
+      const overlay = options.overlayEl;
+      if (overlay) {
+        const onDim = backdropGuard(() => openedAt, LOG_BACKDROP_GUARD_MS, options.now);
+        store.add(
+          listen(overlay, 'click', (ev) => {
+            if (open && onDim(ev)) closePanel();
+          }),
+        );
+      }
+      store.add(listen(listEl, 'scroll', moreIfNear, { passive: true }));
+      // touch moves inside the list scroll the list only; the page's scroll gate never sees them
+      store.add(listen(listEl, 'touchmove', (ev) => ev.stopPropagation(), { passive: true }));
+
+      // one listener for every stock of every row: click and touch-end, once per tap
+      let touchAt: { x: number; y: number } | null = null;
+      let lastTap = Number.NEGATIVE_INFINITY;
+      store.add(
+        listen(
+          listEl,
+          'touchstart',
+          (ev) => {
+            const t = (ev as TouchEvent).touches[0];
+            touchAt = t ? { x: t.clientX, y: t.clientY } : null;
+          },
+          { passive: true },
+        ),
+      );
+      const onStock = (ev: globalThis.Event): void => {
+        const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.al-stock') : null;
+        if (!target || !listEl.contains(target)) return;
+        if (ev.type === 'touchend') {
+          const t = (ev as TouchEvent).changedTouches[0];
+          const moved = !!touchAt && !!t && Math.hypot(t.clientX - touchAt.x, t.clientY - touchAt.y) > TAP_SLOP_PX;
+          touchAt = null;
+          if (moved) return;
+        }
+        const now = options.now();
+        if (ev.cancelable) ev.preventDefault();
+        if (now - lastTap < TAP_GUARD_MS) return;
+        lastTap = now;
+        const symbol = (target.getAttribute('data-symbol') ?? '').trim();
+        if (symbol) tapped.fire({ symbol, day });
+      };
+      store.add(listen(listEl, 'click', onStock));
+      store.add(listen(listEl, 'touchend', onStock));
+      store.add(
+        listen(document, 'keydown', (ev) => {
+          if (open && ev.key === 'Escape') closePanel();
+        }),
+      );
+    },
+    dispose() {
+      closePanel();
+      store.dispose();
+      bound = false;
+    },
+  };
+}

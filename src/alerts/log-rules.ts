@@ -1,0 +1,252 @@
+/**
+ * The alert log's records and rules: one entry per announcement, one record per trading day in the
+ * local store, the filters and the CSV. Pure: the moment and the texts come in as arguments.
+ */
+import { isRecord, list, num, text, tradeDayOf } from '../base/normalize';
+import type { AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
+import { beijingDateText, beijingDateTimeText } from '../core/clock';
+
+export const LOG_DAY_KEY_PREFIX = 'alert_log_v1_';
+export const LOG_DAYS_KEY = 'alert_log_days_v1';
+export const LOG_SEEN_KEY = 'alert_log_seen_v1';
+export const LOG_DAY_LIMIT = 1000;
+export const LOG_KEPT_DAYS = 5;
+
+export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
+  rise: '回弹入选',
+  velocity: '回弹涨速',
+  leader_new: '资金新进',
+  leader_velocity: '资金涨速',
+  stale: '数据中断',
+};
+
+const KINDS = Object.keys(LOG_KIND_LABEL) as AnnounceKind[];
+const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed'];
+
+export type LogFilter = 'all' | 'rebound' | 'leaders';
+
+const FILTER_KINDS: Record<Exclude<LogFilter, 'all'>, ReadonlySet<AnnounceKind>> = {
+  rebound: new Set<AnnounceKind>(['rise', 'velocity']),
+  leaders: new Set<AnnounceKind>(['leader_new', 'leader_velocity']),
+};
+
+export interface LogStock {
+  symbol: string;
+  name: string;
+  price: number | null;
+  change_pct: number | null;
+  speed: number | null;
+  inflow: number | null;
+  source: string;
+}
+
+export interface LogEntry {
+  /** Unique across windows and runs; the sound's outcome finds its entry by it. */
+  id: string;
+  /** Epoch ms of the announcement. */
+  at: number;
+  /** Beijing "YYYY-MM-DD HH:MM:SS". */
+  time: string;
+  trade_day: string;
+  kind: AnnounceKind;
+  stocks: LogStock[];
+  /** null while the sound has not settled yet. */
+  sound: SoundOutcome | null;
+  reason?: string;
+}
+
+export const dayKey = (day: string): string => `${LOG_DAY_KEY_PREFIX}${day}`;
+
+const isDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v);
+
+/** The trading day of an announcement; its Beijing date when it came without one. */
+export function entryDayOf(a: Pick<Announcement, 'tradeDay' | 'at'>): string {
+  const d = tradeDayOf(a.tradeDay);
+  return isDay(d) ? d : beijingDateText(a.at);
+}
+
+function stockOf(raw: unknown): LogStock | null {
+  if (!isRecord(raw)) return null;
+  const symbol = text(raw.symbol);
+  if (!symbol) return null;
+  return {
+    symbol,
+    name: text(raw.name),
+    price: num(raw.price),
+    change_pct: num(raw.changePct ?? raw.change_pct),
+    speed: num(raw.speed),
+    inflow: num(raw.inflow),
+    source: text(raw.source),
+  };
+}
+
+/** The entry of an announcement, its values as they were at that moment. */
+export function entryFromAnnouncement(a: Announcement, id: string): LogEntry {
+  const at = Number.isFinite(a.at) ? a.at : 0;
+  const entry: LogEntry = {
+    id,
+    at,
+    time: beijingDateTimeText(at),
+    trade_day: entryDayOf({ tradeDay: a.tradeDay, at }),
+    kind: a.kind,
+    stocks: list(a.stocks)
+      .map(stockOf)
+      .filter((s): s is LogStock => s !== null),
+    sound: null,
+  };
+  const reason = text(a.reason);
+  if (reason) entry.reason = reason;
+  return entry;
+}
+
+/** A stored entry, checked field by field; null when it cannot be shown. */
+export function parseEntry(raw: unknown): LogEntry | null {
+  if (!isRecord(raw)) return null;
+  const kind = text(raw.kind) as AnnounceKind;
+  const at = num(raw.at);
+  const id = text(raw.id);
+  if (!KINDS.includes(kind) || at === null || !id) return null;
+  const sound = text(raw.sound) as SoundOutcome;
+  const entry: LogEntry = {
+    id,
+    at,
+    time: text(raw.time) || beijingDateTimeText(at),
+    trade_day: tradeDayOf(raw.trade_day) || beijingDateText(at),
+    kind,
+    stocks: list(raw.stocks)
+      .map(stockOf)
+      .filter((s): s is LogStock => s !== null),
+    // an outcome that never settled was written by a run that ended first: it did not sound
+    sound: OUTCOMES.includes(sound) ? sound : 'failed',
+  };
+  const reason = text(raw.reason);
+  if (reason) entry.reason = reason;
+  return entry;
+}
+
+export interface ParsedDay {
+  entries: LogEntry[];
+  /** The record was there but unreadable. */
+  corrupt: boolean;
+}
+
+/** A day's stored text: entries oldest first, at most `LOG_DAY_LIMIT`. */
+export function parseDayRecord(raw: string | null, day: string): ParsedDay {
+  if (raw === null || raw === '') return { entries: [], corrupt: false };
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return { entries: [], corrupt: true };
+  }
+  if (!isRecord(data) || !Array.isArray(data.entries) || tradeDayOf(data.trade_day) !== day) {
+    return { entries: [], corrupt: true };
+  }
+  const entries = data.entries.map(parseEntry).filter((e): e is LogEntry => e !== null);
+  entries.sort((a, b) => a.at - b.at);
+  return { entries: trimDay(entries), corrupt: false };
+}
+
+/** The day's record text from entries already serialised one by one (the write stays a join). */
+export function dayRecordText(day: string, serialised: readonly string[]): string {
+  return `{"v":1,"trade_day":${JSON.stringify(day)},"entries":[${serialised.join(',')}]}`;
+}
+
+export function trimDay<T>(entries: T[]): T[] {
+  return entries.length > LOG_DAY_LIMIT ? entries.slice(entries.length - LOG_DAY_LIMIT) : entries;
+}
+
+/** The stored list of days, newest first, valid and unique. */
+export function parseDays(raw: string | null): string[] {
+  if (!raw) return [];
+  try {
+    return keptDays(list(JSON.parse(raw)).map(text));
+  } catch {
+    return [];
+  }
+}
+
+/** The days kept: valid, unique, newest first, at most `LOG_KEPT_DAYS`. */
+export function keptDays(days: readonly string[]): string[] {
+  const unique = [...new Set(days.filter(isDay))];
+  unique.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return unique.slice(0, LOG_KEPT_DAYS);
+}
+
+export function matchesFilter(entry: LogEntry, filter: LogFilter): boolean {
+  return filter === 'all' || FILTER_KINDS[filter].has(entry.kind);
+}
+
+/** The badge text: hidden (empty) at 0, "99+" above 99. */
+export function countText(n: number): string {
+  if (!(n > 0)) return '';
+  return n > 99 ? '99+' : String(Math.floor(n));
+}
+
+export function soundMark(outcome: SoundOutcome | null): string {
+  switch (outcome) {
+    case 'played':
+      return '🔔';
+    case 'off':
+    case 'muted':
+      return '🔕';
+    case 'blocked':
+    case 'failed':
+      return '⚠';
+    default:
+      return '';
+  }
+}
+
+export const logTitle = (day: string, n: number): string => `今日提醒 · ${day} · ${n} 条`;
+
+export const csvFileName = (day: string): string => `guanlanpan-alerts-${day}.csv`;
+
+// ---- CSV ----
+
+export const CSV_HEADER = ['时间', '类型', '代码', '名称', '价格', '涨跌幅', '涨速', '主力净流入', '来源', '声音'];
+
+/**
+ * A text field as a spreadsheet may safely read it: a leading = + - @ (or tab, carriage return)
+ * would start a formula, so it gets a quote mark in front; then the field is quoted when it holds a
+ * comma, a quote or a line break.
+ */
+export function csvText(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+/** A number the app itself writes: digits only, so a minus sign here starts no formula. */
+export function csvNumber(value: number | null): string {
+  return value === null || !Number.isFinite(value) ? '' : String(value);
+}
+
+/** One row per stock per entry, in time order; an entry without stocks (the data alarm) is one row. */
+export function csvOf(entries: readonly LogEntry[]): string {
+  const lines = [CSV_HEADER.join(',')];
+  for (const e of entries) {
+    const head = [csvText(e.time), csvText(LOG_KIND_LABEL[e.kind])];
+    const sound = csvText(e.sound ?? '');
+    if (e.stocks.length === 0) {
+      lines.push([...head, '', '', '', '', '', '', csvText(e.reason ?? ''), sound].join(','));
+      continue;
+    }
+    for (const s of e.stocks) {
+      lines.push(
+        [
+          ...head,
+          csvText(s.symbol),
+          csvText(s.name),
+          csvNumber(s.price),
+          csvNumber(s.change_pct),
+          csvNumber(s.speed),
+          csvNumber(s.inflow),
+          csvText(s.source),
+          sound,
+        ].join(','),
+      );
+    }
+  }
+  // the byte-order mark lets spreadsheet programs read the file as UTF-8
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}

@@ -1,0 +1,236 @@
+/**
+ * The alert log: every announcement becomes an entry of its trading day, written to the local store
+ * at once and again when its sound has settled. A day the store refuses stays in memory.
+ */
+import { Emitter, type Event } from '../base/event';
+import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { num } from '../base/normalize';
+import { type TimerHost, TimeoutTimer } from '../base/timer';
+import type { Announcement, SoundOutcome } from '../core/announce';
+import { beijingDateText } from '../core/clock';
+import { readJson, readText, type SyncStore, writeText, writeTextQuietly } from '../platform/stores';
+import {
+  dayKey,
+  dayRecordText,
+  entryFromAnnouncement,
+  keptDays,
+  LOG_DAY_KEY_PREFIX,
+  LOG_DAY_LIMIT,
+  LOG_DAYS_KEY,
+  LOG_SEEN_KEY,
+  type LogEntry,
+  parseDayRecord,
+  parseDays,
+  trimDay,
+} from './log-rules';
+
+export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足';
+/** A sound that has not settled by then is recorded as failed. */
+export const LOG_SOUND_WAIT_MS = 3000;
+
+export interface AlertLogOptions {
+  store: SyncStore;
+  timers: TimerHost;
+  now: () => number;
+  random: () => number;
+  /** The current trading day; empty before the first answer. */
+  getTradeDay: () => string;
+  toast: (text: string) => void;
+}
+
+export interface AlertLogChange {
+  day: string;
+}
+
+export interface AlertLog extends IDisposable {
+  /** Records the announcement at once; its sound outcome follows when it settles. */
+  record(announcement: Announcement): LogEntry;
+  /** The day the panel opens on: the current trading day, else the newest kept day. */
+  currentDay(): string;
+  /** Kept days, newest first, the current day among them. */
+  days(): string[];
+  /** The day's entries, oldest first. */
+  entriesOf(day: string): readonly LogEntry[];
+  /** Entries added since the log was last opened. */
+  unseenCount(): number;
+  markSeen(): void;
+  /** Another window wrote one of the log's records: read it again. */
+  reloadKey(key: string): void;
+  readonly onDidChange: Event<AlertLogChange>;
+}
+
+interface DayState {
+  entries: LogEntry[];
+  /** Each entry's JSON, kept beside it so a write is one join, not a serialisation of the day. */
+  texts: string[];
+  /** The full-store message was told for this day. */
+  told: boolean;
+}
+
+export function createAlertLog(options: AlertLogOptions): AlertLog {
+  const store = new DisposableStore();
+  const changed = store.add(new Emitter<AlertLogChange>());
+  const days = new Map<string, DayState>();
+  let known = parseDays(readText(options.store, LOG_DAYS_KEY));
+  const run = Math.floor(options.random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  let seq = 0;
+
+  const readSeen = (): number => {
+    const raw = readJson(options.store, LOG_SEEN_KEY);
+    return num((raw as { at?: unknown } | undefined)?.at) ?? 0;
+  };
+  let seenAt = readSeen();
+
+  const load = (day: string): DayState => {
+    let state = days.get(day);
+    if (state) return state;
+    const parsed = parseDayRecord(readText(options.store, dayKey(day)), day);
+    if (parsed.corrupt) devWarn('alert log record does not parse; the day reads as empty', day);
+    state = { entries: parsed.entries, texts: parsed.entries.map((e) => JSON.stringify(e)), told: false };
+    days.set(day, state);
+    return state;
+  };
+
+  const countSince = (at: number): number => {
+    const from = beijingDateText(at);
+    let n = 0;
+    for (const day of allDays()) {
+      if (day < from) continue;
+      for (const e of load(day).entries) if (e.at > at) n += 1;
+    }
+    return n;
+  };
+
+  const allDays = (): string[] => keptDays([...known, ...days.keys()]);
+
+  /** Adds the day to the stored list; days beyond the five newest lose their record. */
+  const remember = (day: string): void => {
+    if (known.includes(day)) return;
+    const next = keptDays([...known, day]);
+    for (const old of [...known, day]) {
+      if (next.includes(old)) continue;
+      days.delete(old);
+      try {
+        options.store.removeItem(dayKey(old));
+      } catch (err) {
+        devWarn('alert log: old day not removed', old, err);
+      }
+    }
+    known = next;
+    writeTextQuietly(options.store, LOG_DAYS_KEY, JSON.stringify(known));
+  };
+
+  const save = (day: string, state: DayState): void => {
+    try {
+      writeText(options.store, dayKey(day), dayRecordText(day, state.texts));
+    } catch (err) {
+      devWarn('alert log write refused', day, err);
+      if (!state.told) {
+        state.told = true;
+        options.toast(LOG_STORE_FULL_MSG);
+      }
+    }
+  };
+
+  let unseen = countSince(seenAt);
+
+  const settle = (day: string, id: string, outcome: SoundOutcome): void => {
+    if (store.isDisposed) return;
+    const state = load(day);
+    const i = state.entries.findIndex((e) => e.id === id);
+    const entry = state.entries[i];
+    if (!entry || entry.sound !== null) return;
+    entry.sound = outcome;
+    state.texts[i] = JSON.stringify(entry);
+    save(day, state);
+    changed.fire({ day });
+  };
+
+  return {
+    record(announcement) {
+      seq += 1;
+      const at = Number.isFinite(announcement.at) ? announcement.at : options.now();
+      const entry = entryFromAnnouncement({ ...announcement, at }, `${at.toString(36)}-${run}-${seq}`);
+      const day = entry.trade_day;
+      remember(day);
+      const state = load(day);
+      state.entries.push(entry);
+      state.texts.push(JSON.stringify(entry));
+      if (state.entries.length > LOG_DAY_LIMIT) {
+        const drop = state.entries.length - LOG_DAY_LIMIT;
+        state.entries.splice(0, drop);
+        state.texts.splice(0, drop);
+      }
+      save(day, state);
+      unseen += 1;
+      changed.fire({ day });
+
+      // the outcome settles within moments; one that hangs must not leave the entry open for good
+      const wait = store.add(new TimeoutTimer(options.timers));
+      let done = false;
+      const finish = (outcome: SoundOutcome): void => {
+        if (done) return;
+        done = true;
+        store.delete(wait);
+        settle(day, entry.id, outcome);
+      };
+      wait.cancelAndSet(() => finish('failed'), LOG_SOUND_WAIT_MS);
+      Promise.resolve(announcement.sound).then(
+        (outcome) => finish(outcome),
+        () => finish('failed'),
+      );
+      return entry;
+    },
+    currentDay() {
+      const day = options.getTradeDay().slice(0, 10);
+      if (/^\d{4}-\d{2}-\d{2}$/.test(day)) return day;
+      return allDays()[0] ?? beijingDateText(options.now());
+    },
+    days() {
+      return keptDays([...allDays(), this.currentDay()]);
+    },
+    entriesOf(day) {
+      return allDays().includes(day) ? load(day).entries : [];
+    },
+    unseenCount: () => unseen,
+    markSeen() {
+      seenAt = options.now();
+      unseen = 0;
+      writeTextQuietly(options.store, LOG_SEEN_KEY, JSON.stringify({ at: seenAt }));
+      changed.fire({ day: '' });
+    },
+    reloadKey(key) {
+      if (key === LOG_DAYS_KEY) {
+        known = keptDays([...parseDays(readText(options.store, LOG_DAYS_KEY)), ...known]);
+      } else if (key === LOG_SEEN_KEY) {
+        seenAt = Math.max(seenAt, readSeen());
+      } else if (key.startsWith(LOG_DAY_KEY_PREFIX)) {
+        const day = key.slice(LOG_DAY_KEY_PREFIX.length);
+        const mine = days.get(day);
+        days.delete(day);
+        const fresh = load(day);
+        // two windows write the same record: what this one holds and the other lacks is kept and
+        // written back, so neither window's entries are lost
+        const missing = mine ? mine.entries.filter((e) => !fresh.entries.some((f) => f.id === e.id)) : [];
+        if (mine) fresh.told = mine.told;
+        if (missing.length > 0) {
+          const merged = trimDay([...fresh.entries, ...missing].sort((a, b) => a.at - b.at));
+          fresh.entries = merged;
+          fresh.texts = merged.map((e) => JSON.stringify(e));
+          save(day, fresh);
+        }
+        if (!known.includes(day)) known = keptDays([...known, day]);
+      } else {
+        return;
+      }
+      unseen = countSince(seenAt);
+      changed.fire({ day: '' });
+    },
+    onDidChange: changed.event,
+    dispose() {
+      store.dispose();
+    },
+  };
+}

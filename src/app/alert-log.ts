@@ -1,0 +1,151 @@
+/**
+ * Wires the alert log: every announcer's announcements into the log, the header button and the
+ * panel, a stock tap to its home card or its entry detail, the export to a file, and the records
+ * another window of the app writes.
+ */
+import { listen } from '../base/dom';
+import type { Event } from '../base/event';
+import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import type { TimerHost } from '../base/timer';
+import { type AlertLog, createAlertLog } from '../alerts/log';
+import { type AlertLogPanel, createAlertLogPanel } from '../alerts/log-panel';
+import type { Announcement } from '../core/announce';
+import { saveTextFile } from '../platform/files';
+import type { SyncStore } from '../platform/stores';
+import { cardSymbol, isStockCard } from '../stock/card';
+import type { DayLeadersPanelOps, EntryDetailOps, HomeListOps, ReboundMonitorOps } from './components';
+import type { ShellContext } from './context';
+import type { Heartbeat } from './heartbeat';
+
+export const LOG_EXPORT_FAILED_MSG = '导出失败';
+export const logExportedText = (name: string): string => `已导出到文档：${name}`;
+
+export interface AlertLogDeps {
+  doc: Document;
+  win: Window;
+  local: SyncStore;
+  timers: TimerHost;
+  now: () => number;
+  random: () => number;
+  getTradeDay: () => string;
+  toast: (text: string, durationMs?: number) => void;
+  /** Every component that announces. */
+  announcers: ReadonlyArray<Event<Announcement>>;
+  /** Flashes home cards for 2800 ms and scrolls the first to the centre; plays nothing. */
+  flashHomeCards: (symbols: string[]) => void;
+  openEntryDetail: (symbol: string) => void;
+  saveFile?: typeof saveTextFile;
+}
+
+const storageOf = (win: Window): Storage | null => {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+};
+
+export interface AlertLogWiring extends IDisposable {
+  log: AlertLog;
+  panel: AlertLogPanel;
+}
+
+export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
+  const store = new DisposableStore();
+  const byId = (id: string): HTMLElement | null => deps.doc.getElementById(id);
+  const log = store.add(
+    createAlertLog({
+      store: deps.local,
+      timers: deps.timers,
+      now: deps.now,
+      random: deps.random,
+      getTradeDay: deps.getTradeDay,
+      toast: (text) => deps.toast(text),
+    }),
+  );
+  const panel = store.add(
+    createAlertLogPanel({
+      overlayEl: byId('alert-log-overlay'),
+      buttonEl: byId('btn-alert-log'),
+      countEl: byId('alert-log-count'),
+      log,
+      now: deps.now,
+    }),
+  );
+
+  for (const announced of deps.announcers) store.add(announced((a) => log.record(a)));
+
+  const onHomeList = (symbol: string): boolean => {
+    const list = byId('home-list');
+    if (!list) return false;
+    for (const child of list.children) if (isStockCard(child) && cardSymbol(child) === symbol) return true;
+    return false;
+  };
+
+  store.add(
+    panel.onDidTapStock(({ symbol }) => {
+      if (onHomeList(symbol)) {
+        panel.close();
+        deps.flashHomeCards([symbol]);
+      } else {
+        deps.openEntryDetail(symbol);
+      }
+    }),
+  );
+
+  const save = deps.saveFile ?? saveTextFile;
+  store.add(
+    panel.onDidRequestExport(({ fileName, text }) => {
+      save(fileName, text, 'text/csv;charset=utf-8').then(
+        (saved) => {
+          if (saved.where === 'documents') deps.toast(logExportedText(saved.name));
+        },
+        (err) => {
+          devWarn('alert log export', err);
+          deps.toast(LOG_EXPORT_FAILED_MSG);
+        },
+      );
+    }),
+  );
+
+  // another window of the app wrote the log: take its entries in
+  store.add(
+    listen(deps.win, 'storage', (ev) => {
+      if (ev.key && ev.storageArea === storageOf(deps.win)) log.reloadKey(ev.key);
+    }),
+  );
+
+  panel.bindUi();
+  return {
+    log,
+    panel,
+    dispose: () => store.dispose(),
+  };
+}
+
+export interface AlertLogLinks {
+  rebound: ReboundMonitorOps;
+  dayLeaders: DayLeadersPanelOps;
+  home: HomeListOps;
+  entryDetail: EntryDetailOps;
+}
+
+/** The alert log of the shell: it hears the rebound monitor and the day leaders panel. */
+export function createAlertLogParts(ctx: ShellContext, heart: Heartbeat, links: AlertLogLinks): AlertLogWiring {
+  const { deps } = ctx;
+  return ctx.store.add(
+    wireAlertLog({
+      doc: ctx.doc,
+      win: ctx.win,
+      local: ctx.local,
+      timers: deps.timers,
+      now: deps.now,
+      random: deps.random,
+      getTradeDay: () => heart.mainRefresh.getTradeDay(),
+      toast: (text, ms) => ctx.ui.toast.show(text, ms),
+      announcers: [links.rebound.onDidAnnounce, links.dayLeaders.onDidAnnounce],
+      flashHomeCards: (symbols) => links.home.flashHits(symbols),
+      openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
+    }),
+  );
+}
