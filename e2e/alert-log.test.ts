@@ -46,11 +46,16 @@ for (const layout of LAYOUTS) {
   test(`look at ${layout.name}`, async ({ page, staticUrl }) => {
     await page.setViewportSize(layout.viewport);
     await preparePage(page, layout.native ? { native: layout.native } : {});
-    await page.addInitScript((rec) => {
-      localStorage.setItem('alert_log_v1_2026-12-23', rec);
-      localStorage.setItem('alert_log_days_v1', '["2026-12-23"]');
-    }, JSON.stringify(seededDay(30)));
-    await script(page, { pool: () => ({ ok: true, trade_day: DAY, rows: [poolEntry('600601', 1e7), poolEntry('600602', 2e7)] }) });
+    await page.addInitScript(
+      (rec) => {
+        localStorage.setItem('alert_log_v1_2026-12-23', rec);
+        localStorage.setItem('alert_log_days_v1', '["2026-12-23"]');
+      },
+      JSON.stringify(seededDay(30)),
+    );
+    await script(page, {
+      pool: () => ({ ok: true, trade_day: DAY, rows: [poolEntry('600601', 1e7), poolEntry('600602', 2e7)] }),
+    });
     await boot(page, staticUrl);
     await page.screenshot({ path: `/tmp/allog/${layout.name}-header.png` });
     await page.locator('#btn-alert-log').dispatchEvent('click');

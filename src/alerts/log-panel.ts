@@ -71,7 +71,8 @@ export interface AlertLogPanel extends IDisposable {
   readonly onDidRequestExport: Event<LogExport>;
 }
 
-const valueSpan = (cls: string, value: string): HTMLElement => el('span', { class: `al-v num ${cls}` }, value);
+const valueSpan = (cls: string, value: string): HTMLElement =>
+  el('span', { class: `al-v num ${cls}` }, value);
 
 const trendClass = (v: number | null): string => {
   const t = trendOf(v);
@@ -86,7 +87,10 @@ function stockButton(s: LogStock): HTMLElement {
     valueSpan('al-price', formatFixed(s.price)),
     valueSpan(`al-change ${trendClass(s.change_pct)}`, formatPercent(s.change_pct)),
     valueSpan('al-speed', `涨速 ${formatPercent(s.speed)}/分`),
-    valueSpan(`al-inflow ${s.inflow === null ? '' : s.inflow < 0 ? 'out' : 'in'}`, `主力 ${formatYi(s.inflow)}`),
+    valueSpan(
+      `al-inflow ${s.inflow === null ? '' : s.inflow < 0 ? 'out' : 'in'}`,
+      `主力 ${formatYi(s.inflow)}`,
+    ),
     s.source ? el('span', { class: 'al-source' }, s.source) : null,
   );
 }
@@ -104,7 +108,11 @@ export function logRow(entry: LogEntry): HTMLElement {
       ...entry.stocks.map(stockButton),
       entry.reason ? el('span', { class: 'al-reason' }, entry.reason) : null,
     ),
-    el('span', { class: 'al-sound', title: entry.sound ?? '', 'data-sound': entry.sound ?? '' }, soundMark(entry.sound)),
+    el(
+      'span',
+      { class: 'al-sound', title: entry.sound ?? '', 'data-sound': entry.sound ?? '' },
+      soundMark(entry.sound),
+    ),
   );
 }
 
@@ -233,8 +241,26 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     listEl.scrollTop = 0;
   };
 
+  /** An entry's sound settled: only its mark changes, wherever its row is drawn. */
+  const drawSound = (entry: LogEntry): void => {
+    for (const row of listEl.children) {
+      if (row.getAttribute('data-id') !== entry.id) continue;
+      const mark = row.querySelector('.al-sound');
+      if (mark) {
+        setText(mark, soundMark(entry.sound));
+        mark.setAttribute('title', entry.sound ?? '');
+        mark.setAttribute('data-sound', entry.sound ?? '');
+      }
+      return;
+    }
+  };
+
   store.add(
     log.onDidChange((change) => {
+      if (change.settled) {
+        if (open && change.day === day) drawSound(change.settled);
+        return;
+      }
       // the panel open means the trader is looking: what comes in now is seen
       if (open && change.day !== '' && log.unseenCount() > 0) {
         log.markSeen();
@@ -309,7 +335,8 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
         if (!target || !listEl.contains(target)) return;
         if (ev.type === 'touchend') {
           const t = (ev as TouchEvent).changedTouches[0];
-          const moved = !!touchAt && !!t && Math.hypot(t.clientX - touchAt.x, t.clientY - touchAt.y) > TAP_SLOP_PX;
+          const moved =
+            !!touchAt && !!t && Math.hypot(t.clientX - touchAt.x, t.clientY - touchAt.y) > TAP_SLOP_PX;
           touchAt = null;
           if (moved) return;
         }

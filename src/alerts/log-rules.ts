@@ -66,6 +66,10 @@ export function entryDayOf(a: Pick<Announcement, 'tradeDay' | 'at'>): string {
 }
 
 function stockOf(raw: unknown): LogStock | null {
+  if (Array.isArray(raw)) {
+    const [symbol, name, price, change_pct, speed, inflow, source] = raw;
+    return stockOf({ symbol, name, price, change_pct, speed, inflow, source });
+  }
   if (!isRecord(raw)) return null;
   const symbol = text(raw.symbol);
   if (!symbol) return null;
@@ -100,7 +104,7 @@ export function entryFromAnnouncement(a: Announcement, id: string): LogEntry {
 }
 
 /** A stored entry, checked field by field; null when it cannot be shown. */
-export function parseEntry(raw: unknown): LogEntry | null {
+export function parseEntry(raw: unknown, day = ''): LogEntry | null {
   if (!isRecord(raw)) return null;
   const kind = text(raw.kind) as AnnounceKind;
   const at = num(raw.at);
@@ -111,7 +115,7 @@ export function parseEntry(raw: unknown): LogEntry | null {
     id,
     at,
     time: text(raw.time) || beijingDateTimeText(at),
-    trade_day: tradeDayOf(raw.trade_day) || beijingDateText(at),
+    trade_day: tradeDayOf(raw.trade_day) || day || beijingDateText(at),
     kind,
     stocks: list(raw.stocks)
       .map(stockOf)
@@ -142,9 +146,31 @@ export function parseDayRecord(raw: string | null, day: string): ParsedDay {
   if (!isRecord(data) || !Array.isArray(data.entries) || tradeDayOf(data.trade_day) !== day) {
     return { entries: [], corrupt: true };
   }
-  const entries = data.entries.map(parseEntry).filter((e): e is LogEntry => e !== null);
+  const entries = data.entries.map((e) => parseEntry(e, day)).filter((e): e is LogEntry => e !== null);
   entries.sort((a, b) => a.at - b.at);
   return { entries: trimDay(entries), corrupt: false };
+}
+
+/**
+ * One entry as stored: each stock as the list [symbol, name, price, change_pct, speed, inflow,
+ * source], and texts outside ASCII as \u escapes. Both keep the day's record short and of
+ * one-byte characters, which the browser's store writes in about half the time; the record is
+ * rewritten whole on every entry. The trading day is the record's own and the Beijing time
+ * follows from the moment, so neither is repeated.
+ */
+export function entryText(e: LogEntry): string {
+  const stored: Record<string, unknown> = {
+    id: e.id,
+    at: e.at,
+    kind: e.kind,
+    sound: e.sound,
+    stocks: e.stocks.map((s) => [s.symbol, s.name, s.price, s.change_pct, s.speed, s.inflow, s.source]),
+  };
+  if (e.reason) stored.reason = e.reason;
+  return JSON.stringify(stored).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The day's record text from entries already serialised one by one (the write stays a join). */
@@ -204,7 +230,18 @@ export const csvFileName = (day: string): string => `guanlanpan-alerts-${day}.cs
 
 // ---- CSV ----
 
-export const CSV_HEADER = ['时间', '类型', '代码', '名称', '价格', '涨跌幅', '涨速', '主力净流入', '来源', '声音'];
+export const CSV_HEADER = [
+  '时间',
+  '类型',
+  '代码',
+  '名称',
+  '价格',
+  '涨跌幅',
+  '涨速',
+  '主力净流入',
+  '来源',
+  '声音',
+];
 
 /**
  * A text field as a spreadsheet may safely read it: a leading = + - @ (or tab, carriage return)

@@ -13,6 +13,7 @@ import {
   dayKey,
   dayRecordText,
   entryFromAnnouncement,
+  entryText,
   keptDays,
   LOG_DAY_KEY_PREFIX,
   LOG_DAY_LIMIT,
@@ -39,7 +40,10 @@ export interface AlertLogOptions {
 }
 
 export interface AlertLogChange {
+  /** The day whose entries changed; empty when the count or several days changed. */
   day: string;
+  /** Set when only this entry's sound outcome changed. */
+  settled?: LogEntry;
 }
 
 export interface AlertLog extends IDisposable {
@@ -72,9 +76,10 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
   const changed = store.add(new Emitter<AlertLogChange>());
   const days = new Map<string, DayState>();
   let known = parseDays(readText(options.store, LOG_DAYS_KEY));
-  const run = Math.floor(options.random() * 36 ** 6)
+  // this run's mark in entry ids, so two windows never make the same id
+  const run = Math.floor(options.random() * 36 ** 4)
     .toString(36)
-    .padStart(6, '0');
+    .padStart(4, '0');
   let seq = 0;
 
   const readSeen = (): number => {
@@ -88,7 +93,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     if (state) return state;
     const parsed = parseDayRecord(readText(options.store, dayKey(day)), day);
     if (parsed.corrupt) devWarn('alert log record does not parse; the day reads as empty', day);
-    state = { entries: parsed.entries, texts: parsed.entries.map((e) => JSON.stringify(e)), told: false };
+    state = { entries: parsed.entries, texts: parsed.entries.map((e) => entryText(e)), told: false };
     days.set(day, state);
     return state;
   };
@@ -143,21 +148,24 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     const entry = state.entries[i];
     if (!entry || entry.sound !== null) return;
     entry.sound = outcome;
-    state.texts[i] = JSON.stringify(entry);
+    state.texts[i] = entryText(entry);
     save(day, state);
-    changed.fire({ day });
+    changed.fire({ day, settled: entry });
   };
 
   return {
     record(announcement) {
       seq += 1;
       const at = Number.isFinite(announcement.at) ? announcement.at : options.now();
-      const entry = entryFromAnnouncement({ ...announcement, at }, `${at.toString(36)}-${run}-${seq}`);
+      const entry = entryFromAnnouncement(
+        { ...announcement, at },
+        `${at.toString(36)}${run}${seq.toString(36)}`,
+      );
       const day = entry.trade_day;
       remember(day);
       const state = load(day);
       state.entries.push(entry);
-      state.texts.push(JSON.stringify(entry));
+      state.texts.push(entryText(entry));
       if (state.entries.length > LOG_DAY_LIMIT) {
         const drop = state.entries.length - LOG_DAY_LIMIT;
         state.entries.splice(0, drop);
@@ -218,7 +226,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         if (missing.length > 0) {
           const merged = trimDay([...fresh.entries, ...missing].sort((a, b) => a.at - b.at));
           fresh.entries = merged;
-          fresh.texts = merged.map((e) => JSON.stringify(e));
+          fresh.texts = merged.map((e) => entryText(e));
           save(day, fresh);
         }
         if (!known.includes(day)) known = keptDays([...known, day]);

@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globalTimerHost } from '../base/timer';
+import type { AnnounceKind, AnnouncedStock, SoundOutcome } from '../core/announce';
+import { createMemoryStore } from '../platform/stores';
+import { type AlertLog, createAlertLog } from './log';
+import {
+  type AlertLogPanel,
+  createAlertLogPanel,
+  LOG_BACKDROP_GUARD_MS,
+  LOG_EMPTY_TEXT,
+  LOG_ROWS_CHUNK,
+  type LogExport,
+  type LogStockTap,
+} from './log-panel';
+import { dayKey, LOG_DAYS_KEY } from './log-rules';
+
+const DAY = '2026-12-23';
+const PREV = '2026-12-22';
+const moment = (day: string, hms: string): number => Date.parse(`${day}T${hms}+08:00`);
+
+const stock = (symbol: string, over: Partial<AnnouncedStock> = {}): AnnouncedStock => ({
+  symbol,
+  name: `名${symbol}`,
+  price: 10.5,
+  changePct: -1.25,
+  speed: 6.4,
+  inflow: 86_000_000,
+  source: '芯片',
+  ...over,
+});
+
+let now = 0;
+let tradeDay = DAY;
+let log: AlertLog;
+let panel: AlertLogPanel;
+let taps: LogStockTap[];
+let exports: LogExport[];
+
+const overlay = () => document.getElementById('ov') as HTMLElement;
+const count = () => document.getElementById('count') as HTMLElement;
+const button = () => document.getElementById('btn') as HTMLElement;
+const q = (sel: string) => overlay().querySelector<HTMLElement>(sel);
+const rows = () => [...overlay().querySelectorAll('.al-row')];
+const rowTexts = () =>
+  rows().map((r) =>
+    [
+      r.querySelector('.al-time')?.textContent,
+      r.querySelector('.al-kind')?.textContent,
+      ...[...r.querySelectorAll('.al-stock')].map((s) => [...s.children].map((c) => c.textContent).join(' ')),
+      r.querySelector('.al-sound')?.textContent,
+    ].join(' | '),
+  );
+const click = (node: Element | null) => node?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+function record(
+  kind: AnnounceKind,
+  hms: string,
+  symbols: AnnouncedStock[] = [stock('600100')],
+  day = DAY,
+  sound: SoundOutcome = 'played',
+) {
+  log.record({ kind, at: moment(day, hms), tradeDay: day, stocks: symbols, sound: Promise.resolve(sound) });
+}
+
+function build(store = createMemoryStore()) {
+  log = createAlertLog({
+    store,
+    timers: globalTimerHost,
+    now: () => now,
+    random: () => 0.25,
+    getTradeDay: () => tradeDay,
+    toast: () => {},
+  });
+  panel = createAlertLogPanel({
+    overlayEl: overlay(),
+    buttonEl: button(),
+    countEl: count(),
+    log,
+    now: () => now,
+    showOverlay: (o) => {
+      o.hidden = false;
+    },
+    hideOverlay: (o) => {
+      o.hidden = true;
+    },
+  });
+  taps = [];
+  exports = [];
+  panel.onDidTapStock((t) => taps.push(t));
+  panel.onDidRequestExport((e) => exports.push(e));
+  panel.bindUi();
+}
+
+const openPanel = () => {
+  click(button());
+  now += LOG_BACKDROP_GUARD_MS + 10;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  now = moment(DAY, '10:00:00');
+  tradeDay = DAY;
+  document.body.innerHTML =
+    '<button id="btn">提醒<span id="count" hidden></span></button><div id="ov" class="overlay" hidden></div>';
+  build();
+});
+afterEach(() => {
+  panel.dispose();
+  log.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+describe('the header count', () => {
+  it('counts new entries, hides at 0, shows 99+ above 99, and resets on opening', async () => {
+    expect(count().hidden).toBe(true);
+    record('rise', '09:40:00');
+    expect(count().hidden).toBe(false);
+    expect(count().textContent).toBe('1');
+    for (let i = 0; i < 99; i += 1) record('velocity', '09:41:00');
+    expect(count().textContent).toBe('99+');
+    openPanel();
+    expect(count().hidden).toBe(true);
+    // while the panel is open, what comes in is seen
+    record('rise', '09:50:00');
+    expect(count().hidden).toBe(true);
+    click(q('.al-close'));
+    record('rise', '09:51:00');
+    expect(count().textContent).toBe('1');
+    await vi.advanceTimersByTimeAsync(0);
+  });
+});
+
+describe('the panel', () => {
+  it('shows the day newest first with its values and sound marks', async () => {
+    record('rise', '09:36:02', [stock('600100', { changePct: 2.1 })]);
+    record(
+      'leader_new',
+      '09:40:00',
+      [stock('600500', { inflow: -1.2e8 }), stock('600501', { price: null, speed: null })],
+      DAY,
+      'muted',
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    openPanel();
+    expect(overlay().hidden).toBe(false);
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-23 · 2 条');
+    expect(rowTexts()).toEqual([
+      '09:40:00 | 资金新进 | 600500 名600500 10.50 -1.25% 涨速 6.40%/分 主力 -1.20亿 芯片 | 600501 名600501 — -1.25% 涨速 —%/分 主力 +0.86亿 芯片 | 🔕',
+      '09:36:02 | 回弹入选 | 600100 名600100 10.50 2.10% 涨速 6.40%/分 主力 +0.86亿 芯片 | 🔔',
+    ]);
+  });
+
+  it('with no entry says so, and export is off', () => {
+    openPanel();
+    expect(q('.al-empty')?.textContent).toBe(LOG_EMPTY_TEXT);
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-23 · 0 条');
+    expect((q('.al-export') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('filters by kind with the chips', () => {
+    record('rise', '09:36:00');
+    record('leader_velocity', '09:37:00');
+    record('stale', '09:38:00', []);
+    record('velocity', '09:39:00');
+    openPanel();
+    const chip = (label: string) =>
+      [...overlay().querySelectorAll('.al-chip')].find((c) => c.textContent === label) ?? null;
+    const kinds = () => rows().map((r) => r.querySelector('.al-kind')?.textContent);
+    expect(kinds()).toEqual(['回弹涨速', '数据中断', '资金涨速', '回弹入选']);
+    click(chip('回弹'));
+    expect(kinds()).toEqual(['回弹涨速', '回弹入选']);
+    expect(chip('回弹')?.getAttribute('aria-pressed')).toBe('true');
+    now += 400;
+    click(chip('资金'));
+    expect(kinds()).toEqual(['资金涨速']);
+    now += 400;
+    click(chip('全部'));
+    expect(kinds()).toHaveLength(4);
+  });
+
+  it('moves among the kept days; a new trading day opens empty', async () => {
+    record('rise', '09:36:00', undefined, PREV);
+    record('velocity', '09:37:00', undefined, PREV);
+    record('rise', '09:38:00', undefined, DAY);
+    await vi.advanceTimersByTimeAsync(0);
+    tradeDay = '2026-12-24';
+    openPanel();
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-24 · 0 条');
+    expect(q('.al-empty')?.textContent).toBe(LOG_EMPTY_TEXT);
+    expect((q('.al-next') as HTMLButtonElement).disabled).toBe(true);
+    click(q('.al-prev'));
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-23 · 1 条');
+    now += 400;
+    click(q('.al-prev'));
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-22 · 2 条');
+    expect((q('.al-prev') as HTMLButtonElement).disabled).toBe(true);
+    now += 400;
+    click(q('.al-next'));
+    expect(panel.shownDay()).toBe(DAY);
+  });
+
+  it('a live entry of the shown day appears at the top', async () => {
+    record('rise', '09:36:00');
+    openPanel();
+    record('velocity', '09:37:00', undefined, DAY, 'blocked');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows()).toHaveLength(2);
+    expect(rows()[0]?.querySelector('.al-sound')?.textContent).toBe('⚠');
+  });
+
+  it('draws a first chunk of a long day and more as the list nears its end', () => {
+    for (let i = 0; i < 1000; i += 1) record('rise', '09:36:00');
+    openPanel();
+    expect(rows()).toHaveLength(LOG_ROWS_CHUNK);
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-23 · 1000 条');
+    q('.al-list')?.dispatchEvent(new Event('scroll'));
+    expect(rows()).toHaveLength(2 * LOG_ROWS_CHUNK);
+  });
+
+  it('server texts stay text', () => {
+    record('rise', '09:36:00', [stock('600100', { name: '<img src=x onerror=alert(1)>' })]);
+    openPanel();
+    expect(overlay().querySelector('img')).toBeNull();
+    expect(q('.al-stock-name')?.textContent).toBe('600100 <img src=x onerror=alert(1)>');
+  });
+});
+
+describe('taps', () => {
+  it('a stock publishes its symbol; a touch that scrolled does not', () => {
+    record('leader_new', '09:36:00', [stock('600500'), stock('600501')]);
+    openPanel();
+    const second = overlay().querySelectorAll('.al-stock')[1] as HTMLElement;
+    click(second.querySelector('.al-v'));
+    expect(taps).toEqual([{ symbol: '600501', day: DAY }]);
+    // the click that follows a touch is the same tap
+    click(second);
+    expect(taps).toHaveLength(1);
+    now += 400;
+    const touch = (type: string, y: number) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & Record<string, unknown>;
+      const point = [{ clientX: 10, clientY: y }];
+      Object.assign(ev, { touches: point, changedTouches: point });
+      second.dispatchEvent(ev);
+    };
+    touch('touchstart', 100);
+    touch('touchend', 160);
+    expect(taps).toHaveLength(1);
+  });
+
+  it('the backdrop closes only after its guard, and only on itself', () => {
+    record('rise', '09:36:00');
+    click(button());
+    click(overlay());
+    expect(panel.isOpen()).toBe(true);
+    now += LOG_BACKDROP_GUARD_MS;
+    click(q('.al-list'));
+    expect(panel.isOpen()).toBe(true);
+    click(overlay());
+    expect(panel.isOpen()).toBe(false);
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it('the header button toggles; Escape closes', () => {
+    openPanel();
+    click(button());
+    expect(panel.isOpen()).toBe(false);
+    now += 400;
+    click(button());
+    expect(panel.isOpen()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(panel.isOpen()).toBe(false);
+  });
+
+  it('export hands over the shown day as CSV under its file name', async () => {
+    record('rise', '09:36:00', undefined, PREV);
+    record('rise', '09:38:00');
+    await vi.advanceTimersByTimeAsync(0);
+    openPanel();
+    click(q('.al-prev'));
+    now += 400;
+    click(q('.al-export'));
+    expect(exports).toHaveLength(1);
+    expect(exports[0]?.fileName).toBe('guanlanpan-alerts-2026-12-22.csv');
+    expect(exports[0]?.text.split('\r\n')[1]).toContain('2026-12-22 09:36:00,回弹入选,600100');
+  });
+});
+
+describe('a corrupt record', () => {
+  it('opens as an empty day', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    panel.dispose();
+    log.dispose();
+    build(createMemoryStore({ [dayKey(DAY)]: 'garbage', [LOG_DAYS_KEY]: `["${DAY}"]` }));
+    openPanel();
+    expect(q('.al-empty')?.textContent).toBe(LOG_EMPTY_TEXT);
+  });
+});

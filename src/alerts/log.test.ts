@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globalTimerHost } from '../base/timer';
+import type { AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
+import { createMemoryStore, type SyncStore } from '../platform/stores';
+import { type AlertLog, createAlertLog, LOG_SOUND_WAIT_MS, LOG_STORE_FULL_MSG } from './log';
+import { dayKey, LOG_DAY_LIMIT, LOG_DAYS_KEY } from './log-rules';
+
+const DAY = '2026-12-23';
+const moment = (day: string, hms: string): number => Date.parse(`${day}T${hms}+08:00`);
+
+const stockOf = (symbol: string, price = 10) => ({
+  symbol,
+  name: `名${symbol}`,
+  price,
+  changePct: 2,
+  speed: 6.5,
+  inflow: 5e7,
+  source: '芯片',
+});
+
+function announcement(
+  kind: AnnounceKind,
+  at: number,
+  sound: Promise<SoundOutcome> = Promise.resolve('played'),
+  day = DAY,
+  symbols = ['600100'],
+): Announcement {
+  return { kind, at, tradeDay: day, stocks: symbols.map((s) => stockOf(s)), sound };
+}
+
+function setUp(store: SyncStore = createMemoryStore(), tradeDay = DAY) {
+  const toasts: string[] = [];
+  let day = tradeDay;
+  let now = moment(DAY, '10:00:00');
+  const log = createAlertLog({
+    store,
+    timers: globalTimerHost,
+    now: () => now,
+    random: () => 0.5,
+    getTradeDay: () => day,
+    toast: (t) => toasts.push(t),
+  });
+  const changes: string[] = [];
+  log.onDidChange((c) => changes.push(c.day));
+  return {
+    log,
+    store,
+    toasts,
+    changes,
+    setDay: (d: string) => {
+      day = d;
+    },
+    setNow: (n: number) => {
+      now = n;
+    },
+  };
+}
+
+const storedDay = (store: SyncStore, day = DAY) =>
+  JSON.parse(store.getItem(dayKey(day)) ?? 'null') as {
+    trade_day: string;
+    entries: Array<{ sound: unknown }>;
+  };
+
+let logs: AlertLog[] = [];
+const track = <T extends { log: AlertLog }>(t: T): T => {
+  logs.push(t.log);
+  return t;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const l of logs) l.dispose();
+  logs = [];
+  // nothing the log started may outlive it
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+describe('recording', () => {
+  it('writes the entry at once, then again with the settled sound', async () => {
+    const { log, store, changes } = track(setUp());
+    let settle: (o: SoundOutcome) => void = () => {};
+    const sound = new Promise<SoundOutcome>((r) => {
+      settle = r;
+    });
+    log.record(announcement('velocity', moment(DAY, '09:40:00'), sound));
+    // a crash now loses nothing: the entry is in the store before the sound has settled
+    expect(storedDay(store).entries).toHaveLength(1);
+    expect(storedDay(store).entries[0]?.sound).toBeNull();
+    settle('muted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedDay(store).entries[0]?.sound).toBe('muted');
+    expect(log.entriesOf(DAY)[0]?.sound).toBe('muted');
+    expect(changes).toEqual([DAY, DAY]);
+  });
+
+  it.each([
+    ['never settles', () => new Promise<SoundOutcome>(() => {})],
+    ['rejects', () => Promise.reject(new Error('no audio'))],
+  ])(`a sound that %s is recorded as failed, by ${LOG_SOUND_WAIT_MS} ms at most`, async (_, sound) => {
+    const { log, store } = track(setUp());
+    log.record(announcement('rise', moment(DAY, '09:40:00'), sound() as Promise<SoundOutcome>));
+    await vi.advanceTimersByTimeAsync(LOG_SOUND_WAIT_MS);
+    expect(storedDay(store).entries[0]?.sound).toBe('failed');
+  });
+
+  it('a late outcome after the wait changes nothing', async () => {
+    const { log } = track(setUp());
+    let settle: (o: SoundOutcome) => void = () => {};
+    log.record(
+      announcement(
+        'rise',
+        moment(DAY, '09:40:00'),
+        new Promise<SoundOutcome>((r) => {
+          settle = r;
+        }),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(LOG_SOUND_WAIT_MS);
+    settle('played');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.entriesOf(DAY)[0]?.sound).toBe('failed');
+  });
+
+  it('a reload keeps the entries; one whose sound never settled reads as failed', async () => {
+    const store = createMemoryStore();
+    const first = setUp(store);
+    first.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    first.log.record(
+      announcement('leader_new', moment(DAY, '09:41:00'), new Promise(() => {}), DAY, ['1', '2']),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    first.log.dispose();
+    const again = track(setUp(store));
+    const entries = again.log.entriesOf(DAY);
+    expect(entries.map((e) => [e.kind, e.sound, e.stocks.length])).toEqual([
+      ['rise', 'played', 1],
+      ['leader_new', 'failed', 2],
+    ]);
+    expect(entries[0]?.stocks[0]).toEqual({
+      symbol: '600100',
+      name: '名600100',
+      price: 10,
+      change_pct: 2,
+      speed: 6.5,
+      inflow: 5e7,
+      source: '芯片',
+    });
+  });
+
+  it(`keeps ${LOG_DAY_LIMIT} entries a day; the oldest go first`, async () => {
+    const { log, store } = track(setUp());
+    const start = moment(DAY, '09:30:00');
+    for (let i = 0; i < LOG_DAY_LIMIT + 3; i += 1) log.record(announcement('rise', start + i * 100));
+    await vi.advanceTimersByTimeAsync(0);
+    const entries = log.entriesOf(DAY);
+    expect(entries).toHaveLength(LOG_DAY_LIMIT);
+    expect(entries[0]?.at).toBe(start + 300);
+    expect(storedDay(store).entries).toHaveLength(LOG_DAY_LIMIT);
+  });
+});
+
+describe('days', () => {
+  it('a new trading day starts empty; the earlier day stays readable', async () => {
+    const { log, setDay } = track(setUp());
+    log.record(announcement('rise', moment(DAY, '09:40:00')));
+    setDay('2026-12-24');
+    expect(log.currentDay()).toBe('2026-12-24');
+    expect(log.entriesOf('2026-12-24')).toEqual([]);
+    expect(log.days()).toEqual(['2026-12-24', DAY]);
+    log.record(announcement('velocity', moment('2026-12-24', '09:40:00'), undefined, '2026-12-24'));
+    expect(log.entriesOf('2026-12-24')).toHaveLength(1);
+    expect(log.entriesOf(DAY)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('before the trading day is known, the newest kept day is the current one', async () => {
+    const store = createMemoryStore();
+    const first = setUp(store);
+    first.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    first.log.dispose();
+    const { log } = track(setUp(store, ''));
+    expect(log.currentDay()).toBe(DAY);
+  });
+
+  it('keeps the five newest days and removes the records of older ones', async () => {
+    const { log, store } = track(setUp());
+    const days = ['2026-12-16', '2026-12-17', '2026-12-18', '2026-12-21', '2026-12-22', '2026-12-23'];
+    for (const d of days) log.record(announcement('rise', moment(d, '10:00:00'), undefined, d));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(store.getItem(LOG_DAYS_KEY) ?? '[]')).toEqual([...days].reverse().slice(0, 5));
+    expect(store.getItem(dayKey('2026-12-16'))).toBeNull();
+    expect(log.entriesOf('2026-12-16')).toEqual([]);
+    expect(log.entriesOf('2026-12-17')).toHaveLength(1);
+  });
+
+  it('a record that does not parse reads as an empty day, with a developer warning', async () => {
+    const store = createMemoryStore({ [dayKey(DAY)]: '{"v":1,"entr', [LOG_DAYS_KEY]: `["${DAY}"]` });
+    const { log } = track(setUp(store));
+    expect(log.entriesOf(DAY)).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.stringContaining('does not parse'),
+      DAY,
+    );
+    log.record(announcement('rise', moment(DAY, '09:40:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedDay(store).entries).toHaveLength(1);
+  });
+});
+
+describe('a store that refuses the write', () => {
+  const fullStore = () => {
+    const inner = createMemoryStore();
+    let full = true;
+    const store: SyncStore = {
+      getItem: (k) => inner.getItem(k),
+      removeItem: (k) => inner.removeItem(k),
+      setItem: (k, v) => {
+        if (full && k.startsWith('alert_log_v1_')) throw new DOMException('quota', 'QuotaExceededError');
+        inner.setItem(k, v);
+      },
+    };
+    return { store, inner, free: () => (full = false) };
+  };
+
+  it('keeps the day in memory and tells once per trading day', async () => {
+    const { store, inner, free } = fullStore();
+    const { log, toasts } = track(setUp(store));
+    log.record(announcement('rise', moment(DAY, '09:40:00')));
+    log.record(announcement('velocity', moment(DAY, '09:41:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual([LOG_STORE_FULL_MSG]);
+    expect(log.entriesOf(DAY)).toHaveLength(2);
+    expect(log.entriesOf(DAY).every((e) => e.sound === 'played')).toBe(true);
+    log.record(announcement('rise', moment('2026-12-24', '09:40:00'), undefined, '2026-12-24'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual([LOG_STORE_FULL_MSG, LOG_STORE_FULL_MSG]);
+    // space again: the next write carries the whole day
+    free();
+    log.record(announcement('rise', moment(DAY, '09:42:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedDay(inner).entries).toHaveLength(3);
+  });
+});
+
+describe('the unseen count', () => {
+  it('counts entries since the log was last opened, across a reload', async () => {
+    const store = createMemoryStore();
+    const a = setUp(store);
+    a.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    a.log.record(announcement('rise', moment(DAY, '09:41:00')));
+    expect(a.log.unseenCount()).toBe(2);
+    a.setNow(moment(DAY, '09:42:00'));
+    a.log.markSeen();
+    expect(a.log.unseenCount()).toBe(0);
+    a.log.record(announcement('velocity', moment(DAY, '09:43:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    a.log.dispose();
+    const b = track(setUp(store));
+    expect(b.log.unseenCount()).toBe(1);
+  });
+});
+
+describe('two windows on one store', () => {
+  it('neither loses the entries of the other', async () => {
+    const store = createMemoryStore();
+    const a = track(setUp(store));
+    const b = track(setUp(store));
+    a.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    // b writes before it heard of a's write
+    b.log.record(announcement('rise', moment(DAY, '09:40:01')));
+    await vi.advanceTimersByTimeAsync(0);
+    a.log.reloadKey(dayKey(DAY));
+    b.log.reloadKey(dayKey(DAY));
+    expect(a.log.entriesOf(DAY)).toHaveLength(2);
+    expect(b.log.entriesOf(DAY)).toHaveLength(2);
+    expect(storedDay(store).entries).toHaveLength(2);
+  });
+
+  it('a key of another part of the app is ignored', () => {
+    const { log, changes } = track(setUp());
+    log.reloadKey('zorvik_pins');
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('leak check', () => {
+  it('the check above fails when a timer is left behind', () => {
+    const { log } = setUp();
+    log.record(announcement('rise', moment(DAY, '09:40:00'), new Promise(() => {})));
+    // not disposed: the sound wait is still armed
+    expect(vi.getTimerCount()).toBe(1);
+    log.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
