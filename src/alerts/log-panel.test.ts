@@ -210,10 +210,10 @@ describe('the panel', () => {
   });
 
   it('draws a first chunk of a long day and more as the list nears its end', () => {
-    for (let i = 0; i < 1000; i += 1) record('rise', '09:36:00');
+    for (let i = 0; i < 3 * LOG_ROWS_CHUNK; i += 1) record('rise', '09:36:00');
     openPanel();
     expect(rows()).toHaveLength(LOG_ROWS_CHUNK);
-    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-23 · 1000 条');
+    expect(q('.al-title')?.textContent).toBe(`今日提醒 · 2026-12-23 · ${3 * LOG_ROWS_CHUNK} 条`);
     q('.al-list')?.dispatchEvent(new Event('scroll'));
     expect(rows()).toHaveLength(2 * LOG_ROWS_CHUNK);
   });

@@ -131,7 +131,11 @@ export interface AlertLogLinks {
 }
 
 /** The alert log of the shell: it hears the rebound monitor and the day leaders panel. */
-export function createAlertLogParts(ctx: ShellContext, heart: Heartbeat, links: AlertLogLinks): AlertLogWiring {
+export function createAlertLogParts(
+  ctx: ShellContext,
+  heart: Heartbeat,
+  links: AlertLogLinks,
+): AlertLogWiring {
   const { deps } = ctx;
   return ctx.store.add(
     wireAlertLog({
