@@ -133,7 +133,7 @@ const LABEL: Record<string, string> = {
 const beijingText = (at: number): string =>
   new Date(at + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 /** A text as the sheet reads it back: the quote mark that stops a formula comes off. */
-const unescape = (v: string): string => (/^'[=+\-@\t\r]/.test(v) ? v.slice(1) : v);
+const unescaped = (v: string): string => (/^'[=+\-@\t\r]/.test(v) ? v.slice(1) : v);
 const numText = (v: number | null): string => (v === null ? '' : String(v));
 
 /** What the CSV of these entries must read back as, oldest first. */
@@ -266,7 +266,7 @@ test.describe('against scripted answers', () => {
       '声音',
     ]);
     expect(body.every((r) => !/^[=+@]/.test(r[3] ?? ''))).toBe(true);
-    expect(body.map((r) => r.map(unescape))).toEqual(csvRowsOf(await storedDay(page)));
+    expect(body.map((r) => r.map(unescaped))).toEqual(csvRowsOf(await storedDay(page)));
     expect(rec.errors).toEqual([]);
   });
 
