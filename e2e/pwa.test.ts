@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 import { certificateUnavailable, makeTestCertificate } from '../server/test-cert.js';
-import { NATIVE_TABLET } from './fixtures';
+import { NATIVE_TABLET, preparePage } from './fixtures';
 import { expect, type MarketHandle, openApp, startMarket, test } from './market-server';
 
 const SHOTS = 'test-results/screens';
@@ -59,39 +59,37 @@ test.describe('installable', () => {
     market,
     request: page,
   }) => {
-    {
-      const res = await page.get(`${market.url}/manifest.webmanifest`);
-      expect(res.status()).toBe(200);
-      expect(res.headers()['content-type']).toBe('application/manifest+json');
-      const manifest = (await res.json()) as Record<string, unknown>;
-      expect(manifest).toMatchObject({
-        name: '观澜盘',
-        short_name: '观澜盘',
-        lang: 'zh-CN',
-        display: 'standalone',
-        orientation: 'any',
-        background_color: BACKGROUND,
-        theme_color: BACKGROUND,
-      });
-      const manifestUrl = `${market.url}/manifest.webmanifest`;
-      // the app's own folder, wherever it is deployed
-      expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(`${market.url}/`);
-      expect(new URL(String(manifest.scope), manifestUrl).href).toBe(`${market.url}/`);
+    const res = await page.get(`${market.url}/manifest.webmanifest`);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('application/manifest+json');
+    const manifest = (await res.json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: '观澜盘',
+      short_name: '观澜盘',
+      lang: 'zh-CN',
+      display: 'standalone',
+      orientation: 'any',
+      background_color: BACKGROUND,
+      theme_color: BACKGROUND,
+    });
+    const manifestUrl = `${market.url}/manifest.webmanifest`;
+    // the app's own folder, wherever it is deployed
+    expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(`${market.url}/`);
+    expect(new URL(String(manifest.scope), manifestUrl).href).toBe(`${market.url}/`);
 
-      const icons = manifest.icons as Array<{ src: string; sizes: string; type: string; purpose?: string }>;
-      expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual([
-        '192x192 any',
-        '512x512 any',
-        '512x512 maskable',
-      ]);
-      for (const icon of icons) {
-        const got = await page.get(new URL(icon.src, manifestUrl).href);
-        expect(got.status(), icon.src).toBe(200);
-        expect(got.headers()['content-type']).toBe('image/png');
-        expect(icon.type).toBe('image/png');
-        const { width, height } = pngSize(await got.body());
-        expect(`${width}x${height}`).toBe(icon.sizes);
-      }
+    const icons = manifest.icons as Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const got = await page.get(new URL(icon.src, manifestUrl).href);
+      expect(got.status(), icon.src).toBe(200);
+      expect(got.headers()['content-type']).toBe('image/png');
+      expect(icon.type).toBe('image/png');
+      const { width, height } = pngSize(await got.body());
+      expect(`${width}x${height}`).toBe(icon.sizes);
     }
   });
 
@@ -112,7 +110,11 @@ test.describe('installable', () => {
     expect(pngSize(await apple.body())).toEqual({ width: 180, height: 180 });
   });
 
-  test("Chromium's installability check finds no fault", async ({ market }) => {
+  test("Chromium's installability check finds no fault, with the app deployed in a folder of its own", async () => {
+    // the app in /guanlan/ on the server: start, scope and the worker must all stay in that folder
+    const root = mkdtempSync(join(tmpdir(), 'guanlan-deployed-'));
+    cpSync(process.env.E2E_DIST || 'dist', join(root, 'guanlan'), { recursive: true });
+    const market = await startMarket({ extra: { dist: root } });
     const profile = mkdtempSync(join(tmpdir(), 'guanlan-install-'));
     let context: BrowserContext | undefined;
     try {
@@ -124,20 +126,30 @@ test.describe('installable', () => {
         args: [...LOOPBACK_ONLY_ARGS, '--no-first-run', '--disable-gpu', '--disable-sync'],
       });
       const page = context.pages()[0] ?? (await context.newPage());
-      await openApp(page, market);
+      const app = `${market.url}/guanlan/`;
+      await preparePage(page, { at: market.at });
+      // the stand-in serves a folder's page by its name only
+      await page.goto(`${app}index.html`);
+      await firstCard(page);
       await workerReady(page);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(app);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: Array<{ errorId: string }>;
       };
       expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
       const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
-      expect(manifest.url).toBe(`${market.url}/manifest.webmanifest`);
+      expect(manifest.url).toBe(`${app}manifest.webmanifest`);
       expect(manifest.errors).toEqual([]);
+      // the installed app opens at its start address: the folder, answered by the worker
+      await page.goto(app);
+      await firstCard(page);
       await page.screenshot({ path: `${SHOTS}/pwa-installable-1280x800.png` });
     } finally {
       await context?.close();
+      await market.close();
       rmSync(profile, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });
