@@ -163,7 +163,8 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   if (root && (!hd || !list)) {
     hd = hd ?? el('div', { class: 'dl-hd' }, '当日资金股票行情');
     yesterdayBtn = yesterdayBtn ?? el('button', { class: 'dl-yesterday-btn', type: 'button' }, '昨日');
-    list = list ?? el('div', { class: 'dl-list', role: 'list' });
+    // it scrolls on its own, so a keyboard must be able to reach it
+    list = list ?? el('div', { class: 'dl-list', role: 'list', tabindex: '0', 'aria-label': '当日资金股票' });
     root.replaceChildren(el('div', { class: 'dl-head' }, hd, yesterdayBtn), list);
   }
   root?.classList.add('dl-empty');
