@@ -51,15 +51,8 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const entryDetail = createEntryDetailOverlay(ctx);
   const themeFlow = createThemeFlow(ctx, heart);
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
-  let scrollHomeTop = (): void => {};
-  const rebound = createRebound(ctx, heart, {
-    sound,
-    entryDetail,
-    onPin,
-    onFabTap: () => scrollHomeTop(),
-  });
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, onPin });
   const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, onPin });
-  scrollHomeTop = () => home.onFabTap();
   const settings = createSettingsParts(ctx, heart, sound, home);
   createAlertLogParts(ctx, heart, { rebound, dayLeaders, home, entryDetail });
   const parts: PageParts = {

@@ -42,6 +42,7 @@ export interface HomeListOps {
 export interface ReboundMonitorOps {
   readonly onDidDeliverEntries: Published<DeliveredEntries>;
   readonly onDidHit: Published<ReboundHits>;
+  readonly onDidTapFab: Published<void>;
   readonly onDidAnnounce: Published<Announcement>;
   /** Resolves with the snapshot applied, else the last one (null before the first). */
   refresh(options?: { silent?: boolean }): Promise<unknown>;

@@ -60,6 +60,8 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
   store.add(rebound.onDidDeliverEntries(({ rows }) => home.onEntriesUpdate(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));
+  // a single tap on the rebound button brings the list to the top
+  store.add(rebound.onDidTapFab(() => home.onFabTap()));
   store.add(
     mainRefresh.onDidChangeTradeDay(({ meta }) => {
       // the flashes belong to the day that ended

@@ -11,8 +11,6 @@ export interface ReboundLinks {
   sound: AlertSoundPlayer;
   entryDetail: EntryDetailOps;
   onPin: (symbol: string) => void;
-  /** A single tap on the floating button: the home list goes to the top. */
-  onFabTap: () => void;
 }
 
 /** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
@@ -35,7 +33,6 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         onPin: links.onPin,
         onEntryDetailOpen: (symbol, pickedDate) => links.entryDetail.openEntryDetail(symbol, pickedDate),
         showToast: (text, ms) => ui.toast.show(text, ms),
-        onFabTap: links.onFabTap,
         unlockAudio: () => links.sound.unlockAudio(),
         isPhoneLayout: () => run.phoneLayout,
         now: deps.now,

@@ -10,9 +10,9 @@ function setUp() {
     now: () => Date.now(),
     unlockAudio: () => calls.push('unlock'),
     refresh: () => calls.push('refresh'),
-    onFabTap: () => calls.push('fabTap'),
     openPanel: () => calls.push('open'),
   });
+  fab.onDidTapFab(() => calls.push('fabTap'));
   fab.bindUi();
   const count = (name: string) => calls.filter((c) => c === name).length;
   return { fab, btn, calls, count };
@@ -106,9 +106,9 @@ describe('taps', () => {
       refresh: () => {
         throw new Error('offline');
       },
-      onFabTap,
       openPanel: () => {},
     });
+    fab.onDidTapFab(onFabTap);
     fab.bindUi();
     btn.click();
     expect(onFabTap).toHaveBeenCalledTimes(1);

@@ -4,6 +4,7 @@
  * in a row open the whole pool.
  */
 import { el, listen, restartPulse } from '../base/dom';
+import { Emitter, type Event as Published } from '../base/event';
 import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import { TapGuard } from '../core/taps';
@@ -36,12 +37,12 @@ export interface ReboundFabOptions {
   unlockAudio: () => void;
   /** A silent refresh of the pool; not awaited. */
   refresh: () => void;
-  /** A tap that did not open the pool panel. */
-  onFabTap: () => void;
   openPanel: () => void;
 }
 
 export interface ReboundFab extends IDisposable {
+  /** A tap that did not open the pool panel. */
+  readonly onDidTapFab: Published<void>;
   bindUi(): void;
   /** A published snapshot: caption and limit-up tint. */
   published(entries: readonly unknown[], entryPriceBySym?: EntryPriceBySym | null): void;
@@ -58,6 +59,7 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
   const flashTimer = store.add(new TimeoutTimer(timers));
   let taps = 0;
   const guard = new TapGuard(options.now);
+  const tapped = store.add(new Emitter<void>());
   let bound = false;
   let caption: HTMLElement | null = null;
 
@@ -104,10 +106,11 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
       }, FAB_TAP_RESET_MS);
     }
     guarded('refresh', options.refresh);
-    if (!opened) guarded('onFabTap', options.onFabTap);
+    if (!opened) tapped.fire();
   };
 
   return {
+    onDidTapFab: tapped.event,
     bindUi() {
       const btn = options.buttonEl;
       if (bound || !btn) return;

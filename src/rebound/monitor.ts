@@ -108,6 +108,8 @@ export function homeShownRecordText(record: HomeShownRecord): string {
  * its operations; without one the monitor works the same, unseen.
  */
 export interface ReboundMonitorView extends IDisposable {
+  /** A tap on the floating button that did not open the pool panel. */
+  readonly onDidTapFab?: Event<void>;
   bindUi(): void;
   /** A snapshot was published: retint the button, redraw the panel when it is open. */
   published(rows: readonly ReboundEntry[]): void;
@@ -159,6 +161,8 @@ export interface ReboundMonitor extends IDisposable {
   readonly onDidHit: Event<ReboundHits>;
   /** Real rise and velocity announcements; never the silent admissions nor the demonstration. */
   readonly onDidAnnounce: Event<Announcement>;
+  /** The view's floating button was tapped without opening the pool panel. */
+  readonly onDidTapFab: Event<void>;
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
   startFabPoll(): void;
@@ -273,6 +277,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const delivered = store.add(new Emitter<DeliveredEntries>());
   const hit = store.add(new Emitter<ReboundHits>());
   const announced = store.add(new Emitter<Announcement>());
+  const fabTapped = store.add(new Emitter<void>());
 
   let state: ReboundDayState = emptyReboundDay();
   let lastSnapshot: Record<string, unknown> | null = null;
@@ -399,6 +404,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     onDidDeliverEntries: delivered.event,
     onDidHit: hit.event,
     onDidAnnounce: announced.event,
+    onDidTapFab: fabTapped.event,
     refresh,
 
     applyPushData(data) {
@@ -460,6 +466,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   };
 
   if (options.createView) view = store.add(options.createView(monitor));
+  if (view.onDidTapFab) store.add(view.onDidTapFab(() => fabTapped.fire()));
   if (options.moodTag) store.add(options.moodTag);
   return monitor;
 }

@@ -204,10 +204,10 @@ describe('the monitor view', () => {
       onPin: () => {},
       onEntryDetailOpen: () => {},
       showToast: (t) => toasts.push(t),
-      onFabTap,
       unlockAudio: () => {},
       now: () => Date.now(),
     })(monitor);
+    view.onDidTapFab?.(onFabTap);
     view.bindUi();
     const fab = document.getElementById('fab') as HTMLElement;
     for (let i = 0; i < 5; i++) {
@@ -244,7 +244,6 @@ describe('the monitor view', () => {
       onPin: () => {},
       onEntryDetailOpen: () => {},
       showToast: () => {},
-      onFabTap: () => {},
       unlockAudio: () => {},
       now: () => Date.now(),
     })(monitor);

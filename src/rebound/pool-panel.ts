@@ -201,7 +201,6 @@ export interface ReboundViewOptions {
   onPin: (symbol: string) => void;
   onEntryDetailOpen: (symbol: string, pickedDate: string) => void;
   showToast: (text: string, durationMs: number) => void;
-  onFabTap: () => void;
   onOpenAllOverlay?: () => void;
   unlockAudio: () => void;
   isPhoneLayout?: () => boolean;
@@ -234,10 +233,10 @@ export function createReboundView(
       timers: options.timers,
       unlockAudio: options.unlockAudio,
       refresh: () => void monitor.refresh({ silent: true }).catch(() => {}),
-      onFabTap: options.onFabTap,
       openPanel: () => panel.openAllOverlay(),
     });
     return {
+      onDidTapFab: fab.onDidTapFab,
       bindUi() {
         fab.bindUi();
         panel.bindUi();
