@@ -402,6 +402,24 @@ test.describe('against scripted answers', () => {
     await expect(title(page)).toHaveText(`今日提醒 · ${DAY} · 0 条`);
   });
 
+  test('silent admissions and the demonstration record nothing', async ({ page, staticUrl }) => {
+    await preparePage(page);
+    const rec = await installRecorders(page);
+    await script(page, { pool: () => ({ ok: true, trade_day: DAY, rows: [poolEntry('600601', 1e7)] }) });
+    await boot(page, staticUrl);
+    await expect(page.locator('#home-list .stock-card[data-symbol="600601"]')).toHaveCount(1);
+    await page.evaluate(() => (window as unknown as { __demoLonelyBounce(): void }).__demoLonelyBounce());
+    await until(page, async () =>
+      expect((await pageRecord(page)).toasts.map((t) => t.text)).toContain(
+        '回弹入选 · 000014 沙河股份、601595 上海电影',
+      ),
+    );
+    await runClock(page, 6000, 500);
+    expect(await storedDay(page)).toEqual([]);
+    await expect(count(page)).toBeHidden();
+    expect(rec.errors).toEqual([]);
+  });
+
   test('a corrupt record reads as an empty day and the next alert is kept', async ({ page, staticUrl }) => {
     await preparePage(page);
     await page.addInitScript((day) => {

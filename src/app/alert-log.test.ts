@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../base/event';
+import { globalTimerHost } from '../base/timer';
+import type { Announcement } from '../core/announce';
+import type { SavedFile } from '../platform/files';
+import { createMemoryStore } from '../platform/stores';
+import { LOG_EXPORT_FAILED_MSG, logExportedText, type AlertLogWiring, wireAlertLog } from './alert-log';
+
+const DAY = '2026-12-23';
+const at = Date.parse(`${DAY}T09:40:00+08:00`);
+
+const announcement = (symbol: string): Announcement => ({
+  kind: 'rise',
+  at,
+  tradeDay: DAY,
+  stocks: [{ symbol, name: `名${symbol}`, price: 10, changePct: 1, speed: 2, inflow: 3e7, source: '芯片' }],
+  sound: Promise.resolve('played'),
+});
+
+let wiring: AlertLogWiring;
+let flashed: string[][];
+let details: string[];
+let toasts: string[];
+let saved: Array<[string, string]>;
+let saveAnswer: () => Promise<SavedFile>;
+const rebound = new Emitter<Announcement>();
+const leaders = new Emitter<Announcement>();
+let now = at;
+
+const click = (node: Element | null | undefined) =>
+  node?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const overlay = () => document.getElementById('alert-log-overlay') as HTMLElement;
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <button id="btn-alert-log">提醒<span id="alert-log-count" hidden></span></button>
+    <section id="home-list"><article class="stock-card" data-symbol="600100"></article></section>
+    <div id="alert-log-overlay" class="overlay" hidden></div>`;
+  flashed = [];
+  details = [];
+  toasts = [];
+  saved = [];
+  saveAnswer = async () => ({ where: 'download', name: 'x.csv' });
+  now = at;
+  wiring = wireAlertLog({
+    doc: document,
+    win: window,
+    local: createMemoryStore(),
+    timers: globalTimerHost,
+    now: () => now,
+    random: () => 0.5,
+    getTradeDay: () => DAY,
+    toast: (t) => toasts.push(t),
+    announcers: [rebound.event, leaders.event],
+    flashHomeCards: (s) => flashed.push(s),
+    openEntryDetail: (s) => details.push(s),
+    saveFile: async (name, text) => {
+      saved.push([name, text]);
+      return saveAnswer();
+    },
+  });
+});
+afterEach(() => {
+  wiring.dispose();
+  expect(rebound.hasListeners || leaders.hasListeners).toBe(false);
+});
+
+const openLog = () => {
+  click(document.getElementById('btn-alert-log'));
+  now += 1000;
+};
+
+describe('the alert log in the shell', () => {
+  it('records what either announcer announces', () => {
+    rebound.fire(announcement('600100'));
+    leaders.fire({ ...announcement('600500'), kind: 'leader_new' });
+    expect(wiring.log.entriesOf(DAY).map((e) => e.kind)).toEqual(['rise', 'leader_new']);
+    expect(document.getElementById('alert-log-count')?.textContent).toBe('2');
+  });
+
+  it('a stock on the home list: the log closes and the card flashes; otherwise its entry detail', () => {
+    rebound.fire(announcement('600100'));
+    leaders.fire({ ...announcement('600500'), kind: 'leader_new' });
+    openLog();
+    click(overlay().querySelector('.al-stock[data-symbol="600500"]'));
+    expect(details).toEqual(['600500']);
+    expect(wiring.panel.isOpen()).toBe(true);
+    now += 1000;
+    click(overlay().querySelector('.al-stock[data-symbol="600100"]'));
+    expect(wiring.panel.isOpen()).toBe(false);
+    expect(flashed).toEqual([['600100']]);
+  });
+
+  it.each([
+    ['a download says nothing', async () => ({ where: 'download', name: 'f.csv' }) as SavedFile, []],
+    [
+      'a file in the documents folder is named',
+      async () => ({ where: 'documents', name: 'guanlanpan-alerts-2026-12-23.csv' }) as SavedFile,
+      [logExportedText('guanlanpan-alerts-2026-12-23.csv')],
+    ],
+    ['a failure is told', () => Promise.reject(new Error('denied')), [LOG_EXPORT_FAILED_MSG]],
+  ])('export: %s', async (_, answer, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    saveAnswer = answer as () => Promise<SavedFile>;
+    rebound.fire(announcement('600100'));
+    openLog();
+    click(overlay().querySelector('.al-export'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved.map(([name]) => name)).toEqual(['guanlanpan-alerts-2026-12-23.csv']);
+    expect(saved[0]?.[1].startsWith('\uFEFF时间,类型')).toBe(true);
+    expect(toasts).toEqual(expected);
+  });
+});
