@@ -13,12 +13,18 @@ import {
   MISSING_SYMBOL_MSG,
   NETWORK_ERROR_USER_MSG,
   NO_SERVER_MSG,
+  onDidAnswer,
+  onDidReadServerClock,
   SERVER_CONNECT_ERROR_MSG,
+  type ApiAnswer,
+  type ServerClockReading,
+  serverClockEstimateMs,
+  httpDateMs,
 } from './api';
 
 const S = { serverUrl: 'https://data.example.com/' };
 
-type Answer = { status?: number; body?: string } | Error | 'hang';
+type Answer = { status?: number; body?: string; headers?: Record<string, string> } | Error | 'hang';
 let answer: Answer;
 let sent: Array<{ url: string; init: RequestInit | undefined }>;
 
@@ -32,7 +38,7 @@ beforeEach(() => {
       const a = answer;
       if (a === 'hang') return new Promise(() => {});
       if (a instanceof Error) return Promise.reject(a);
-      return Promise.resolve(new Response(a.body ?? '', { status: a.status ?? 200 }));
+      return Promise.resolve(new Response(a.body ?? '', { status: a.status ?? 200, headers: a.headers }));
     }),
   );
 });
@@ -160,5 +166,87 @@ describe('failures carry one message', () => {
     ['加载回弹监控失败', false],
   ])('"%s" is network-type: %s', (msg, yes) => {
     expect(isNetworkTypeMessage(msg)).toBe(yes);
+  });
+});
+
+describe('what the client publishes', () => {
+  const seen = (): { clocks: ServerClockReading[]; answers: ApiAnswer[]; stop(): void } => {
+    const clocks: ServerClockReading[] = [];
+    const answersSeen: ApiAnswer[] = [];
+    const a = onDidReadServerClock((r) => clocks.push(r));
+    const b = onDidAnswer((r) => answersSeen.push(r));
+    return {
+      clocks,
+      answers: answersSeen,
+      stop: () => {
+        a.dispose();
+        b.dispose();
+      },
+    };
+  };
+
+  it('reads the Date header of an answer, also of an error answer, and estimates the offset at the middle of the trip', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T02:00:00.000Z') });
+    const probe = seen();
+    answer = { status: 200, body: '{"ok":true}', headers: { Date: 'Wed, 23 Dec 2026 04:00:00 GMT' } };
+    await fetchKplWindowPullback(S);
+    answer = { status: 500, body: '', headers: { Date: 'Wed, 23 Dec 2026 04:00:07 GMT' } };
+    await expect(fetchThemeBottomLeadersDay(S)).rejects.toThrow(SERVER_CONNECT_ERROR_MSG);
+    probe.stop();
+    expect(probe.clocks.map((r) => r.dateMs)).toEqual([
+      Date.parse('2026-12-23T04:00:00Z'),
+      Date.parse('2026-12-23T04:00:07Z'),
+    ]);
+    // two hours ahead, give or take the header's half second
+    expect(serverClockEstimateMs(probe.clocks[0] as ServerClockReading)).toBe(2 * 3600_000 + 500);
+  });
+
+  it('takes the trip into account: a 4 s round trip puts the header at its middle', () => {
+    expect(serverClockEstimateMs({ dateMs: 10_000, sentAt: 0, receivedAt: 4000 })).toBe(8500);
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['not a date', null],
+    ['Wed, 23 Dec 2026 04:00:00 GMT', Date.parse('2026-12-23T04:00:00Z')],
+  ])('Date header %j → %j', (value, ms) => {
+    expect(httpDateMs(value)).toBe(ms);
+  });
+
+  it('without a readable Date header nothing is read', async () => {
+    const probe = seen();
+    answer = { status: 200, body: '{}' };
+    await fetchKplWindowPullback(S);
+    answer = { status: 200, body: '{}', headers: { Date: 'yesterday' } };
+    await fetchKplWindowPullback(S);
+    probe.stop();
+    expect(probe.clocks).toEqual([]);
+  });
+
+  it.each<[string, Answer, ApiAnswer['outcome']]>([
+    ['an answer', { status: 200, body: '{"ok":true,"rows":[]}' }, 'ok'],
+    ['an answer without ok', { status: 200, body: '{"rows":[]}' }, 'ok'],
+    ['ok false', { status: 200, body: '{"ok":false,"error":"x"}' }, 'server'],
+    ['a 500', { status: 500, body: '' }, 'server'],
+    ['a body that does not parse', { status: 200, body: '<html>' }, 'server'],
+    ['no answer', new TypeError('Failed to fetch'), 'network'],
+  ])('%s is published as %s, with the path alone', async (_label, a, outcome) => {
+    const probe = seen();
+    answer = a;
+    await fetchKplWindowPullback(S, '2026-12-23').catch(() => {});
+    probe.stop();
+    expect(probe.answers).toHaveLength(1);
+    expect(probe.answers[0]?.path).toBe('/api/kpl_window_pullback');
+    expect(probe.answers[0]?.outcome).toBe(outcome);
+    if (outcome === 'ok') expect(probe.answers[0]?.body).toEqual(JSON.parse((a as { body: string }).body));
+  });
+
+  it('a request that never goes out (no server address) publishes nothing', async () => {
+    const probe = seen();
+    await expect(fetchKplWindowPullback({ serverUrl: ' ' })).rejects.toThrow(NO_SERVER_MSG);
+    probe.stop();
+    expect(probe.answers).toEqual([]);
+    expect(sent).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../base/event';
 import { isRecord, text, tradeDayOf } from '../base/normalize';
 import { normalizeServerUrl, type Settings } from './settings';
 
@@ -52,6 +53,62 @@ export function formQuery(pairs: ReadonlyArray<readonly [string, string]>): stri
   return `?${new URLSearchParams(pairs.map(([k, v]) => [k, v])).toString()}`;
 }
 
+/** A `Date` header read off an answer, with the device moments the request went out and came back. */
+export interface ServerClockReading {
+  dateMs: number;
+  sentAt: number;
+  receivedAt: number;
+}
+
+/** How a request for data ended: an answer we can use, no answer at all, or the server said no. */
+export type AnswerOutcome = 'ok' | 'network' | 'server';
+
+export interface ApiAnswer {
+  /** The endpoint's path, without the query. */
+  path: string;
+  outcome: AnswerOutcome;
+  /** The parsed record, for an `ok` answer. */
+  body?: unknown;
+}
+
+// The client is stateless and shared by every component, so what it sees is published here once
+// rather than passed back through each caller.
+const clockReadings = new Emitter<ServerClockReading>();
+const answers = new Emitter<ApiAnswer>();
+/** Every answer that carried a readable `Date` header. */
+export const onDidReadServerClock: Event<ServerClockReading> = clockReadings.event;
+/** Every fetch operation that sent its request, with how it ended. */
+export const onDidAnswer: Event<ApiAnswer> = answers.event;
+
+/**
+ * The server's clock minus the device's, in ms: the header's time taken at the middle of the trip.
+ * The header keeps whole seconds, so its second is taken at its middle too.
+ */
+export function serverClockEstimateMs(r: ServerClockReading): number {
+  return r.dateMs + 500 - (r.sentAt + r.receivedAt) / 2;
+}
+
+/** The moment of an HTTP `Date` header, or null when absent or unreadable. */
+export function httpDateMs(value: string | null | undefined): number | null {
+  const t = typeof value === 'string' ? value.trim() : '';
+  if (!t) return null;
+  const at = Date.parse(t);
+  return Number.isFinite(at) ? at : null;
+}
+
+function readServerClock(res: Response, sentAt: number): void {
+  let header: string | null = null;
+  try {
+    // a cross-origin answer that does not expose the header reads as null
+    header = res.headers?.get?.('date') ?? null;
+  } catch {
+    header = null;
+  }
+  const dateMs = httpDateMs(header);
+  if (dateMs === null) return;
+  clockReadings.fire({ dateMs, sentAt, receivedAt: Date.now() });
+}
+
 /**
  * GET with no cache and a time limit. Resolves with the Response (status unchecked);
  * fails with the network message when nothing comes back in time.
@@ -64,8 +121,14 @@ export async function sendGet(
   const url = buildUrl(settings, path);
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const sentAt = Date.now();
   try {
-    const request = globalThis.fetch(url, { method: 'GET', cache: 'no-store', signal: controller?.signal });
+    const request = globalThis.fetch(url, { method: 'GET', cache: 'no-store', signal: controller?.signal }).then(
+      (res) => {
+        readServerClock(res, sentAt);
+        return res;
+      },
+    );
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         controller?.abort();
@@ -102,10 +165,21 @@ async function fetchOp(
   query: Array<readonly [string, string]>,
   okFalseText: string,
 ): Promise<unknown> {
-  const value = await getJson(settings, path + formQuery(query));
+  const address = path + formQuery(query);
+  buildUrl(settings, address);
+  let value: unknown;
+  try {
+    value = await getJson(settings, address);
+  } catch (err) {
+    const network = err instanceof ApiError && err.message === NETWORK_ERROR_USER_MSG;
+    answers.fire({ path, outcome: network ? 'network' : 'server' });
+    throw err;
+  }
   if (isRecord(value) && value.ok === false) {
+    answers.fire({ path, outcome: 'server' });
     throw new ApiError(text(value.error) || okFalseText);
   }
+  answers.fire({ path, outcome: 'ok', body: value });
   return value;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   beijingDateText,
   beijingDateTimeText,
@@ -6,8 +6,14 @@ import {
   beijingTimeText,
   isOpeningWindow,
   isTradeDayStartReached,
+  isTradingNow,
   isWeekend,
+  marketClockOffsetMs,
   marketStateText,
+  nextMarketClockOffset,
+  resetMarketClockOffset,
+  SERVER_CLOCK_TOLERANCE_MS,
+  takeServerClockEstimate,
   minutesOfDay,
   parseClockTime,
   shanghaiTimeParts,
@@ -113,5 +119,50 @@ describe('Beijing texts', () => {
 
   it('round-trips what it writes', () => {
     expect(beijingMomentOf(beijingDateTimeText(instant))).toBe(instant);
+  });
+});
+
+describe("the server's clock", () => {
+  afterEach(() => resetMarketClockOffset());
+  const H = 3600_000;
+
+  it.each([
+    ['within 5 s the device is kept', 4999, 0, 0],
+    ['exactly 5 s is still within', SERVER_CLOCK_TOLERANCE_MS, 0, 0],
+    ['beyond 5 s the estimate is taken', 5001, 0, 5001],
+    ['behind as well as ahead', -2 * H, 0, -2 * H],
+    ['a newer estimate replaces the old one', 7 * H, 2 * H, 7 * H],
+    ['under a second from the applied offset is the same clock', 2 * H + 900, 2 * H, 2 * H],
+    ['a second or more moves it', 2 * H + 1000, 2 * H, 2 * H + 1000],
+    ['back within 5 s: the device again', 1200, 2 * H, 0],
+    ['an unreadable estimate changes nothing', Number.NaN, 2 * H, 2 * H],
+  ])('%s', (_label, estimate, applied, next) => {
+    expect(nextMarketClockOffset(estimate, applied)).toBe(next);
+  });
+
+  it('a device two hours behind a trading morning reads the market as trading, with the server day and time', () => {
+    const device = bj('2026-12-23 08:00:00');
+    expect(isTradingNow(device)).toBe(false);
+    expect(takeServerClockEstimate(2 * H)).toBe(true);
+    expect(marketClockOffsetMs()).toBe(2 * H);
+    expect(marketStateText(device)).toBe('交易中');
+    expect(isOpeningWindow(bj('2026-12-23 07:32:00'))).toBe(true);
+    expect(beijingDateTimeText(device)).toBe('2026-12-23 10:00:00');
+    expect(takeServerClockEstimate(2 * H + 300)).toBe(false);
+  });
+
+  it('reads server texts back as device moments, so ages against the device clock stay right', () => {
+    takeServerClockEstimate(-2 * H);
+    const device = bj('2026-12-23 12:00:00');
+    expect(beijingDateTimeText(device)).toBe('2026-12-23 10:00:00');
+    expect(beijingMomentOf('2026-12-23 09:59:00')).toBe(device - 60_000);
+    expect(beijingMomentOf(beijingDateTimeText(device))).toBe(device);
+  });
+
+  it('the day rolls over by the server: a device still on the evening before is already on the next day', () => {
+    takeServerClockEstimate(3 * H);
+    const device = bj('2026-12-22 23:30:00');
+    expect(beijingDateText(device)).toBe('2026-12-23');
+    expect(shouldReplaceTradeDay('2026-12-22', '2026-12-23', bj('2026-12-23 06:20:00'))).toBe(true);
   });
 });

@@ -29,6 +29,44 @@ function ms(moment: Moment | undefined): number {
   return typeof moment === 'number' ? moment : moment.getTime();
 }
 
+// ---- the server's clock ----
+// Moments in the app are device moments: timers, ages and tap guards all measure on the device's
+// clock. Only the reading of a moment as Beijing wall time (and back) goes through this offset, so
+// sessions, the trading day and the app's own time stamps follow the server when the device is wrong.
+
+/** Within this the device's clock is kept: the header's one-second grain and the trip make noise. */
+export const SERVER_CLOCK_TOLERANCE_MS = 5000;
+/** A new estimate this close to the applied offset is the same clock seen through that noise. */
+export const SERVER_CLOCK_JITTER_MS = 1000;
+
+let marketOffsetMs = 0;
+
+/** The offset the market clock runs on now (server minus device, ms); 0 while the device is trusted. */
+export function marketClockOffsetMs(): number {
+  return marketOffsetMs;
+}
+
+/** The offset to run on after a new estimate of the server's clock (server minus device, ms). */
+export function nextMarketClockOffset(estimateMs: number, appliedMs: number): number {
+  if (!Number.isFinite(estimateMs)) return appliedMs;
+  if (Math.abs(estimateMs) <= SERVER_CLOCK_TOLERANCE_MS) return 0;
+  if (appliedMs !== 0 && Math.abs(estimateMs - appliedMs) < SERVER_CLOCK_JITTER_MS) return appliedMs;
+  return Math.round(estimateMs);
+}
+
+/** Takes a new estimate of the server's clock; answers whether the applied offset changed. */
+export function takeServerClockEstimate(estimateMs: number): boolean {
+  const next = nextMarketClockOffset(estimateMs, marketOffsetMs);
+  if (next === marketOffsetMs) return false;
+  marketOffsetMs = next;
+  return true;
+}
+
+/** Back to the device's own clock (a run that ends, a test that set an offset). */
+export function resetMarketClockOffset(): void {
+  marketOffsetMs = 0;
+}
+
 export function shanghaiTimeParts(moment?: Moment): ShanghaiParts {
   const out: ShanghaiParts = {
     year: '0',
@@ -41,7 +79,7 @@ export function shanghaiTimeParts(moment?: Moment): ShanghaiParts {
   };
   let parts: Intl.DateTimeFormatPart[] = [];
   try {
-    parts = FORMAT.formatToParts(ms(moment));
+    parts = FORMAT.formatToParts(ms(moment) + marketOffsetMs);
   } catch {
     return out;
   }
@@ -131,8 +169,14 @@ const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
 /**
  * The moment of a Beijing date-time text ("YYYY-MM-DD HH:MM[:SS]", "T" also accepted; a date alone
  * means midnight). A text with its own zone ("Z", "+08:00") is read with that zone. NaN when unreadable.
+ * The text is server time; the answer is the device moment it stands for, so it compares with `now`.
  */
 export function beijingMomentOf(textValue: string): number {
+  const at = serverMomentOf(textValue);
+  return Number.isFinite(at) ? at - marketOffsetMs : at;
+}
+
+function serverMomentOf(textValue: string): number {
   const t = String(textValue ?? '').trim();
   const m =
     /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
