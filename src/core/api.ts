@@ -123,12 +123,12 @@ export async function sendGet(
   let timer: ReturnType<typeof setTimeout> | undefined;
   const sentAt = Date.now();
   try {
-    const request = globalThis.fetch(url, { method: 'GET', cache: 'no-store', signal: controller?.signal }).then(
-      (res) => {
+    const request = globalThis
+      .fetch(url, { method: 'GET', cache: 'no-store', signal: controller?.signal })
+      .then((res) => {
         readServerClock(res, sentAt);
         return res;
-      },
-    );
+      });
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         controller?.abort();
