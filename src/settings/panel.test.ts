@@ -61,6 +61,7 @@ describe('SettingsPanel', () => {
   let newContext: string[];
   let clock: number;
   let phone: boolean;
+  let offsetMs: number;
   let player: FakePlayer;
   let mainRefresh: () => Promise<void>;
   let panel: SettingsPanel;
@@ -79,6 +80,7 @@ describe('SettingsPanel', () => {
     newContext = [];
     clock = 10_000;
     phone = false;
+    offsetMs = 0;
     player = fakePlayer();
     mainRefresh = async () => {
       steps.push('main refresh');
@@ -117,6 +119,7 @@ describe('SettingsPanel', () => {
       userTermsUrl: () => 'https://site.example.com/terms',
       officialSiteUrl: () => 'https://site.example.com',
       openInNewContext: (u) => newContext.push(u),
+      clockOffsetMs: () => offsetMs,
     });
     panel.bindUi();
   });
@@ -381,5 +384,22 @@ describe('SettingsPanel', () => {
     panel.openCustomerService();
     expect(external).toEqual(['https://site.example.com']);
     expect($('customer-service-overlay').classList.contains('visible')).toBe(false);
+  });
+
+  it("shows how far the device is off the server's clock while an offset is applied, and nothing otherwise", () => {
+    const line = (): HTMLElement => $('settings-clock-line');
+    panel.openSettingsPanel();
+    expect(line().hidden).toBe(true);
+    panel.closeSettingsPanel();
+    offsetMs = -2 * 3600_000;
+    panel.openSettingsPanel();
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toBe('与服务器时间相差 2 小时');
+    offsetMs = 12_000;
+    panel.syncClockLine();
+    expect(line().textContent).toBe('与服务器时间相差 12 秒');
+    offsetMs = 0;
+    panel.syncClockLine();
+    expect(line().hidden).toBe(true);
   });
 });

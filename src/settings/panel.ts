@@ -2,6 +2,7 @@
 import { el, listen } from '../base/dom';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { messageOf } from '../core/api';
+import { serverClockOffsetText } from '../core/clock';
 import { normalizeScope, type Settings } from '../core/settings';
 import { backdropGuard } from '../core/taps';
 import type { AlertSoundPlayer } from '../core/alert-sound';
@@ -48,6 +49,8 @@ export interface SettingsPanelOptions {
   privacyPolicyUrl(): string;
   userTermsUrl(): string;
   officialSiteUrl(): string;
+  /** The offset the market clock runs on (server minus device, ms); 0 while the device is trusted. */
+  clockOffsetMs?(): number;
   /** Opens an address in a new browsing context with neither opener nor referrer. */
   openInNewContext?(url: string): void;
 }
@@ -59,6 +62,8 @@ export interface SettingsPanel {
   isOpen(): boolean;
   updateArea(): UpdateArea | null;
   syncSoundControls(): void;
+  /** Shows or hides the line about the server's clock, from `clockOffsetMs`. */
+  syncClockLine(): void;
   previewSoundChoice(): void;
   pickRingtoneFromPanel(): Promise<void>;
   saveSettingsFromPanel(): Promise<void>;
@@ -116,6 +121,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
   const pickButton = button('settings-pick-ringtone', '选择通知音');
   pickButton.hidden = true;
   const saveButton = button('settings-save', '保存', 'btn btn-primary settings-save');
+  const clockLine = el('div', { class: 'settings-clock-line', id: 'settings-clock-line', hidden: true });
   if (overlay) {
     overlay.replaceChildren(
       el(
@@ -127,6 +133,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
           'aria-labelledby': 'settings-title',
         },
         el('h2', { class: 'settings-title', id: 'settings-title' }, '设置'),
+        clockLine,
         el('h3', { class: 'settings-subheading' }, '协议与隐私'),
         el('div', { class: 'settings-links' }, privacyButton, termsButton, serviceButton),
         el('h3', { class: 'settings-subheading' }, '应用更新'),
@@ -188,10 +195,23 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     );
   };
 
+  const syncClockLine = (): void => {
+    let offset = 0;
+    try {
+      offset = options.clockOffsetMs?.() ?? 0;
+    } catch {
+      offset = 0;
+    }
+    const line = Number.isFinite(offset) && offset !== 0 ? serverClockOffsetText(offset) : '';
+    clockLine.textContent = line;
+    clockLine.hidden = line === '';
+  };
+
   const openSettingsPanel = (): void => {
     if (!overlay) return;
     openedAt = services.now();
     services.showOverlay(overlay);
+    syncClockLine();
     syncSoundControls();
     refreshPickerButton();
     void options.panelReleaseCheck().catch((err) => devWarn('panel release check', err));
@@ -302,6 +322,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     isOpen,
     updateArea: () => (overlay ? { versionLine, statusButton } : null),
     syncSoundControls,
+    syncClockLine,
     previewSoundChoice,
     pickRingtoneFromPanel,
     saveSettingsFromPanel,
