@@ -1,0 +1,107 @@
+import type { Event } from '../base/event';
+import { DisposableStore } from '../base/lifecycle';
+import { isRecord, own, text, tradeDayOf } from '../base/normalize';
+import type { TimerHost } from '../base/timer';
+import type { Announcement, SoundOutcome } from '../core/announce';
+import { onDidAnswer, onDidReadServerClock, serverClockEstimateMs } from '../core/api';
+import { resetMarketClockOffset, takeServerClockEstimate } from '../core/clock';
+import { createDataAge, DATA_RECOVERED_TEXT, type DataAge } from '../core/data-age';
+import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
+import type { PushState } from '../core/refresh-loop';
+import { createDataBar } from './data-bar';
+
+const POOL_PATH = '/api/kpl_window_pullback';
+const LEADERS_PATH = '/api/theme_bottom_leaders_day';
+
+export interface DataWatchDeps {
+  /** The header's bar container. */
+  container: HTMLElement | null;
+  now(): number;
+  timers: TimerHost;
+  getTradeDay(): string;
+  /** One play of the shared alert, settings and mute applied. */
+  playAlert(): Promise<SoundOutcome | undefined> | Promise<void>;
+  toast(text: string, durationMs?: number): void;
+  measureHeaderSoon(): void;
+  pushSnapshots: Event<Record<string, unknown>>;
+  pushStates: Event<PushState>;
+  /** The market clock moved onto the server's clock, off it, or to another offset. */
+  onClockOffsetChanged(): void;
+}
+
+export interface DataWatch {
+  readonly dataAge: DataAge;
+  readonly onDidAnnounce: Event<Announcement>;
+  setActive(active: boolean): void;
+  dispose(): void;
+}
+
+/** Today's data, or a day we cannot place: the yesterday list's answers are no sign of a live feed. */
+function isCurrent(snapshot: Record<string, unknown>, tradeDay: string): boolean {
+  const day = tradeDayOf(own(snapshot, 'trade_day'));
+  const current = tradeDayOf(tradeDay);
+  return !day || !current || day >= current;
+}
+
+/** The server's clock for the market clock, and the age of the data for the stale-data bar. */
+export function createDataWatch(deps: DataWatchDeps): DataWatch {
+  const store = new DisposableStore();
+  const dataAge = store.add(
+    createDataAge({
+      now: deps.now,
+      timers: deps.timers,
+      getTradeDay: deps.getTradeDay,
+      playAlert: deps.playAlert,
+    }),
+  );
+  const bar = store.add(createDataBar(deps.container, deps.measureHeaderSoon));
+
+  const tradeDay = (): string => {
+    try {
+      return text(deps.getTradeDay());
+    } catch {
+      return '';
+    }
+  };
+  const take = (kind: string, snapshot: unknown): void => {
+    if (isRecord(snapshot) && isCurrent(snapshot, tradeDay())) dataAge.noteSnapshot(kind, snapshot);
+  };
+
+  store.add(
+    onDidReadServerClock((reading) => {
+      if (takeServerClockEstimate(serverClockEstimateMs(reading))) deps.onClockOffsetChanged();
+    }),
+  );
+  store.add(
+    onDidAnswer((answer) => {
+      const kind =
+        answer.path === POOL_PATH
+          ? PUSH_KIND_REBOUND
+          : answer.path === LEADERS_PATH
+            ? PUSH_KIND_DAY_LEADERS
+            : '';
+      if (!kind) return;
+      if (answer.outcome === 'ok') take(kind, answer.body);
+      else dataAge.noteFailure(answer.outcome);
+    }),
+  );
+  store.add(
+    deps.pushSnapshots((message) => {
+      const kind = text(own(message, 'kind'));
+      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) take(kind, own(message, 'data'));
+    }),
+  );
+  store.add(deps.pushStates((state) => dataAge.setPushOpen(state?.connected === true)));
+  store.add(dataAge.onDidChangeBar((next) => bar.show(next)));
+  store.add(dataAge.onDidRecover(() => deps.toast(DATA_RECOVERED_TEXT)));
+
+  return {
+    dataAge,
+    onDidAnnounce: dataAge.onDidAnnounce,
+    setActive: (active) => dataAge.setActive(active),
+    dispose() {
+      store.dispose();
+      resetMarketClockOffset();
+    },
+  };
+}
