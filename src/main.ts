@@ -7,6 +7,7 @@ import './styles/rebound.css';
 import './styles/entry-detail.css';
 import './styles/settings.css';
 import './styles/alert-log.css';
+import './styles/data.css';
 import { createAppShell } from './app/app-shell';
 
 const shell = createAppShell();

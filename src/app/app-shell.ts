@@ -27,6 +27,7 @@ import { createLeaders } from './leaders';
 import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
 import { createSettingsParts } from './settings';
+import { wireDataWatch } from './data-watch';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
 
@@ -67,11 +68,14 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     release: settings.release,
   };
   const hooks = globalHooks(ctx, parts);
+  // the age of the data in sight, and the server's clock for the market clock
+  const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
 
   return {
     services: ctx.services,
     hooks,
     sound,
+    dataWatch,
     /** The components, for diagnostics; the shell itself wires them through their events. */
     parts,
     start(): Promise<void> {

@@ -4,11 +4,17 @@ import { isRecord, own, text, tradeDayOf } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import type { Announcement, SoundOutcome } from '../core/announce';
 import { onDidAnswer, onDidReadServerClock, serverClockEstimateMs } from '../core/api';
-import { resetMarketClockOffset, takeServerClockEstimate } from '../core/clock';
+import { isTradingNow, resetMarketClockOffset, takeServerClockEstimate } from '../core/clock';
 import { createDataAge, DATA_RECOVERED_TEXT, type DataAge } from '../core/data-age';
 import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
 import type { PushState } from '../core/refresh-loop';
+import { onAppStateChange } from '../platform/native';
+import type { AlertSoundPlayer } from '../core/alert-sound';
+import { devWarn } from '../base/lifecycle';
+import type { SettingsPanel } from '../settings/panel';
+import type { ShellContext } from './context';
 import { createDataBar } from './data-bar';
+import type { Heartbeat } from './heartbeat';
 
 const POOL_PATH = '/api/kpl_window_pullback';
 const LEADERS_PATH = '/api/theme_bottom_leaders_day';
@@ -25,8 +31,11 @@ export interface DataWatchDeps {
   measureHeaderSoon(): void;
   pushSnapshots: Event<Record<string, unknown>>;
   pushStates: Event<PushState>;
-  /** The market clock moved onto the server's clock, off it, or to another offset. */
-  onClockOffsetChanged(): void;
+  /**
+   * The market clock moved onto the server's clock, off it, or to another offset; `sessionChanged`
+   * when the market trades by the new clock and did not by the old one, or the other way round.
+   */
+  onClockOffsetChanged(change: { sessionChanged: boolean }): void;
 }
 
 export interface DataWatch {
@@ -69,7 +78,10 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
 
   store.add(
     onDidReadServerClock((reading) => {
-      if (takeServerClockEstimate(serverClockEstimateMs(reading))) deps.onClockOffsetChanged();
+      const now = deps.now();
+      const before = isTradingNow(now);
+      if (!takeServerClockEstimate(serverClockEstimateMs(reading))) return;
+      deps.onClockOffsetChanged({ sessionChanged: isTradingNow(now) !== before });
     }),
   );
   store.add(
@@ -104,4 +116,50 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
       resetMarketClockOffset();
     },
   };
+}
+
+/**
+ * The data watch of the shell: watching from the first pool poll decision on (consent given and
+ * start-up begun), and only while the app is in front.
+ */
+export function wireDataWatch(
+  ctx: ShellContext,
+  heart: Heartbeat,
+  sound: AlertSoundPlayer,
+  panel: SettingsPanel,
+): DataWatch {
+  const { deps, run, ui } = ctx;
+  const watch = ctx.store.add(
+    createDataWatch({
+      container: ctx.byId('notice-bars'),
+      now: deps.now,
+      timers: deps.timers,
+      getTradeDay: () => heart.mainRefresh.getTradeDay(),
+      playAlert: () => sound.playOnce(run.settings),
+      toast: (t, ms) => ui.toast.show(t, ms),
+      measureHeaderSoon: ui.header.measureSoon,
+      pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
+      pushStates: heart.pushChannel.onDidReportState,
+      onClockOffsetChanged: ({ sessionChanged }) => {
+        // the session began or ended by the new clock: the loop and the pool poll decide again now
+        if (sessionChanged && heart.refreshLoop.isRunning) heart.refreshLoop.reevaluateLoop();
+        if (panel.isOpen()) panel.syncClockLine();
+      },
+    }),
+  );
+  let started = false;
+  ctx.store.add(
+    heart.refreshLoop.onDidDecideFabPoll(() => {
+      if (started) return;
+      started = true;
+      watch.setActive(run.foreground);
+    }),
+  );
+  onAppStateChange((active) => {
+    if (started) watch.setActive(active);
+  }).then(
+    (listener) => ctx.store.add(listener),
+    (err) => devWarn('app state events unavailable', err),
+  );
+  return watch;
 }

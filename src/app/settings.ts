@@ -1,6 +1,7 @@
 import { runQuietly } from '../base/lifecycle';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { buildSettings } from '../core/build-settings';
+import { marketClockOffsetMs } from '../core/clock';
 import { saveSettings } from '../core/settings';
 import { createSettingsPanel, type SettingsPanel } from '../settings/panel';
 import { createAppUpdate } from '../settings/update';
@@ -48,6 +49,7 @@ export function createSettingsParts(
       privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
       userTermsUrl: () => buildSettings.userTermsUrl,
       officialSiteUrl: () => buildSettings.officialSiteUrl,
+      clockOffsetMs: marketClockOffsetMs,
     }),
   );
   ctx.store.add(
