@@ -1,0 +1,323 @@
+// The age of the data in sight and the server's clock, against the stand-in data server with the
+// page clock: the bar and its reasons, the one alarm of an outage, recovery, quiet hours, the
+// background, and a device clock that is wrong.
+import type { Page } from '@playwright/test';
+import { NATIVE_PHONE, preparePage, soundPlays } from './fixtures';
+import {
+  fetches,
+  frames,
+  instrumentScript,
+  LEADERS,
+  liveTimers,
+  POOL,
+  pageNow,
+  pauseClock,
+  setBackground,
+  step,
+  stepUntil,
+  times,
+} from './heartbeat-probe';
+import { expect, type MarketHandle, test } from './market-server';
+
+const NETWORK = '网络连接中断，正在重试';
+const SERVER = '服务器返回错误，正在重试';
+const PUSH_QUIET = '推送无数据，正在改用轮询';
+const STAMPS = '服务器行情停止更新';
+
+const bar = (page: Page) => page.locator('#data-age-bar');
+const barText = async (page: Page): Promise<string> =>
+  (await bar(page).isVisible()) ? ((await bar(page).textContent()) ?? '') : '';
+const secondsOf = (t: string): number => Number(/已 (\d+) 秒/.exec(t)?.[1] ?? Number.NaN);
+/** Every text the toast showed, in order (recorded by an init script). */
+const toasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+function recordToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const node = document.getElementById('toast');
+    if (!node) return;
+    new MutationObserver(() => {
+      if (!node.hidden && node.textContent) w.__toasts.push(node.textContent);
+    }).observe(node, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+}
+
+/** Opens the app on the market with the page clock at `at` (the market's moment by default), paused. */
+async function boot(page: Page, market: MarketHandle, opts: { at?: string; native?: unknown } = {}) {
+  await preparePage(page, { at: opts.at ?? market.at, native: opts.native });
+  await page.addInitScript(instrumentScript);
+  await page.addInitScript(recordToasts);
+  await page.goto(market.url);
+  await expect(page.locator('#boot-overlay')).toBeHidden();
+  await pauseClock(page);
+}
+
+/** Nothing reaches the app any more: no answer (the connection fails) and no socket. */
+async function goOffline(page: Page, market: MarketHandle): Promise<void> {
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  market.cutPush(true);
+}
+
+async function goOnline(page: Page, market: MarketHandle): Promise<void> {
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  market.cutPush(false);
+}
+
+/**
+ * Pushes the pool every 3 s of page time, as the market would: the stand-in pushes on its own clock,
+ * which runs at the pace of real time, far slower than the stepped page clock. Stops when `until` holds.
+ */
+async function drivePush(page: Page, market: MarketHandle, until: () => Promise<boolean>, maxMs: number) {
+  for (let t = 0; t < maxMs; t += 3000) {
+    if (await until()) return;
+    const before = await frames(page);
+    market.push('kpl_window_pullback');
+    await expect.poll(() => frames(page), { timeout: 5000 }).toBeGreaterThan(before);
+    await step(page, 3000, 500);
+  }
+  throw new Error(`not reached within ${maxMs} ms of page time`);
+}
+
+/** Steps until the bar shows a text, and answers it. */
+async function untilBar(page: Page, maxMs: number): Promise<string> {
+  await stepUntil(page, async () => (await barText(page)) !== '', maxMs, 250);
+  return barText(page);
+}
+
+/** Steps until the bar is gone, and checks that the toast told of the recovery once. */
+async function untilRecovered(page: Page, maxMs: number): Promise<void> {
+  const before = (await toasts(page)).length;
+  await stepUntil(page, async () => (await barText(page)) === '', maxMs, 200);
+  expect((await toasts(page)).slice(before).filter((t) => t === '行情已恢复')).toHaveLength(1);
+}
+
+test.describe('the age of the data in a session', () => {
+  test('an outage: the bar at 30 s with the network reason, counting on; warning and one play at 60 s; recovery with its toast', async ({
+    page,
+    market,
+  }) => {
+    test.setTimeout(120_000);
+    await boot(page, market);
+    await step(page, 3000);
+    await goOffline(page, market);
+    const from = await pageNow(page);
+    const first = await untilBar(page, 40_000);
+    expect(first).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
+    // shown within a second of 30 s after the last data, which came at most a few seconds before
+    expect((await pageNow(page)) - from).toBeLessThanOrEqual(31_000);
+    await expect(bar(page)).not.toHaveClass(/is-warning/);
+    await step(page, 5000, 500);
+    expect(secondsOf(await barText(page))).toBeGreaterThanOrEqual(35);
+    const playsBefore = (await soundPlays(page)).length;
+    await stepUntil(page, async () => secondsOf(await barText(page)) >= 60, 30_000, 250);
+    await expect(bar(page)).toHaveClass(/is-warning/);
+    await expect(bar(page)).toHaveText(`行情数据已 60 秒未更新 · ${NETWORK}`);
+    await expect.poll(async () => (await soundPlays(page)).length).toBe(playsBefore + 1);
+    await page.screenshot({ path: 'test-results/screens/data-age-1280x800.png' });
+    // once per outage
+    await step(page, 30_000, 500);
+    expect((await soundPlays(page)).length).toBe(playsBefore + 1);
+    // the count ticks once a second, on its own phase
+    expect(secondsOf(await barText(page))).toBeGreaterThanOrEqual(89);
+
+    await goOnline(page, market);
+    await untilRecovered(page, 20_000);
+  });
+
+  test('push paused with the socket open: the bar says so at 30 s, and goes when polling brings data', async ({
+    page,
+    market,
+  }) => {
+    test.setTimeout(120_000);
+    await boot(page, market);
+    await expect.poll(() => frames(page)).toBeGreaterThan(0);
+    market.pausePush(true);
+    // pushes flow until just after a main refresh, so the next one (36–54 s on while push is
+    // fresh) comes after the bar
+    const seen = times(await fetches(page), LEADERS).length;
+    await drivePush(page, market, async () => times(await fetches(page), LEADERS).length > seen, 60_000);
+    const paused = await pageNow(page);
+    const text = await untilBar(page, 35_000);
+    expect(text).toBe(`行情数据已 30 秒未更新 · ${PUSH_QUIET}`);
+    expect(market.clients()).toBe(1);
+    expect((await pageNow(page)) - paused).toBeLessThanOrEqual(31_000);
+    // the next main refresh or the pool poll that follows the quiet push brings data again
+    await untilRecovered(page, 40_000);
+    expect((await pageNow(page)) - paused).toBeLessThan(60_000);
+    const polled =
+      times(await fetches(page), POOL, paused).length + times(await fetches(page), LEADERS, paused).length;
+    expect(polled).toBeGreaterThan(0);
+  });
+
+  test('500s on every endpoint and no push: the server-error reason, and one alarm at 60 s', async ({
+    page,
+    market,
+  }) => {
+    test.setTimeout(120_000);
+    await boot(page, market);
+    await step(page, 2000);
+    market.cutPush(true);
+    market.setFaults({ error_rate: 1 });
+    const playsBefore = (await soundPlays(page)).length;
+    expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${SERVER}`);
+    await stepUntil(page, async () => secondsOf(await barText(page)) >= 60, 35_000, 250);
+    await expect(bar(page)).toHaveClass(/is-warning/);
+    await expect.poll(async () => (await soundPlays(page)).length).toBe(playsBefore + 1);
+    market.setFaults({ error_rate: 0 });
+    market.cutPush(false);
+    await untilRecovered(page, 20_000);
+  });
+
+  test('freeze: answers and pushes go on, the stamps stand still; at 60 s the stopped-stamps bar in the warning colour', async ({
+    page,
+    market,
+  }) => {
+    test.setTimeout(120_000);
+    await boot(page, market);
+    await step(page, 2000);
+    market.pausePush(true);
+    market.control({ freeze: true });
+    const frozen = await pageNow(page);
+    const playsBefore = (await soundPlays(page)).length;
+    const framesBefore = await frames(page);
+    await drivePush(page, market, async () => (await pageNow(page)) - frozen >= 45_000, 60_000);
+    expect(await barText(page)).toBe('');
+    await drivePush(page, market, async () => (await barText(page)) !== '', 20_000);
+    expect(await barText(page)).toMatch(new RegExp(`^行情数据已 6[0-3] 秒未更新 · ${STAMPS}$`));
+    await expect(bar(page)).toHaveClass(/is-warning/);
+    await expect.poll(async () => (await soundPlays(page)).length).toBe(playsBefore + 1);
+    // the feed never stopped meanwhile
+    expect(await frames(page)).toBeGreaterThan(framesBefore);
+    await expect(page.locator('#status-line')).toContainText('交易中');
+    market.control({ freeze: false });
+    // the market moves in 3-second ticks of its own clock, which runs at the pace of real time
+    await page.waitForTimeout(3500);
+    const toastsBefore = (await toasts(page)).length;
+    await drivePush(page, market, async () => (await barText(page)) === '', 20_000);
+    expect((await toasts(page)).slice(toastsBefore)).toContain('行情已恢复');
+  });
+});
+
+test.describe('quiet hours', () => {
+  for (const at of ['2026-12-23 11:40:00', '2026-12-23 15:10:00']) {
+    test.describe(at, () => {
+      test.use({ marketOptions: { at } });
+      test(`no bar and no alarm when nothing comes at ${at.slice(11, 16)}`, async ({ page, market }) => {
+        test.setTimeout(90_000);
+        await boot(page, market);
+        await step(page, 2000);
+        const playsBefore = (await soundPlays(page)).length;
+        await goOffline(page, market);
+        await step(page, 90_000, 1000);
+        expect(await barText(page)).toBe('');
+        expect((await soundPlays(page)).length).toBe(playsBefore);
+        await expect(page.locator('#status-line')).toContainText('已收市');
+      });
+    });
+  }
+});
+
+test('in the background nothing runs: the bar goes, its timer stops, and the front counts afresh', async ({
+  page,
+  market,
+}) => {
+  test.setTimeout(120_000);
+  await boot(page, market);
+  await step(page, 2000);
+  await goOffline(page, market);
+  await untilBar(page, 40_000);
+  await setBackground(page, true);
+  await expect(bar(page)).toBeHidden();
+  const playsBefore = (await soundPlays(page)).length;
+  await step(page, 10_000, 1000);
+  expect((await liveTimers(page)).filter((t) => t === 'interval 1000')).toEqual([]);
+  await page.clock.runFor(5 * 60_000);
+  expect(await barText(page)).toBe('');
+  expect((await soundPlays(page)).length).toBe(playsBefore);
+  await setBackground(page, false);
+  await step(page, 1000);
+  // still offline, but the count starts again from the return
+  expect(await barText(page)).toBe('');
+  expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
+});
+
+test.describe("the server's clock", () => {
+  test('a device two hours behind a trading replay: "交易中", the pool poll runs, and the settings tell the offset', async ({
+    page,
+    market,
+  }) => {
+    test.setTimeout(90_000);
+    // no push, so the pool is polled in trading hours
+    market.refuseSockets(true);
+    await boot(page, market, { at: '2026-12-23 08:00:00' });
+    await expect(page.locator('#status-line')).toContainText('交易中');
+    const from = await pageNow(page);
+    await step(page, 30_000, 500);
+    const polls = times(await fetches(page), POOL, from);
+    expect(polls.length).toBeGreaterThanOrEqual(5);
+    await page.locator('#btn-settings').click();
+    await expect(page.locator('#settings-clock-line')).toHaveText('与服务器时间相差 2 小时');
+  });
+
+  test.describe('without a Date header', () => {
+    test.use({ marketOptions: { extra: { dateHeader: false } } });
+    test('the device clock rules: two hours before the open it is "已收市" and the pool is asked only with the slow main refresh', async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(90_000);
+      market.refuseSockets(true);
+      await boot(page, market, { at: '2026-12-23 08:00:00' });
+      await expect(page.locator('#status-line')).toContainText('已收市');
+      const from = await pageNow(page);
+      await step(page, 30_000, 500);
+      // the main refresh asks the pool along, about once in 45 s: no 3-second poll
+      expect(times(await fetches(page), POOL, from).length).toBeLessThanOrEqual(1);
+      await page.locator('#btn-settings').click();
+      await expect(page.locator('#settings-clock-line')).toBeHidden();
+    });
+  });
+});
+
+test.describe('the bar in the layouts', () => {
+  for (const [w, h, phone] of [
+    [800, 1280, false],
+    [390, 844, true],
+  ] as const) {
+    test(`${w}×${h}${phone ? ' phone layout' : ''}: under the header's buttons, above the docked panel`, async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(90_000);
+      await page.setViewportSize({ width: w, height: h });
+      await boot(page, market, phone ? { native: NATIVE_PHONE } : {});
+      await step(page, 2000);
+      await goOffline(page, market);
+      await untilBar(page, 40_000);
+      await stepUntil(page, async () => secondsOf(await barText(page)) >= 60, 35_000, 500);
+      const boxes = await page.evaluate(() => {
+        const r = (id: string) => document.getElementById(id)?.getBoundingClientRect() ?? null;
+        const header = document.getElementById('app-header')?.getBoundingClientRect();
+        return {
+          bar: r('data-age-bar'),
+          buttons: ['btn-settings', 'btn-lonely-bounce', 'btn-theme-flow'].map(r),
+          headerBottom: header?.bottom ?? 0,
+          dockTop: r('main-bottom-day-leaders')?.top ?? 0,
+        };
+      });
+      const b = boxes.bar;
+      expect(b).not.toBeNull();
+      if (!b) return;
+      for (const btn of boxes.buttons) {
+        if (!btn || btn.width === 0) continue;
+        const overlaps = b.left < btn.right && b.right > btn.left && b.top < btn.bottom && b.bottom > btn.top;
+        expect(overlaps).toBe(false);
+      }
+      expect(b.bottom).toBeLessThanOrEqual(boxes.headerBottom);
+      expect(boxes.dockTop).toBeGreaterThanOrEqual(boxes.headerBottom - 1);
+      await page.screenshot({ path: `test-results/screens/data-age-${w}x${h}.png` });
+    });
+  }
+});
