@@ -69,13 +69,21 @@ async function goOnline(page: Page, market: MarketHandle): Promise<void> {
  * Pushes the pool every 3 s of page time, as the market would: the stand-in pushes on its own clock,
  * which runs at the pace of real time, far slower than the stepped page clock. Stops when `until` holds.
  */
-async function drivePush(page: Page, market: MarketHandle, until: () => Promise<boolean>, maxMs: number) {
+async function drivePush(
+  page: Page,
+  market: MarketHandle,
+  until: () => Promise<boolean>,
+  maxMs: number,
+  realPauseMs = 0,
+) {
   for (let t = 0; t < maxMs; t += 3000) {
     if (await until()) return;
     const before = await frames(page);
     market.push('kpl_window_pullback');
     await expect.poll(() => frames(page), { timeout: 5000 }).toBeGreaterThan(before);
     await step(page, 3000, 500);
+    // lets a fast replay's clock keep up with the page clock
+    if (realPauseMs > 0) await page.waitForTimeout(realPauseMs);
   }
   throw new Error(`not reached within ${maxMs} ms of page time`);
 }
@@ -169,7 +177,12 @@ test.describe('the age of the data in a session', () => {
     market.cutPush(false);
     await untilRecovered(page, 20_000);
   });
+});
 
+test.describe('freeze', () => {
+  // The stamps are old once the server's own clock has left them a minute behind. Its replay at ten
+  // times real time, with a short real pause per step, keeps it about level with the stepped page.
+  test.use({ marketOptions: { speed: 10 } });
   test('freeze: answers and pushes go on, the stamps stand still; at 60 s the stopped-stamps bar in the warning colour', async ({
     page,
     market,
@@ -179,23 +192,28 @@ test.describe('the age of the data in a session', () => {
     await step(page, 2000);
     market.pausePush(true);
     market.control({ freeze: true });
+    // from the next main refresh on, every stamp the app sees is the held one
+    const seen = times(await fetches(page), LEADERS).length;
+    await drivePush(page, market, async () => times(await fetches(page), LEADERS).length > seen, 60_000, 300);
     const frozen = await pageNow(page);
     const playsBefore = (await soundPlays(page)).length;
     const framesBefore = await frames(page);
-    await drivePush(page, market, async () => (await pageNow(page)) - frozen >= 45_000, 60_000);
+    await drivePush(page, market, async () => (await pageNow(page)) - frozen >= 45_000, 60_000, 300);
     expect(await barText(page)).toBe('');
-    await drivePush(page, market, async () => (await barText(page)) !== '', 20_000);
-    expect(await barText(page)).toMatch(new RegExp(`^行情数据已 6[0-3] 秒未更新 · ${STAMPS}$`));
+    await drivePush(page, market, async () => (await barText(page)) !== '', 30_000, 300);
+    expect((await pageNow(page)) - frozen).toBeLessThanOrEqual(63_000);
+    expect(await barText(page)).toMatch(new RegExp(`^行情数据已 \\d+ 秒未更新 · ${STAMPS}$`));
+    expect(secondsOf(await barText(page))).toBeGreaterThanOrEqual(60);
     await expect(bar(page)).toHaveClass(/is-warning/);
     await expect.poll(async () => (await soundPlays(page)).length).toBe(playsBefore + 1);
     // the feed never stopped meanwhile
     expect(await frames(page)).toBeGreaterThan(framesBefore);
     await expect(page.locator('#status-line')).toContainText('交易中');
     market.control({ freeze: false });
-    // the market moves in 3-second ticks of its own clock, which runs at the pace of real time
-    await page.waitForTimeout(3500);
+    // the market moves in 3-second ticks of its own clock
+    await page.waitForTimeout(500);
     const toastsBefore = (await toasts(page)).length;
-    await drivePush(page, market, async () => (await barText(page)) === '', 20_000);
+    await drivePush(page, market, async () => (await barText(page)) === '', 20_000, 300);
     expect((await toasts(page)).slice(toastsBefore)).toContain('行情已恢复');
   });
 });

@@ -309,7 +309,11 @@ const cardsInOrder = (page: Page): Promise<string[]> =>
 
 for (const layout of LAYOUTS) {
   test.describe(`journeys at ${layout.name}`, () => {
-    test.use({ viewport: layout.viewport, marketOptions: { at: `${DAY} 09:29:00`, scenario } });
+    // A script has no market clock to follow: without its Date header the page clock moves the day.
+    test.use({
+      viewport: layout.viewport,
+      marketOptions: { at: `${DAY} 09:29:00`, scenario, extra: { dateHeader: false } },
+    });
     const native = layout.native ? { native: layout.native } : {};
     const phone = layout.native !== null;
 
@@ -408,7 +412,9 @@ for (const layout of LAYOUTS) {
 
     test.describe('day leaders', () => {
       // only the leaders change here, so every play belongs to the panel
-      test.use({ marketOptions: { at: `${DAY} 09:29:00`, scenario: leadersScenario } });
+      test.use({
+        marketOptions: { at: `${DAY} 09:29:00`, scenario: leadersScenario, extra: { dateHeader: false } },
+      });
       test('day leaders: a new stock and a fast one', async ({ page, market }) => {
         test.setTimeout(60_000);
         const rec = await openRecorded(page, market, native);

@@ -14,10 +14,12 @@ import {
 } from './data-age';
 import { createLeakCheck } from './test-kit';
 
-const T0 = 1_000_000;
+// 2026-12-23 10:00:00 in Beijing, the moment the stamps below are written in
+const T0 = Date.parse('2026-12-23T10:00:00+08:00');
 const facts = (f: Partial<DataFacts>): DataFacts => ({
   lastDataAt: 0,
   stampMovedAt: 0,
+  newestStampAt: Number.NaN,
   failure: null,
   pushOpen: false,
   ...f,
@@ -80,6 +82,20 @@ describe('the bar at a moment', () => {
       { lastDataAt: T0 + 58_000, stampMovedAt: T0 },
       T0 + 60_000,
       `行情数据已 60 秒未更新 · ${STALE_REASON_STAMPS}`,
+      true,
+    ],
+    [
+      'still stamps that the market clock has not left behind: a slow market, no bar',
+      { lastDataAt: T0 + 58_000, stampMovedAt: T0, newestStampAt: T0 + 10_000 },
+      T0 + 60_000,
+      null,
+      false,
+    ],
+    [
+      'still stamps a minute behind the market clock',
+      { lastDataAt: T0 + 58_000, stampMovedAt: T0, newestStampAt: T0 },
+      T0 + 61_000,
+      `行情数据已 61 秒未更新 · ${STALE_REASON_STAMPS}`,
       true,
     ],
     ['no stamps ever seen: no stopped-stamps bar', { lastDataAt: T0 + 100_000 }, T0 + 120_000, null, false],

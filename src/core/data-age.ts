@@ -3,7 +3,7 @@ import { DisposableStore, devWarn } from '../base/lifecycle';
 import { isRecord, own, records, text } from '../base/normalize';
 import { globalTimerHost, IntervalTimer, type TimerHost } from '../base/timer';
 import type { Announcement, SoundOutcome } from './announce';
-import { isTradingNow } from './clock';
+import { beijingMomentOf, isTradingNow } from './clock';
 
 /** Nothing new for this long: the bar tells the trader how old the screen is. */
 export const DATA_STALE_BAR_MS = 30_000;
@@ -27,6 +27,8 @@ export interface DataFacts {
   lastDataAt: number;
   /** When the newest server stamp last moved; 0 while no snapshot carried one. */
   stampMovedAt: number;
+  /** The moment the newest stamp stands for, read by the market clock; NaN when unreadable. */
+  newestStampAt: number;
   /** The kind of the latest failed request since the last snapshot, if any. */
   failure: FailureKind | null;
   /** Whether the push socket is open. */
@@ -67,7 +69,10 @@ export function staleBarOf(facts: DataFacts, watchSince: number, now: number): S
   if (dataAge >= DATA_STALE_BAR_MS) return bar(dataAge, reasonOf(facts));
   if (facts.stampMovedAt > 0) {
     const stampAge = now - Math.max(facts.stampMovedAt, watchSince);
-    if (stampAge >= STAMPS_STOPPED_MS) return bar(stampAge, STALE_REASON_STAMPS);
+    // Stamps that stand still are only old once the market clock has left them behind too: a
+    // script's fixed stamps ahead of the clock, or a market that ticks slower than we ask, are not.
+    const behind = !Number.isFinite(facts.newestStampAt) || now - facts.newestStampAt >= STAMPS_STOPPED_MS;
+    if (stampAge >= STAMPS_STOPPED_MS && behind) return bar(stampAge, STALE_REASON_STAMPS);
   }
   return null;
 }
@@ -134,7 +139,13 @@ export function createDataAge(options: DataAgeOptions): DataAge {
   let watchSince = 0;
   let alarmed = false;
   let bar: StaleBar | null = null;
-  const facts: DataFacts = { lastDataAt: 0, stampMovedAt: 0, failure: null, pushOpen: false };
+  const facts: DataFacts = {
+    lastDataAt: 0,
+    stampMovedAt: 0,
+    newestStampAt: Number.NaN,
+    failure: null,
+    pushOpen: false,
+  };
   const stamps = new Map<string, string>();
 
   const sameBar = (a: StaleBar | null, b: StaleBar | null): boolean =>
@@ -192,6 +203,8 @@ export function createDataAge(options: DataAgeOptions): DataAge {
         // per kind: the pool and the day leaders carry stamps of their own
         if (stamps.get(kind) !== stamp) facts.stampMovedAt = now;
         stamps.set(kind, stamp);
+        const newest = [...stamps.values()].reduce((a, b) => (b > a ? b : a), '');
+        facts.newestStampAt = beijingMomentOf(newest);
       }
       if (evaluate()) recovered.fire();
     },
