@@ -130,6 +130,14 @@ test.describe('the age of the data in a session', () => {
     // the count ticks once a second, on its own phase
     expect(secondsOf(await barText(page))).toBeGreaterThanOrEqual(89);
 
+    // the alert log holds one "数据中断" entry with the reason
+    await page.locator('#btn-alert-log').click();
+    const staleRows = page.locator('#alert-log-overlay .al-row.kind-stale');
+    await expect(staleRows).toHaveCount(1);
+    await expect(staleRows.locator('.al-kind')).toHaveText('数据中断');
+    await expect(staleRows.locator('.al-reason')).toHaveText(NETWORK);
+    await page.locator('#alert-log-overlay .al-close').click();
+
     await goOnline(page, market);
     await untilRecovered(page, 20_000);
   });

@@ -128,9 +128,11 @@ export interface AlertLogLinks {
   dayLeaders: DayLeadersPanelOps;
   home: HomeListOps;
   entryDetail: EntryDetailOps;
+  /** The data watch's alarm when the data stopped. */
+  dataAlarm: Event<Announcement>;
 }
 
-/** The alert log of the shell: it hears the rebound monitor and the day leaders panel. */
+/** The alert log of the shell: it hears the rebound monitor, the day leaders panel and the data watch. */
 export function createAlertLogParts(
   ctx: ShellContext,
   heart: Heartbeat,
@@ -147,7 +149,7 @@ export function createAlertLogParts(
       random: deps.random,
       getTradeDay: () => heart.mainRefresh.getTradeDay(),
       toast: (text, ms) => ctx.ui.toast.show(text, ms),
-      announcers: [links.rebound.onDidAnnounce, links.dayLeaders.onDidAnnounce],
+      announcers: [links.rebound.onDidAnnounce, links.dayLeaders.onDidAnnounce, links.dataAlarm],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
     }),

@@ -55,7 +55,15 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const rebound = createRebound(ctx, heart, { sound, entryDetail, onPin });
   const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, onPin });
   const settings = createSettingsParts(ctx, heart, sound, home);
-  createAlertLogParts(ctx, heart, { rebound, dayLeaders, home, entryDetail });
+  // the age of the data in sight, and the server's clock for the market clock
+  const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
+  createAlertLogParts(ctx, heart, {
+    rebound,
+    dayLeaders,
+    home,
+    entryDetail,
+    dataAlarm: dataWatch.onDidAnnounce,
+  });
   const parts: PageParts = {
     heart,
     sound,
@@ -68,8 +76,6 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     release: settings.release,
   };
   const hooks = globalHooks(ctx, parts);
-  // the age of the data in sight, and the server's clock for the market clock
-  const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
 
   return {
     services: ctx.services,
