@@ -78,9 +78,6 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const hooks = globalHooks(ctx, parts);
 
   return {
-    services: ctx.services,
-    hooks,
-    sound,
     dataWatch,
     /** The components, for diagnostics; the shell itself wires them through their events. */
     parts,
@@ -91,9 +88,6 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       ctx.store.add(startWebUpdate({ update: parts.release, timers: ctx.deps.timers }));
       return startUp(ctx, parts);
     },
-    getSettings: () => ctx.run.settings,
-    getPins: (): string[] => ctx.run.pins,
-    onPin,
     dispose(): void {
       heart.stop();
       ctx.store.dispose();
