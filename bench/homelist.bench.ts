@@ -1,7 +1,9 @@
 /**
- * The home list in Chromium: a full render of 200 home rows (compose, draw, style and layout), the
- * phone layout's in-place update of 200 cards with new prices in the same order, and, in the built
- * app, the time from a push message received to its flashing card painted. Prints figures only.
+ * The home list in Chromium: a full render of 200 home rows (compose, draw, style and layout) beside
+ * the same number of plain boxes made and swapped in, the phone layout's in-place update of 200 cards
+ * with new prices in the same order, and, in the built app, the time from a push message received to
+ * its flashing card painted, beside the same page receiving a push it does no work on. Prints
+ * figures only.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,16 +77,24 @@ try {
     };
     const container = document.getElementById('home-list');
     const layout = () => container.getBoundingClientRect().height + document.body.offsetHeight;
+    // the list's frames run when the bench says, so a figure holds the work and not the wait for a frame
+    let queued = [];
+    const frames = {
+      requestFrame: (fn) => { queued.push(fn); return fn; },
+      cancelFrame: (fn) => { queued = queued.filter((f) => f !== fn); },
+    };
+    const runFrame = () => { const due = queued; queued = []; for (const fn of due) fn(); };
     const make = (phone) => HomeListBench.createHomeList({
       getContainer: () => container, getWindow: () => window, isPhoneLayout: () => phone,
       getPins: () => [], onPin() {}, onEntryDetailOpen() {},
-      getEntryPriceBySym: () => new Map(), shouldShowOnHome: () => true,
+      getEntryPriceBySym: () => new Map(), shouldShowOnHome: () => true, frames,
     });
     const med = (t) => { t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };
 
     // tablet: every render rebuilds the list from a fragment
     const tablet = make(false);
     tablet.onEntriesUpdate(entries());
+    runFrame();
     layout();
     const rebuild = [];
     for (let r = 0; r < RUNS; r++) {
@@ -96,9 +106,7 @@ try {
     }
     const rebuildCards = container.querySelectorAll('.stock-card').length;
     // the machine's own pace: as many plain elements, made, filled and swapped in the same way
-    const raw = [];
-    for (let r = 0; r < RUNS; r++) {
-      const t0 = performance.now();
+    const bare = () => {
       const frag = document.createDocumentFragment();
       for (let i = 0; i < CARDS; i++) {
         const card = document.createElement('article');
@@ -113,7 +121,22 @@ try {
       }
       container.replaceChildren(frag);
       layout();
+    };
+    const raw = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      bare();
       raw.push(performance.now() - t0);
+    }
+    // the two side by side, in turns with the order swapped every run, so the machine's pace weighs
+    // on both alike
+    const ratios = [];
+    const ours = () => { tablet.renderHome(); layout(); };
+    for (let r = 0; r < RUNS; r++) {
+      const [first, second] = r % 2 === 0 ? [ours, bare] : [bare, ours];
+      const t0 = performance.now(); first(); const t1 = performance.now(); second(); const t2 = performance.now();
+      ratios.push(r % 2 === 0 ? (t1 - t0) / (t2 - t1) : (t2 - t1) / (t1 - t0));
+      await Promise.resolve();
     }
     tablet.dispose();
 
@@ -122,6 +145,7 @@ try {
     document.documentElement.classList.add('phone-layout');
     const phone = make(true);
     phone.onEntriesUpdate(entries());
+    runFrame();
     layout();
     let moved = 0;
     const observer = new MutationObserver((records) => { for (const r of records) moved += r.addedNodes.length + r.removedNodes.length; });
@@ -130,15 +154,17 @@ try {
     const delivery = [];
     for (let r = 0; r < RUNS; r++) {
       const next = entries();
-      // the whole delivery path: store entries, compose, update in place, compose for the status line
+      // the whole delivery path: store entries, then its frame: compose once, update in place, the status
       const t0 = performance.now();
       phone.onEntriesUpdate(next);
+      runFrame();
       layout();
       await Promise.resolve();
       delivery.push(performance.now() - t0);
       // the render alone, with a further price change
       const again = entries();
       phone.onEntriesUpdate(again);
+      queued = [];
       const t1 = performance.now();
       phone.renderHome();
       layout();
@@ -148,10 +174,11 @@ try {
     observer.disconnect();
     const priceShown = container.querySelector('.sc-price').textContent;
     phone.dispose();
-    return { rebuild: med(rebuild), raw: med(raw), rebuildCards, update: med(update), delivery: med(delivery), moved, priceShown };
+    return { rebuild: med(rebuild), raw: med(raw), ratio: med(ratios), rebuildCards, update: med(update), delivery: med(delivery), moved, priceShown };
   })()`)) as {
     rebuild: number;
     raw: number;
+    ratio: number;
     rebuildCards: number;
     update: number;
     delivery: number;
@@ -166,6 +193,12 @@ try {
     `${c}, the machine's DOM pace`,
   );
   line(
+    'renderHome: full rebuild of 200 rows ÷ the bare-DOM baseline',
+    figures.ratio,
+    'ratio',
+    `median of ${RUNS} paired runs in turns; goal ≤ 1.3`,
+  );
+  line(
     'phone layout: renderHome updating 200 cards in place, same order',
     figures.update,
     'ms',
@@ -175,7 +208,7 @@ try {
     'phone layout: a snapshot delivered, 200 cards updated in place',
     figures.delivery,
     'ms',
-    `${c}, two compositions, cards moved ${figures.moved}`,
+    `${c}, one composition, cards moved ${figures.moved}`,
   );
   await page.close();
 
@@ -188,9 +221,24 @@ try {
         await browser.newPage({ viewport: { width: 1280, height: 800 } }),
         server.url,
       );
-      const cc = `12-card home list, 1280×800, Chromium ${version}, ${timings.length} pushes`;
-      line('push received → flashing card painted (median)', quantile(timings, 0.5), 'ms', cc);
-      line('push received → flashing card painted (p95)', quantile(timings, 0.95), 'ms', cc);
+      const cc = `12-card home list, 1280×800, Chromium ${version}, ${timings.hits.length} pushes each, in turns`;
+      const hit95 = quantile(timings.hits, 0.95);
+      const idle95 = quantile(timings.idle, 0.95);
+      line('push received → flashing card painted (median)', quantile(timings.hits, 0.5), 'ms', cc);
+      line('push received → flashing card painted (p95)', hit95, 'ms', cc);
+      line(
+        'baseline: push received, no work on it → next frame painted (median)',
+        quantile(timings.idle, 0.5),
+        'ms',
+        cc,
+      );
+      line('baseline: push received, no work on it → next frame painted (p95)', idle95, 'ms', cc);
+      line(
+        'push received → flashing card painted, p95 ÷ the baseline p95',
+        hit95 / idle95,
+        'ratio',
+        `${cc}; goal ≤ 1.2`,
+      );
     } finally {
       await server.close();
     }
@@ -201,7 +249,7 @@ try {
   await browser.close();
 }
 
-async function pushToPaint(page: Page, url: string): Promise<number[]> {
+async function pushToPaint(page: Page, url: string): Promise<{ hits: number[]; idle: number[] }> {
   const day = '2026-12-23';
   const entry = (symbol: string, at: string) => ({
     symbol,
@@ -225,12 +273,33 @@ async function pushToPaint(page: Page, url: string): Promise<number[]> {
       JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }));
     window.__recv = 0;
     window.__painted = {};
+    window.__idle = [];
+    // A change made inside a frame's callbacks is painted by that frame; a change made in a task is
+    // painted by the next one. A message posted from inside a frame runs once its painting is done,
+    // so either way the stamp falls just after the frame that paints the change.
+    const raf = window.requestAnimationFrame.bind(window);
+    let inFrame = false;
+    const frameEnd = new MessageChannel();
+    frameEnd.port1.onmessage = () => { inFrame = false; };
+    window.requestAnimationFrame = (cb) => raf((t) => {
+      if (!inFrame) { inFrame = true; frameEnd.port2.postMessage(0); }
+      cb(t);
+    });
+    const afterPaint = (fn) => {
+      const post = () => { const ch = new MessageChannel(); ch.port1.onmessage = () => fn(); ch.port2.postMessage(0); };
+      if (inFrame) post(); else raf(post);
+    };
     // our listener is added before the app's handler, so it stamps the moment of arrival; the
     // property is wrapped because the scripted socket installs its own class after this script
     const stamp = (Base) => class extends Base {
       constructor(u, p) {
         super(u, p);
-        this.addEventListener('message', () => { window.__recv = performance.now(); });
+        this.addEventListener('message', (ev) => {
+          const recv = performance.now();
+          window.__recv = recv;
+          // a push the app does no work on: the time to the next painted frame is the page's floor
+          if (String(ev.data).includes('"bench_idle"')) afterPaint(() => window.__idle.push(performance.now() - recv));
+        });
       }
     };
     let current = stamp(window.WebSocket);
@@ -245,8 +314,7 @@ async function pushToPaint(page: Page, url: string): Promise<number[]> {
         if (sym in window.__painted) continue;
         const recv = window.__recv;
         window.__painted[sym] = -1;
-        // the frame that paints the change
-        requestAnimationFrame(() => { window.__painted[sym] = performance.now() - recv; });
+        afterPaint(() => { window.__painted[sym] = performance.now() - recv; });
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   `);
@@ -264,7 +332,15 @@ async function pushToPaint(page: Page, url: string): Promise<number[]> {
   await page.waitForFunction(() => document.querySelectorAll('#home-list .stock-card').length >= 11);
   for (let i = 0; i < 50 && !socket; i += 1) await page.waitForTimeout(100);
   const timings: number[] = [];
+  const idleCount = () => page.evaluate(() => (window as unknown as { __idle: number[] }).__idle.length);
   for (let i = 0; i < PUSH_RUNS; i += 1) {
+    // the neighbour first: the same socket, a kind the app does not handle
+    const before = await idleCount();
+    (socket as { send(m: string): void } | null)?.send(
+      JSON.stringify({ type: 'snapshot', kind: 'bench_idle', data: { ok: true } }),
+    );
+    for (let k = 0; k < 100 && (await idleCount()) === before; k += 1) await page.waitForTimeout(10);
+    await page.waitForTimeout(50);
     const sym = String(300100 + i);
     current = pool([...base, entry(sym, `10:${String(i).padStart(2, '0')}:30`)]);
     (socket as { send(m: string): void } | null)?.send(
@@ -281,6 +357,7 @@ async function pushToPaint(page: Page, url: string): Promise<number[]> {
     timings.push(Number(await handle.jsonValue()));
     await page.waitForTimeout(50);
   }
+  const idle = await page.evaluate(() => (window as unknown as { __idle: number[] }).__idle);
   await page.close();
-  return timings;
+  return { hits: timings, idle };
 }

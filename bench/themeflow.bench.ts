@@ -1,8 +1,11 @@
 /**
  * The theme flow chart's full repaint in Chromium: our drawing of a whole day (25 themes × 241
  * snapshots) at pixel ratio 2, beside uPlot drawing the same 25 lines with the same six value
- * gridlines and three time labels on a canvas of the same size. Each repaint ends with a one-pixel
- * read-back, so the raster work is inside the figure for both. Also the label fit and the connectors.
+ * gridlines and three time labels on a canvas of the same size, and beside the bare ink: the same 25
+ * polylines stroked on a cleared canvas with no other logic. The view's painter repaints a selection
+ * from the geometry and the dimmed layer it keeps: that repaint beside a full one. Each repaint ends
+ * with a one-pixel read-back, so the raster work is inside every figure. Also the label fit (the
+ * same labels again, and new texts) and the connectors.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +27,7 @@ const line = (subject: string, value: number, unit: string, conditions: string):
 const bundle = await build({
   stdin: {
     contents: `
-      export { drawThemeFlowChart, chartPixelRatio } from './src/themeflow/chart';
+      export { drawThemeFlowChart, chartPixelRatio, createChartPainter, prepareChartFrame } from './src/themeflow/chart';
       export { drawConnectors } from './src/themeflow/connectors';
       export { fitLabelSizes, renderLabelColumn } from './src/themeflow/labels';
       export { normalizeThemeFlowChart, themeColourMap, valueRange, gridValues, gridLabelText } from './src/themeflow/data';
@@ -47,6 +50,8 @@ const styles = [
 ].join('\n');
 
 const chart = makeThemeFlowChart({ frames: 241, seed: 5 });
+// other days for the label fit of new texts: other names' order, amounts and leads
+const otherCharts = Array.from({ length: 12 }, (_, i) => makeThemeFlowChart({ frames: 241, seed: 11 + i }));
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 try {
@@ -76,6 +81,7 @@ try {
   const figures = (await page.evaluate(
     `(async () => {
     const raw = ${JSON.stringify(chart)};
+    const others = ${JSON.stringify(otherCharts)};
     const RUNS = ${RUNS}, WARMUP = ${WARMUP}, W = ${CHART_W}, H = ${CHART_H};
     const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
     // each run is awaited: uPlot commits its redraw in a microtask
@@ -145,6 +151,68 @@ try {
       ratios.push(o / p);
     }
     const pairedRatio = median(ratios);
+    /** The median of a ÷ b over runs taken in turns, the order swapped every run. */
+    const paired = async (a, b) => {
+      for (let i = 0; i < WARMUP; i++) { await a(); await b(); }
+      const rs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const [first, second] = i % 2 === 0 ? [a, b] : [b, a];
+        const t0 = performance.now(); await first(); const t1 = performance.now(); await second(); const t2 = performance.now();
+        rs.push(i % 2 === 0 ? (t1 - t0) / (t2 - t1) : (t2 - t1) / (t1 - t0));
+      }
+      return median(rs);
+    };
+
+    // the bare ink: the same polylines from ready coordinates, on a cleared canvas, one style each
+    const inkFrame = TF.prepareChartFrame({ chart, selectedTheme: '', colourMap, width: W, height: H });
+    const inkOnly = () => {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.globalAlpha = 1;
+      ctx.fillStyle = '#0b1220';
+      ctx.fillRect(0, 0, W, H);
+      ctx.lineWidth = 1.6;
+      for (const l of inkFrame.lines) {
+        if (l.count < 2) continue;
+        ctx.strokeStyle = l.colour;
+        ctx.beginPath();
+        ctx.moveTo(l.xy[0], l.xy[1]);
+        for (let i = 1; i < l.count; i++) ctx.lineTo(l.xy[i * 2], l.xy[i * 2 + 1]);
+        ctx.stroke();
+      }
+      ctx.getImageData(0, 0, 1, 1);
+    };
+    const inkTime = await time(inkOnly);
+    const overInk = await paired(oursRepaint, inkOnly);
+
+    // the view's painter, twice on canvases of one size: new data each time (two equal charts in
+    // turn, a theme selected) against another theme selected on the same data
+    const second = document.createElement('canvas');
+    document.getElementById('uplot-host').append(second);
+    const ctx2 = second.getContext('2d', { alpha: false });
+    const fullPainter = TF.createChartPainter();
+    const selPainter = TF.createChartPainter();
+    const twins = [chart, TF.normalizeThemeFlowChart(raw)];
+    const themes = [chart.series[3].theme, chart.series[17].theme];
+    let turn = 0;
+    const fullRepaint = () => {
+      turn += 1;
+      fullPainter.draw(second, { chart: twins[turn % 2], selectedTheme: themes[0], colourMap, width: W, height: H }, ratio);
+      ctx2.getImageData(0, 0, 1, 1);
+    };
+    let pick = 0;
+    const selectionRepaint = () => {
+      pick += 1;
+      selPainter.draw(canvas, { chart: twins[0], selectedTheme: themes[pick % 2], colourMap, width: W, height: H }, ratio);
+      ctx.getImageData(0, 0, 1, 1);
+    };
+    const full = await time(fullRepaint);
+    // the first selection on the data builds the layer; the runs after it repaint from it
+    selPainter.draw(canvas, { chart: twins[0], selectedTheme: '', colourMap, width: W, height: H }, ratio);
+    const selection = await time(selectionRepaint);
+    const selectionOverFull = await paired(selectionRepaint, fullRepaint);
+    fullPainter.release();
+    selPainter.release();
+    second.remove();
     const uplotCached = await time(async () => { u.redraw(false, false); await Promise.resolve(); uctx.getImageData(0, 0, 1, 1); });
     const uCanvas = [u.ctx.canvas.width, u.ctx.canvas.height];
     // how much each one inked, to show both drew the same lines (a blank canvas would be fast too)
@@ -165,8 +233,20 @@ try {
 
     // labels: rebuild the 25 labels and fit their sizes; then the connectors
     const labels = document.querySelector('.tf-labels');
-    TF.renderLabelColumn(labels, chart);
+    const otherCharts = others.map((o) => TF.normalizeThemeFlowChart(o));
     const fitSteps = [];
+    // new texts every run: each fit measures
+    const freshTimes = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      TF.renderLabelColumn(labels, otherCharts[i % otherCharts.length]);
+      labels.getBoundingClientRect();
+      const t0 = performance.now();
+      TF.fitLabelSizes(labels);
+      const t = performance.now() - t0;
+      if (i >= WARMUP) freshTimes.push(t);
+    }
+    const fitFresh = median(freshTimes);
+    TF.renderLabelColumn(labels, chart);
     const fit = await time(() => { fitSteps.push(TF.fitLabelSizes(labels)); });
     const scene = {
       layer: document.querySelector('.tf-connectors'), body: document.querySelector('.tf-body'),
@@ -174,7 +254,8 @@ try {
     };
     const connectors = await time(() => { TF.drawConnectors(scene); });
     return {
-      ours, oursSelected, uplot, uplotCached, pairedRatio, fit, connectors, inkOurs, inkUplot,
+      ours, oursSelected, uplot, uplotCached, pairedRatio, fit, fitFresh, connectors, inkOurs, inkUplot,
+      ink: inkTime, overInk, full, selection, selectionOverFull,
       step: fitSteps[fitSteps.length - 1], ourCanvas: [canvas.width, canvas.height], uCanvas,
       curves: scene.layer.childNodes.length, labelCount: labels.querySelectorAll('.tf-label').length,
     };
@@ -186,6 +267,12 @@ try {
     uplotCached: number;
     pairedRatio: number;
     fit: number;
+    fitFresh: number;
+    ink: number;
+    overInk: number;
+    full: number;
+    selection: number;
+    selectionOverFull: number;
     connectors: number;
     inkOurs: number;
     inkUplot: number;
@@ -207,11 +294,32 @@ try {
     'ratio',
     `median of ${RUNS} paired runs in turns, full repaint each; below 1 is faster; inked pixels ours ${figures.inkOurs}, uPlot ${figures.inkUplot}`,
   );
+  line('themeflow chart ink baseline: 25 polylines stroked, nothing else', figures.ink, 'ms', cond);
   line(
-    'themeflow fitLabelSizes',
+    'themeflow chart repaint ÷ ink baseline',
+    figures.overInk,
+    'ratio',
+    `median of ${RUNS} paired runs in turns, full repaint against the bare ink; goal ≤ 1.15`,
+  );
+  line('themeflow painter: full repaint of new data', figures.full, 'ms', cond);
+  line('themeflow painter: another theme selected on the same data', figures.selection, 'ms', cond);
+  line(
+    'themeflow theme selection repaint ÷ full repaint',
+    figures.selectionOverFull,
+    'ratio',
+    `median of ${RUNS} paired runs in turns, the view's painter; goal ≤ 0.6`,
+  );
+  line(
+    'themeflow fitLabelSizes, the same labels again',
     figures.fit,
     'ms',
-    `${figures.labelCount} labels in a 224 px column, ends at step ${figures.step}, median of ${RUNS}`,
+    `${figures.labelCount} labels in a 224 px column, ends at step ${figures.step}, median of ${RUNS}; goal ≤ 3 ms`,
+  );
+  line(
+    'themeflow fitLabelSizes, new texts',
+    figures.fitFresh,
+    'ms',
+    `25 labels of another day each run, in a 224 px column, median of ${RUNS}; goal ≤ 3 ms`,
   );
   line('themeflow drawConnectors', figures.connectors, 'ms', `${figures.curves} curves, median of ${RUNS}`);
 } finally {
