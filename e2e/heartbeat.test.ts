@@ -178,6 +178,8 @@ test.describe('heartbeat with scripted answers', () => {
     const ok = async () => (await fetches(page)).filter((f) => f.url.includes(LEADERS)).length >= 2;
     await stepUntil(page, ok, 60_000);
     await expect(page.locator('#reconnect-indicator')).toBeHidden();
+    // the status line is written on the next display frame
+    await page.clock.runFor(20);
     const status = (await page.locator('#status-line').textContent()) ?? '';
     expect(status).toContain('监控日期 2026-12-23');
     online = false;

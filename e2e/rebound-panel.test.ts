@@ -139,7 +139,13 @@ test.describe('rebound floating button', () => {
     await card.getByRole('button', { name: '置顶' }).click();
     await expect(card.getByRole('button', { name: '置顶' })).toHaveText('★');
     await expect(card).toHaveClass(/is-pinned/);
-    await expect(homeCards(page).first()).toHaveAttribute('data-symbol', '600603');
+    // the home list follows the main refresh that the pin runs, on a display frame of the held clock
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return homeCards(page).first().getAttribute('data-symbol');
+      })
+      .toBe('600603');
   });
 });
 

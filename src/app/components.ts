@@ -27,6 +27,8 @@ export interface HomeListOps {
   /** The rows the status line counts: its text is due. */
   readonly onDidComposeStatus: Published<readonly unknown[]>;
   readonly onDidFlash: Published<readonly string[]>;
+  /** A text went straight to the status line: a status asked for before it is not written. */
+  dropPendingStatus(): void;
   requestHomeRender(): void;
   /** Keeps the status meta when given, composes the rows and shows the status text. */
   updateHomeStatus(meta?: StatusMeta): void;

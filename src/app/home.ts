@@ -58,6 +58,8 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
   store.add(home.onDidRender(({ count }) => links.dayLeaders.syncDockMode(count)));
   store.add(home.onDidComposeStatus((rows) => mainRefresh.refreshStatus(rows)));
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
+  // a failure or start-up text set straight on the line outranks a status asked for before it
+  store.add(ctx.ui.statusLine.onDidSet(() => home.dropPendingStatus()));
   store.add(rebound.onDidDeliverEntries(({ rows }) => home.onEntriesUpdate(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));
   // a single tap on the rebound button brings the list to the top

@@ -1,4 +1,5 @@
 import { listen } from '../base/dom';
+import { Emitter } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { FrameScheduler } from '../base/timer';
 
@@ -41,6 +42,7 @@ export type HeaderTracker = ReturnType<typeof createHeaderTracker>;
 export function createStatusLine(node: HTMLElement | null, measureSoon: () => void) {
   let bootShowing = true;
   let text = '';
+  const didSet = new Emitter<string>();
   const paint = (): void => {
     if (!node) return;
     const shows = statusLineShows(text) && !bootShowing;
@@ -48,11 +50,14 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
     node.hidden = !shows;
   };
   return {
+    /** After each text set, whoever set it. */
+    onDidSet: didSet.event,
     set(t: string) {
       const v = String(t ?? '').trim();
       text = statusLineShows(v) ? v : '';
       paint();
       measureSoon();
+      didSet.fire(v);
     },
     get text() {
       return text;

@@ -276,6 +276,26 @@ describe('one draw per frame', () => {
     expect(ch.calls.dock).toEqual([1]);
   });
 
+  it('a text set straight on the status line after a status was asked for is not overwritten by it', () => {
+    const { ch } = counted();
+    h = ch;
+    // a delivery asks for cards and status; then a failure text goes straight to the line
+    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    ch.list.dropPendingStatus();
+    ch.frames.step();
+    expect(ch.calls.dock).toEqual([1]);
+    expect(ch.calls.status).toEqual([]);
+    // a status asked for after it is written again
+    ch.list.updateHomeStatus();
+    ch.frames.step();
+    expect(ch.calls.status).toHaveLength(1);
+    // the draw's own status write does not cancel itself
+    ch.list.onDidComposeStatus(() => ch.list.dropPendingStatus());
+    ch.list.requestHomeRender();
+    ch.frames.step();
+    expect(ch.calls.status).toHaveLength(2);
+  });
+
   it('renderHome draws now and takes along what the next frame owed', () => {
     const { ch, compositions } = counted();
     h = ch;

@@ -65,6 +65,11 @@ export interface HomeList {
   renderHome(request?: HomeRenderRequest): StockRow[];
   /** Keeps the status meta when given; the status text is written on the next frame. */
   updateHomeStatus(meta?: unknown): void;
+  /**
+   * Another text went straight to the status line (a failure, the start-up message): a status asked
+   * for before it would overwrite it, so the coming frame writes none. A later request writes again.
+   */
+  dropPendingStatus(): void;
   onEntriesUpdate(rows: unknown): void;
   flashHits(symbols: unknown): void;
   scrollToSymbol(symbol: unknown, smooth?: boolean): void;
@@ -110,6 +115,8 @@ export function createHomeList(options: HomeListOptions): HomeList {
   // what the next frame draws: merged requests, the flash set of the last one
   let dirty = 0;
   let dirtyFlash: Iterable<string> | null = null;
+  let statusDropped = false;
+  let drawing = false;
 
   const compose = (): StockRow[] =>
     composeHomeRows({
@@ -144,19 +151,27 @@ export function createHomeList(options: HomeListOptions): HomeList {
     drawFrame.cancel();
     const level = dirty;
     const flashSymbols = dirtyFlash ?? flash;
+    const status = !statusDropped && (level & DIRTY_STATUS || (level & DIRTY_ROWS && hasStatusMeta()));
     dirty = 0;
     dirtyFlash = null;
-    const rows = compose();
-    if (level & DIRTY_ROWS) {
-      drawCards(rows, flashSymbols);
-      didRender.fire({ rows, count: rows.length });
+    statusDropped = false;
+    drawing = true;
+    try {
+      const rows = compose();
+      if (level & DIRTY_ROWS) {
+        drawCards(rows, flashSymbols);
+        didRender.fire({ rows, count: rows.length });
+      }
+      if (status) didComposeStatus.fire(rows);
+      return rows;
+    } finally {
+      drawing = false;
     }
-    if (level & DIRTY_STATUS || (level & DIRTY_ROWS && hasStatusMeta())) didComposeStatus.fire(rows);
-    return rows;
   };
 
   const markDirty = (level: number, request?: HomeRenderRequest): void => {
     dirty |= level;
+    statusDropped = false;
     if (level & DIRTY_ROWS) dirtyFlash = request?.flashSymbols ?? null;
     drawFrame.schedule(() => {
       if (dirty) draw();
@@ -165,6 +180,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
 
   function renderHome(request: HomeRenderRequest = {}): StockRow[] {
     dirty |= DIRTY_ROWS;
+    statusDropped = false;
     dirtyFlash = request.flashSymbols ?? null;
     return draw();
   }
@@ -273,6 +289,12 @@ export function createHomeList(options: HomeListOptions): HomeList {
     requestHomeRender,
     renderHome,
     updateHomeStatus,
+    dropPendingStatus() {
+      // the status written from inside a draw is the draw's own
+      if (drawing) return;
+      dirty &= ~DIRTY_STATUS;
+      statusDropped = true;
+    },
     onEntriesUpdate(rows) {
       entries = Array.isArray(rows) ? records(rows) : [];
       requestHomeRender({ flashSymbols: flash });
