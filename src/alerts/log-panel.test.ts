@@ -200,13 +200,29 @@ describe('the panel', () => {
     expect(panel.shownDay()).toBe(DAY);
   });
 
-  it('a live entry of the shown day appears at the top', async () => {
+  it('a live entry of the shown day goes on top; the rows drawn stay, and only its mark changes later', async () => {
     record('rise', '09:36:00');
     openPanel();
+    const first = rows()[0];
     record('velocity', '09:37:00', undefined, DAY, 'blocked');
-    await vi.advanceTimersByTimeAsync(0);
     expect(rows()).toHaveLength(2);
+    expect(rows()[1]).toBe(first);
+    expect(rows()[0]?.querySelector('.al-sound')?.textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
     expect(rows()[0]?.querySelector('.al-sound')?.textContent).toBe('⚠');
+    expect(rows()[1]).toBe(first);
+    expect(q('.al-title')?.textContent).toBe('今日提醒 · 2026-12-23 · 2 条');
+    // another day's entry or another filter's leaves the list alone
+    record('rise', '09:38:00', undefined, PREV);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('a live entry on an empty day replaces the empty text', () => {
+    openPanel();
+    record('rise', '09:36:00');
+    expect(q('.al-empty')).toBeNull();
+    expect(rows()).toHaveLength(1);
+    expect((q('.al-export') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('draws a first chunk of a long day and more as the list nears its end', () => {

@@ -241,6 +241,17 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     listEl.scrollTop = 0;
   };
 
+  /** A new entry of the shown day goes on top; the rows drawn below stay as they are. */
+  const drawAdded = (entry: LogEntry): void => {
+    if (!matchesFilter(entry, filter)) return;
+    if (shown.length === 0) listEl.replaceChildren();
+    shown.unshift(entry);
+    listEl.prepend(logRow(entry));
+    drawn += 1;
+    setText(titleEl, logTitle(day, shown.length));
+    (exportEl as HTMLButtonElement).disabled = false;
+  };
+
   /** An entry's sound settled: only its mark changes, wherever its row is drawn. */
   const drawSound = (entry: LogEntry): void => {
     for (const row of listEl.children) {
@@ -248,7 +259,6 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
       const mark = row.querySelector('.al-sound');
       if (mark) {
         setText(mark, soundMark(entry.sound));
-        mark.setAttribute('title', entry.sound ?? '');
         mark.setAttribute('data-sound', entry.sound ?? '');
       }
       return;
@@ -261,13 +271,16 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
         if (open && change.day === day) drawSound(change.settled);
         return;
       }
-      // the panel open means the trader is looking: what comes in now is seen
-      if (open && change.day !== '' && log.unseenCount() > 0) {
-        log.markSeen();
+      if (change.seen) {
+        drawCount();
         return;
       }
+      // the panel open means the trader is looking: what comes in now is seen
+      if (open && change.day !== '' && log.unseenCount() > 0) log.markSeen();
       drawCount();
-      if (open && (change.day === '' || change.day === day)) draw();
+      if (!open || (change.day !== '' && change.day !== day)) return;
+      if (change.added) drawAdded(change.added);
+      else draw();
     }),
   );
 

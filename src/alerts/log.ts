@@ -44,6 +44,10 @@ export interface AlertLogChange {
   day: string;
   /** Set when only this entry's sound outcome changed. */
   settled?: LogEntry;
+  /** Set when this entry was added at the day's end and nothing else changed. */
+  added?: LogEntry;
+  /** Only the unseen count changed. */
+  seen?: true;
 }
 
 export interface AlertLog extends IDisposable {
@@ -166,14 +170,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       const state = load(day);
       state.entries.push(entry);
       state.texts.push(entryText(entry));
+      let trimmed = false;
       if (state.entries.length > LOG_DAY_LIMIT) {
         const drop = state.entries.length - LOG_DAY_LIMIT;
         state.entries.splice(0, drop);
         state.texts.splice(0, drop);
+        trimmed = true;
       }
       save(day, state);
       unseen += 1;
-      changed.fire({ day });
+      // an entry out of time order (another window's clock) or a trim changes more than the end
+      const last = state.entries[state.entries.length - 2];
+      const inOrder = !last || last.at <= entry.at;
+      changed.fire(trimmed || !inOrder ? { day } : { day, added: entry });
 
       // the outcome settles within moments; one that hangs must not leave the entry open for good
       const wait = store.add(new TimeoutTimer(options.timers));
@@ -207,7 +216,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       seenAt = options.now();
       unseen = 0;
       writeTextQuietly(options.store, LOG_SEEN_KEY, JSON.stringify({ at: seenAt }));
-      changed.fire({ day: '' });
+      changed.fire({ day: '', seen: true });
     },
     reloadKey(key) {
       if (key === LOG_DAYS_KEY) {
