@@ -94,6 +94,20 @@ test('a new rise hit is named in the toast and sounds once; a reload the same da
   staticUrl,
 }) => {
   await script(page, [riser('000014', '沙河股份')]);
+  // when, in page time, the toast is shown and hidden
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toastTimes: Array<{ shown: boolean; text: string; at: number }> };
+    w.__toastTimes = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const node = document.getElementById('toast');
+      if (!node) return;
+      new MutationObserver(() => {
+        const last = w.__toastTimes.at(-1);
+        const now = { shown: !node.hidden, text: node.textContent ?? '', at: Date.now() };
+        if (!last || last.shown !== now.shown || last.text !== now.text) w.__toastTimes.push(now);
+      }).observe(node, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
+  });
   await boot(page, staticUrl);
   await expect(page.locator('#toast')).toHaveText('回弹入选 · 000014 沙河股份');
   await expectPlays(page, 1);
@@ -105,6 +119,17 @@ test('a new rise hit is named in the toast and sounds once; a reload the same da
   // the toast lasts 2800 ms
   await page.clock.runFor(200);
   await expect(page.locator('#toast')).toBeHidden();
+  const seen = await page.evaluate(
+    () =>
+      (window as unknown as { __toastTimes: Array<{ shown: boolean; text: string; at: number }> })
+        .__toastTimes,
+  );
+  const shown = seen.find((t) => t.shown && t.text === '回弹入选 · 000014 沙河股份');
+  const hidden = seen.find((t) => !t.shown && t.at >= (shown?.at ?? 0));
+  // page time runs with real time here: the record of the show may come a few ms after the toast
+  const lasted = (hidden?.at ?? 0) - (shown?.at ?? 0);
+  expect(lasted).toBeGreaterThanOrEqual(2800 - 25);
+  expect(lasted).toBeLessThanOrEqual(2800 + 25);
 
   await page.reload();
   await expect(page.locator('#boot-overlay')).toBeHidden();
