@@ -616,15 +616,16 @@ const leaderRows = (fast = ''): Row[] =>
     entry_pct_chg: 4.2,
     last_pct_velocity_pct_per_min: symbol === fast ? 8.2 : 0.6,
   }));
-const leaders = (rows: Row[]): Row => ({
+const leaders = (rows: Row[], day = DAY, prev = PREV): Row => ({
   ok: true,
-  trade_day: DAY,
-  prev_trade_day: PREV,
+  trade_day: day,
+  prev_trade_day: prev,
   recommend_rounds: 3,
-  updated_at: `${DAY} 09:40:00`,
+  updated_at: `${day} 09:40:00`,
   rows,
 });
-const pool = (rows: Row[]): Row => ({ ok: true, trade_day: DAY, count: rows.length, rows });
+const pool = (rows: Row[], day = DAY): Row => ({ ok: true, trade_day: day, count: rows.length, rows });
+const NEXT = '2026-12-24';
 
 const scenario = {
   steps: [
@@ -640,6 +641,14 @@ const scenario = {
       answers: { theme_bottom_leaders_day: leaders(leaderRows('600501')) },
       push: ['theme_bottom_leaders_day'],
     },
+    // the server moves on to the next trading day, with nothing to announce yet
+    {
+      answers: {
+        theme_bottom_leaders_day: leaders(leaderRows(), NEXT, DAY),
+        kpl_window_pullback: pool([], NEXT),
+      },
+      push: ['theme_bottom_leaders_day', 'kpl_window_pullback'],
+    },
   ],
 };
 
@@ -647,7 +656,7 @@ marketTest.describe('against the stand-in', () => {
   marketTest.use({ marketOptions: { at: `${DAY} 09:40:00`, scenario } });
 
   marketTest(
-    'a rise, a velocity and a leader hit make three entries that a reload keeps',
+    'a rise, a velocity and a leader hit make three entries that a reload keeps; the next day starts empty',
     async ({ page, market }) => {
       marketTest.setTimeout(90_000);
       const rec = await openRecorded(page, market);
@@ -689,6 +698,18 @@ marketTest.describe('against the stand-in', () => {
       marketExpect(await count(page).isHidden()).toBe(again.length === 3);
       await openLog(page);
       await marketExpect(rows(page)).toHaveCount(again.length);
+      await closeLog(page);
+
+      // the next trading day starts empty; the day before is a tap back
+      market.nextStep();
+      await until(page, async () =>
+        marketExpect(page.locator('#status-line')).toContainText(NEXT, { timeout: 100 }),
+      );
+      await openLog(page);
+      await marketExpect(title(page)).toHaveText(`今日提醒 · ${NEXT} · 0 条`);
+      await marketExpect(page.locator('#alert-log-overlay .al-empty')).toHaveText('今天还没有提醒');
+      await page.locator('#alert-log-overlay .al-prev').click();
+      await marketExpect(title(page)).toHaveText(`今日提醒 · ${DAY} · ${again.length} 条`);
       marketExpect(rec.errors).toEqual([]);
     },
   );
