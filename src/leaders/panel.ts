@@ -205,15 +205,15 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const drawToday = (
     snap: LeadersSnapshot,
     flags: { newSymbols: string[]; alert: boolean; velocitySymbols: string[] },
-  ): Promise<SoundOutcome> | null => {
+  ): void => {
     empty = snap.rows.length === 0;
     root?.classList.toggle('dl-empty', empty);
     syncDockMode();
     if (hd) hd.textContent = leadersHeaderText(snap);
-    if (!list) return null;
+    if (!list) return;
     if (empty) {
       list.replaceChildren(el('div', { class: 'dl-empty-text' }, TODAY_EMPTY_TEXT));
-      return null;
+      return;
     }
     const flash = new Set([...flags.newSymbols, ...flags.velocitySymbols].filter(Boolean));
     fillRows(list, snap.rows, { today: true, flash });
@@ -223,7 +223,6 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       const target = flashTargetOf(snap.rows, flash);
       frame.schedule(() => markFlashing(flash, target));
     }
-    return sound(snap, flags);
   };
 
   /** One sound a snapshot: the speed alert's three plays cover the new leaders too. */
@@ -244,11 +243,14 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   };
 
   const render: DayLeadersPanel['render'] = (snapshot, flags = {}) => {
-    drawToday(readLeadersSnapshot(snapshot), {
+    const snap = readLeadersSnapshot(snapshot);
+    const all = {
       newSymbols: flags.newSymbols ?? [],
       alert: flags.alert ?? false,
       velocitySymbols: flags.velocitySymbols ?? [],
-    });
+    };
+    drawToday(snap, all);
+    sound(snap, all);
   };
 
   const applyPushData = (data: unknown): void => {
@@ -258,9 +260,11 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     const step = stepLeadersDay(dayState, snap, options.getTradeDay());
     dayState = step.state;
     const flags = { newSymbols: step.newSymbols, alert: step.alert, velocitySymbols: step.velocityHits };
-    const outcome = drawToday(snap, flags) ?? Promise.resolve<SoundOutcome>('failed');
+    drawToday(snap, flags);
+    const outcome = sound(snap, flags);
     const at = options.now();
     const tradeDay = dayState.day;
+    if (!outcome) return;
     if (step.newSymbols.length > 0) {
       announced.fire({
         kind: 'leader_new',
