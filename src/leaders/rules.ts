@@ -4,7 +4,7 @@
  */
 import { bool, isRecord, list, num, records, text, tradeDayOf } from '../base/normalize';
 import type { AnnouncedStock } from '../core/announce';
-import { hitListText, VELOCITY_HIT_PCT_PER_MIN, velocityCrossing } from '../stock/alerts';
+import { hitListText, VELOCITY_HIT_PCT_PER_MIN, velocityCrossing } from '../stock/hits';
 import { formatFixed, isLimitUp, trendOf } from '../stock/format';
 
 export const ROW_FLASH_MS = 10_000;

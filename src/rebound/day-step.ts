@@ -5,7 +5,7 @@
  */
 import { num, text } from '../base/normalize';
 import { beijingDateTimeText, isOpeningWindow } from '../core/clock';
-import { velocityCrossing } from '../stock/alerts';
+import { velocityCrossing } from '../stock/hits';
 import {
   CAPPED_HOME_LIMIT,
   type EntryPrice,

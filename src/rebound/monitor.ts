@@ -9,7 +9,7 @@ import { beijingDateText, beijingDateTimeText } from '../core/clock';
 import type { Settings } from '../core/settings';
 import { playForOutcome } from '../core/sound-outcome';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
-import { hitListText, VELOCITY_HIT_PCT_PER_MIN } from '../stock/alerts';
+import { hitListText, VELOCITY_HIT_PCT_PER_MIN } from '../stock/hits';
 import {
   type EntryPrice,
   inflowOf,

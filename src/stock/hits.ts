@@ -1,5 +1,5 @@
-// What the two alerting lists (rebound and day leaders) share: the speed line, the crossing rule
-// and the text that names the stocks of a hit.
+// What the two lists that announce hits (rebound and day leaders) share: the speed line, the
+// crossing rule and the text that names the stocks of a hit.
 
 /** A stock at or above this rise speed (%/min) is fast. */
 export const VELOCITY_HIT_PCT_PER_MIN = 6;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hitListText, velocityCrossing } from './alerts';
+import { hitListText, velocityCrossing } from './hits';
 
 describe('velocityCrossing', () => {
   it.each<[string, Array<[string, number | null]>, string[], string[], string[]]>([
