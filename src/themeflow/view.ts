@@ -419,6 +419,8 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     clearConnectors(layerEl());
     frame.cancel();
     dirty = 0;
+    // the picture stays on the canvas; the kept layer's pixels go back
+    painter.release();
     const view = viewEl();
     if (view) hideViewFrame(view, doc());
     if (reason !== 'main_list_pause') cancelPause();
