@@ -420,6 +420,29 @@ test.describe('against scripted answers', () => {
     expect(rec.errors).toEqual([]);
   });
 
+  test('two windows that announce the same hit keep both entries', async ({ page, staticUrl }) => {
+    await preparePage(page);
+    let rowsNow: Row[] = [];
+    const pool = () => ({ ok: true, trade_day: DAY, rows: rowsNow });
+    await script(page, { pool });
+    await boot(page, staticUrl);
+    const second = await page.context().newPage();
+    await script(second, { pool });
+    await boot(second, staticUrl);
+    // both windows watch the pool; the hit reaches each, and each writes the shared record
+    rowsNow = [riser('000014', '沙河股份')];
+    await until(page, async () => expect(await storedDay(page)).toHaveLength(2));
+    await runClock(page, 2000, 500);
+    const entries = await storedDay(page);
+    expect(new Set(entries.map((e) => e.id)).size).toBe(2);
+    for (const p of [page, second]) {
+      await p.bringToFront();
+      await openLog(p);
+      await expect(rows(p)).toHaveCount(2);
+      await closeLog(p);
+    }
+  });
+
   test('a corrupt record reads as an empty day and the next alert is kept', async ({ page, staticUrl }) => {
     await preparePage(page);
     await page.addInitScript((day) => {
