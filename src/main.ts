@@ -8,6 +8,7 @@ import './styles/entry-detail.css';
 import './styles/settings.css';
 import './styles/alert-log.css';
 import './styles/data.css';
+import './styles/sound.css';
 import { createAppShell } from './app/app-shell';
 
 const shell = createAppShell();

@@ -12,7 +12,6 @@ import {
   setDarkStatusBar,
 } from '../platform/native';
 import { runConsentGate } from '../settings/consent';
-import { createAlertSoundPlayer } from '../sound/player';
 import {
   type AppShellDeps,
   createShellContext,
@@ -28,6 +27,7 @@ import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
 import { createSettingsParts } from './settings';
 import { wireDataWatch } from './data-watch';
+import { createAlertSound } from './sound-wiring';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
 
@@ -47,8 +47,10 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const ctx = createShellContext(deps);
   const heart = createHeartbeat(ctx);
   const onPin = pinAction(ctx, heart.refresh);
-  // the one alert sound player of the run, shared by every component that sounds
-  const sound = ctx.store.add(createAlertSoundPlayer({ timers: deps.timers }));
+  // the one alert sound player of the run, shared by every component that sounds, with the mute,
+  // the window that rings and the bar that says when sound cannot play
+  const alertSound = createAlertSound(ctx);
+  const sound = alertSound.player;
   const entryDetail = createEntryDetailOverlay(ctx);
   const themeFlow = createThemeFlow(ctx, heart);
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
@@ -83,6 +85,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     parts,
     start(): Promise<void> {
       bindPage(ctx, parts, hooks);
+      alertSound.bindUi(settings.panel);
       void platformSetUp(ctx, parts);
       void keepScreenAwake();
       ctx.store.add(startWebUpdate({ update: parts.release, timers: ctx.deps.timers }));

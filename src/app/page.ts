@@ -81,7 +81,7 @@ function showPhoneNote(ctx: ShellContext, show: boolean): void {
 
 /** The page's listeners and hooks, bound once at start. */
 export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks): void {
-  const { doc, win, store } = ctx;
+  const { win, store } = ctx;
   const gear = ctx.byId('btn-settings');
   if (gear) {
     // touch-end and click, one per 400 ms
@@ -95,18 +95,7 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
     );
   }
   store.add(bindPullToRefresh(win, () => void parts.heart.refresh()));
-  // audio may only start after a user gesture: the first touch anywhere prepares the output
-  const unlock = store.add(
-    listen(
-      doc,
-      'pointerdown',
-      () => {
-        parts.sound.unlockAudio();
-        store.delete(unlock);
-      },
-      { capture: true, passive: true },
-    ),
-  );
+  // the gesture that unlocks audio is bound with the sound bar (sound-wiring.ts)
   ctx.ui.header.measure();
   store.add(listen(win, 'resize', () => ctx.ui.header.measureSoon()));
   const onScroll = (): void => parts.home.onScrollActivity();

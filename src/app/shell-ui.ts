@@ -39,15 +39,22 @@ export function createHeaderTracker(header: HTMLElement | null, root: HTMLElemen
 }
 export type HeaderTracker = ReturnType<typeof createHeaderTracker>;
 
+/** The status text and a standing note after it (which window rings), as one line. */
+export function statusLineText(text: string, note: string): string {
+  const main = statusLineShows(text) ? text : '';
+  return [main, note].filter((t) => t !== '').join(' · ');
+}
+
 export function createStatusLine(node: HTMLElement | null, measureSoon: () => void) {
   let bootShowing = true;
   let text = '';
   const didSet = new Emitter<string>();
+  let note = '';
   const paint = (): void => {
     if (!node) return;
-    const shows = statusLineShows(text) && !bootShowing;
-    node.textContent = statusLineShows(text) ? text : '';
-    node.hidden = !shows;
+    const line = statusLineText(text, note);
+    node.textContent = line;
+    node.hidden = line === '' || bootShowing;
   };
   return {
     /** After each text set, whoever set it. */
@@ -61,6 +68,14 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
     },
     get text() {
       return text;
+    },
+    /** A note that stays after whatever status text comes; empty to take it away. */
+    setNote(t: string) {
+      const v = String(t ?? '').trim();
+      if (v === note) return;
+      note = v;
+      paint();
+      measureSoon();
     },
     /** The boot overlay hides the line while it is up. */
     setBootShowing(v: boolean) {

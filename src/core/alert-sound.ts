@@ -46,3 +46,19 @@ export interface AlertSoundPlayer {
   pickRingtone(currentUri: string): Promise<{ uri: string; title: string }>;
   dispose(): void;
 }
+
+/** What a mute button asks for; the settings panel and the alert log both offer the three. */
+export type MuteRequest = 'mute30' | 'toClose' | 'cancel';
+
+export const MUTE_BUTTONS: ReadonlyArray<readonly [MuteRequest, string]> = [
+  ['mute30', '静音30分钟'],
+  ['toClose', '静音到收盘'],
+  ['cancel', '取消静音'],
+];
+
+/** What the mute controls show: whether a mute runs, and the header chip's words for it. */
+export interface MuteView {
+  muted: boolean;
+  /** "静音中 · 至 {HH:MM}", or empty while not muted. */
+  text: string;
+}

@@ -214,7 +214,7 @@ describe('SettingsPanel', () => {
     choose('chime');
     expect(player.plays).toHaveLength(1);
     expect(player.plays[0]?.settings?.velocityAlertSoundType).toBe('chime');
-    expect(player.plays[0]?.options).toBeUndefined();
+    expect(player.plays[0]?.options).toEqual({ preview: true });
     expect(settings.velocityAlertSoundType).toBe('system');
     expect(saved).toEqual([]);
   });
@@ -225,6 +225,49 @@ describe('SettingsPanel', () => {
     choose('ding');
     choose('picked');
     expect(player.plays.map((p) => p.settings?.velocityAlertSoundType)).toEqual(['ding']);
+  });
+
+  it('"测试提示音" asks for a test of the choice in the list and shows the answer it is given', () => {
+    const asked: Settings[] = [];
+    panel.onDidRequestSoundTest((s) => asked.push(s));
+    panel.openSettingsPanel();
+    choose('bell');
+    panel.showSoundTestResult('提示音正常');
+    clock += 1000;
+    $('settings-sound-test').click();
+    expect(asked.map((s) => s.velocityAlertSoundType)).toEqual(['bell']);
+    // the line is cleared while the new test runs
+    expect($('settings-sound-test-result').textContent).toBe('');
+    panel.showSoundTestResult('提示音无法播放：声音文件加载失败');
+    expect($('settings-sound-test-result').textContent).toBe('提示音无法播放：声音文件加载失败');
+    // a test is no preview and saves nothing
+    expect(player.plays.map((p) => p.settings?.velocityAlertSoundType)).toEqual(['bell']);
+    expect(saved).toEqual([]);
+  });
+
+  it('the mute buttons ask for their mute; "取消静音" is offered only while muted', () => {
+    const asked: string[] = [];
+    panel.onDidRequestMute((r) => asked.push(r));
+    panel.openSettingsPanel();
+    expect(
+      ['mute30', 'toClose', 'cancel'].map((r) => [
+        $(`settings-mute-${r}`).textContent,
+        $<HTMLButtonElement>(`settings-mute-${r}`).disabled,
+      ]),
+    ).toEqual([
+      ['静音30分钟', false],
+      ['静音到收盘', false],
+      ['取消静音', true],
+    ]);
+    $('settings-mute-mute30').click();
+    panel.setMuteState({ muted: true, text: '静音中 · 至 10:30' });
+    expect($('settings-mute-state').textContent).toBe('静音中 · 至 10:30');
+    clock += 1000;
+    $('settings-mute-cancel').click();
+    panel.setMuteState({ muted: false, text: '' });
+    expect(asked).toEqual(['mute30', 'cancel']);
+    expect($<HTMLButtonElement>('settings-mute-cancel').disabled).toBe(true);
+    expect($('settings-mute-state').textContent).toBe('');
   });
 
   it('closing without "保存" stores nothing, and the next opening shows the stored type again', () => {

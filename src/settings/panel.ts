@@ -1,17 +1,19 @@
 /** The settings sheet: links, the update area and the alert sound choice. */
 import { el, listen } from '../base/dom';
+import { Emitter, type Event as EventOf } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { messageOf } from '../core/api';
 import { serverClockOffsetText } from '../core/clock';
 import { normalizeScope, type Settings } from '../core/settings';
 import { backdropGuard } from '../core/taps';
-import type { AlertSoundPlayer } from '../core/alert-sound';
+import { type AlertSoundPlayer, MUTE_BUTTONS, type MuteRequest, type MuteView } from '../core/alert-sound';
 import { createCustomerServicePanel } from './customer-service';
 import type { UpdateArea } from './update';
 
 export const SETTINGS_BACKDROP_GUARD_MS = 450;
 export const SAVED_MSG = '已保存';
 export const PICKED_FALLBACK_TEXT = '已选手机通知音';
+export const SOUND_TEST_LABEL = '测试提示音';
 export const UPDATE_LINE_BEFORE_CHECK = '当前版本：— 提示：如有新版本点击以下新版本下载安装';
 
 /** The sound list, without "picked": that entry is present only while a phone sound is picked. */
@@ -68,6 +70,12 @@ export interface SettingsPanel {
   pickRingtoneFromPanel(): Promise<void>;
   saveSettingsFromPanel(): Promise<void>;
   openCustomerService(): void;
+  /** The sound test asked for, with the settings to test (the choice in the list, saved or not). */
+  readonly onDidRequestSoundTest: EventOf<Settings>;
+  readonly onDidRequestMute: EventOf<MuteRequest>;
+  /** The sound test's answer, shown beside its button; empty clears it. */
+  showSoundTestResult(text: string): void;
+  setMuteState(view: MuteView): void;
   bindUi(): void;
   dispose(): void;
 }
@@ -122,6 +130,23 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
   pickButton.hidden = true;
   const saveButton = button('settings-save', '保存', 'btn btn-primary settings-save');
   const clockLine = el('div', { class: 'settings-clock-line', id: 'settings-clock-line', hidden: true });
+  const soundTestRequested = store.add(new Emitter<Settings>());
+  const muteRequested = store.add(new Emitter<MuteRequest>());
+  const testButton = button('settings-sound-test', SOUND_TEST_LABEL);
+  const testResult = el('span', {
+    class: 'settings-sound-test-result',
+    id: 'settings-sound-test-result',
+    role: 'status',
+  });
+  const muteButtons = MUTE_BUTTONS.map(
+    ([request, label]) => [request, button(`settings-mute-${request}`, label)] as const,
+  );
+  const muteLine = el('span', { class: 'settings-mute-state', id: 'settings-mute-state' });
+  const setMuteState = (view: MuteView): void => {
+    muteLine.textContent = view.text;
+    for (const [request, b] of muteButtons) if (request === 'cancel') b.disabled = !view.muted;
+  };
+  setMuteState({ muted: false, text: '' });
   if (overlay) {
     overlay.replaceChildren(
       el(
@@ -142,6 +167,13 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
         el('label', { class: 'settings-label', for: 'settings-sound' }, '提示音'),
         soundSelect,
         el('div', { class: 'settings-pick-row' }, pickedLine, pickButton),
+        el('div', { class: 'settings-sound-test' }, testButton, testResult),
+        el(
+          'div',
+          { class: 'settings-mute', role: 'group', 'aria-label': '静音' },
+          ...muteButtons.map(([, b]) => b),
+          muteLine,
+        ),
         saveButton,
       ),
     );
@@ -230,7 +262,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     if (copy.velocityAlertSoundType === 'picked' && !trimmed(copy.velocityAlertSoundUri)) return;
     void options
       .player()
-      .playRepeated(copy)
+      .playRepeated(copy, { preview: true })
       .catch(() => {});
   };
 
@@ -257,7 +289,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     if (answer.uri)
       void options
         .player()
-        .playRepeated(next)
+        .playRepeated(next, { preview: true })
         .catch(() => {});
   };
 
@@ -301,6 +333,15 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     store.add(services.bindTap(pickButton, () => void pickRingtoneFromPanel()));
     store.add(services.bindTap(saveButton, () => void saveSettingsFromPanel()));
     store.add(listen(soundSelect, 'change', () => previewSoundChoice()));
+    store.add(
+      services.bindTap(testButton, () => {
+        testResult.textContent = '';
+        soundTestRequested.fire({ ...options.getSettings(), velocityAlertSoundType: chosenType() });
+      }),
+    );
+    for (const [request, b] of muteButtons) {
+      store.add(services.bindTap(b, () => muteRequested.fire(request)));
+    }
     if (overlay) {
       const accepts = backdropGuard(
         () => openedAt,
@@ -327,6 +368,12 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     pickRingtoneFromPanel,
     saveSettingsFromPanel,
     openCustomerService: () => customerService.openCustomerService(),
+    onDidRequestSoundTest: soundTestRequested.event,
+    onDidRequestMute: muteRequested.event,
+    showSoundTestResult: (t) => {
+      testResult.textContent = t;
+    },
+    setMuteState,
     bindUi,
     dispose: () => {
       disposed = true;

@@ -7,6 +7,7 @@ import {
   PLAY_STALL_LIMIT_MS,
   RESUME_WAIT_MS,
   repeatCountOf,
+  soundTestText,
   soundTypeOf,
 } from './player';
 import type { AlertSoundPlayer, SoundState } from '../core/alert-sound';
@@ -487,6 +488,17 @@ describe('the sound test', () => {
     await expect(settled(player.testSound(s))).resolves.toMatchObject({ value: expected });
     await drain();
     expect(alerts).toEqual([]);
+  });
+});
+
+describe('the sound test line', () => {
+  it.each([
+    [{ ok: true }, '提示音正常'],
+    [{ ok: false, fault: 'blocked' }, '提示音无法播放：被浏览器阻止'],
+    [{ ok: false, fault: 'load' }, '提示音无法播放：声音文件加载失败'],
+    [{ ok: false, fault: 'output' }, '提示音无法播放：没有可用的音频输出'],
+  ] as const)('%j reads %j', (result, line) => {
+    expect(soundTestText(result)).toBe(line);
   });
 });
 

@@ -24,6 +24,18 @@ import type { SoundOutcome } from '../core/announce';
 export const BUILTIN_CLIPS = ['ding', 'chime', 'bell'] as const;
 export type BuiltinClip = (typeof BUILTIN_CLIPS)[number];
 
+export const SOUND_TEST_OK_TEXT = '提示音正常';
+export const SOUND_FAULT_TEXTS: Readonly<Record<SoundFault, string>> = {
+  blocked: '被浏览器阻止',
+  load: '声音文件加载失败',
+  output: '没有可用的音频输出',
+};
+
+/** The settings panel's line after "测试提示音". */
+export function soundTestText(result: SoundTestResult): string {
+  return result.ok ? SOUND_TEST_OK_TEXT : `提示音无法播放：${SOUND_FAULT_TEXTS[result.fault]}`;
+}
+
 export const PICK_OUTSIDE_APP_MSG = '请在手机 App 内选择系统通知音';
 export const DEFAULT_PICKED_TITLE = '通知音';
 
