@@ -3,6 +3,20 @@ import { findChromium, LOOPBACK_ONLY_ARGS } from './scripts/find-chromium.mjs';
 
 const executablePath = findChromium();
 
+const BROWSER_ARGS = [
+  // tests talk to loopback only
+  ...LOOPBACK_ONLY_ARGS,
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+/** The browser tests of sound that must meet the autoplay policy; the others run without it. */
+const AUTOPLAY_POLICY_TESTS = /sound-policy\.test\.ts$/;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.test\.ts$/,
@@ -25,19 +39,28 @@ export default defineConfig({
     // suite scripts answers that way, so the worker runs only where a test allows it (e2e/pwa.test.ts).
     // E2E_SERVICE_WORKERS=allow runs the whole suite with it.
     serviceWorkers: process.env.E2E_SERVICE_WORKERS === 'allow' ? 'allow' : 'block',
-    launchOptions: {
-      executablePath,
-      args: [
-        // tests talk to loopback only
-        ...LOOPBACK_ONLY_ARGS,
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    },
   },
+  projects: [
+    {
+      name: 'chromium',
+      testIgnore: AUTOPLAY_POLICY_TESTS,
+      use: {
+        launchOptions: {
+          executablePath,
+          args: [...BROWSER_ARGS, '--autoplay-policy=no-user-gesture-required'],
+        },
+      },
+    },
+    {
+      // Chromium's own policy, as a trader's browser has it: sound waits for a gesture on the page
+      name: 'autoplay-policy',
+      testMatch: AUTOPLAY_POLICY_TESTS,
+      use: {
+        launchOptions: {
+          executablePath,
+          args: [...BROWSER_ARGS, '--autoplay-policy=document-user-activation-required'],
+        },
+      },
+    },
+  ],
 });

@@ -50,16 +50,32 @@ export function createSoundBar(container: HTMLElement | null, onResize: () => vo
   };
 }
 
-/** "静音中 · 至 {HH:MM}" in the header row; hidden while not muted. */
-export function createMuteChip(node: HTMLElement | null, onResize: () => void) {
+/**
+ * "静音中 · 至 {HH:MM}" in the header row; hidden while not muted. A narrow header has no room
+ * beside its buttons, so a second copy waits in the notice container and the stylesheet shows the
+ * one that fits.
+ */
+export function createMuteChip(
+  node: HTMLElement | null,
+  container: HTMLElement | null,
+  onResize: () => void,
+) {
+  const line = el('div', { class: 'mute-chip-line', hidden: true }, el('span', { class: 'mute-chip' }));
+  container?.prepend(line);
   let shown = '';
   return {
     render(text: string): void {
-      if (!node || text === shown) return;
+      if (text === shown) return;
       shown = text;
-      node.textContent = text;
-      node.hidden = text === '';
+      for (const target of [node, line.firstElementChild as HTMLElement | null]) {
+        if (target) target.textContent = text;
+      }
+      if (node) node.hidden = text === '';
+      line.hidden = text === '';
       onResize();
+    },
+    dispose(): void {
+      line.remove();
     },
   };
 }

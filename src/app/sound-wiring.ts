@@ -73,7 +73,13 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
     }),
   );
   const bar = store.add(createSoundBar(doc.getElementById('notice-bars'), deps.measureHeaderSoon));
-  const chip = createMuteChip(doc.getElementById('mute-chip'), deps.measureHeaderSoon);
+  const chip = store.add(
+    createMuteChip(
+      doc.getElementById('mute-chip'),
+      doc.getElementById('notice-bars'),
+      deps.measureHeaderSoon,
+    ),
+  );
   const panels: SoundControls[] = [];
   // an alert could not sound since the sound was last armed
   let missed = false;

@@ -287,7 +287,7 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
   const beepFor = (settle: Settle, fault: SoundFault): Promise<void> =>
     beep((r) => settle({ outcome: r.outcome, fault }));
 
-  function clip(name: string, settle: Settle): Promise<void> {
+  function clip(name: string, settle: Settle, tails: Promise<void>[] = []): Promise<void> {
     if (disposed) {
       settle({ outcome: 'failed', fault: 'output' });
       return Promise.resolve();
@@ -306,37 +306,56 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
         if (finished) return;
         finished = true;
         audio.removeEventListener('ended', finish);
-        audio.removeEventListener('error', finish);
+        audio.removeEventListener('error', failed);
         resolve();
       };
+      let started = false;
+      let fellBack = false;
+      // The beep stands in once for a clip that could not start, whichever of its error and its
+      // refusal comes first (a missing file reports both).
+      const fallBack = (fault: SoundFault): Promise<void> => {
+        if (started || fellBack) return Promise.resolve();
+        fellBack = true;
+        const beeping = beepFor(settle, fault);
+        tails.push(beeping);
+        return beeping;
+      };
+      // an error before the start ends the play at once; the beep does not hold it
+      const failed = (): void => {
+        void fallBack('load');
+        finish();
+      };
       audio.addEventListener('ended', finish);
-      audio.addEventListener('error', finish);
-      // The beep stands in for a refused start, even when the clip's error came first (a missing
-      // file reports both); that error has already ended the play, so the beep does not hold it.
+      audio.addEventListener('error', failed);
       const refused = (err: unknown): void => {
+        if (fellBack) return;
         if (isAutoplayRefusal(err)) {
           // The browser holds sound back until a gesture: the beep would be refused as well, unless
           // the output already runs. Trying it anyway only stacks up refusals.
           const out = sharedOutput();
           if (out?.state === 'running') {
-            void beepFor(settle, 'blocked').then(finish);
+            void fallBack('blocked').then(finish);
             return;
           }
+          fellBack = true;
           markBlocked();
           settle({ outcome: 'blocked', fault: 'blocked' });
           finish();
           return;
         }
-        void beepFor(settle, 'load').then(finish);
+        void fallBack('load').then(finish);
       };
       try {
-        const started = audio.play();
-        if (started && typeof started.then === 'function') {
-          started.then(() => {
+        const starting = audio.play();
+        if (starting && typeof starting.then === 'function') {
+          starting.then(() => {
+            if (fellBack) return;
+            started = true;
             markArmed();
             settle({ outcome: 'played' });
           }, refused);
         } else {
+          started = true;
           settle({ outcome: 'played' });
         }
       } catch (err) {
@@ -360,22 +379,26 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
 
   /** One play of the configured type; `settle` hears once, when it started or could not. */
   async function playWith(settings: Settings, settle: Settle): Promise<void> {
+    // a beep standing in for a clip may outlast the clip's play; its report still counts
+    const tails: Promise<void>[] = [];
     try {
       const type = soundTypeOf(settings);
       if (type === 'synth') return await beep(settle);
-      if ((BUILTIN_CLIPS as readonly string[]).includes(type)) return await clip(type, settle);
+      if ((BUILTIN_CLIPS as readonly string[]).includes(type)) return await clip(type, settle, tails);
       if (type === 'system' || type === 'picked') {
         if (isNative()) {
           const uri = type === 'picked' ? text(settings.velocityAlertSoundUri) : '';
           return await playNative(uri, settle);
         }
-        return await clip('ding', settle);
+        return await clip('ding', settle, tails);
       }
       await beep(settle);
     } catch (err) {
       devWarn('alert sound failed', err);
     } finally {
-      settle({ outcome: 'failed', fault: 'output' });
+      const gaveUp = (): void => settle({ outcome: 'failed', fault: 'output' });
+      if (tails.length > 0) void Promise.all(tails).then(gaveUp, gaveUp);
+      else gaveUp();
     }
   }
 
