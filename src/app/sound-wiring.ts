@@ -6,9 +6,11 @@ import { listen } from '../base/dom';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import type { TimerHost } from '../base/timer';
 import { createMute, MUTE_KEY, type Mute, muteViewOf } from '../alerts/mute';
+import { createMuteControls } from '../alerts/mute-controls';
 import { createRingLock, OTHER_WINDOW_RINGS_TEXT, type RingLock } from '../alerts/ring-lock';
 import type { AlertSoundPlayer, MuteRequest, MuteView } from '../core/alert-sound';
 import type { Settings } from '../core/settings';
+import { bindTap } from '../core/taps';
 import { isNativePlatform, onAppStateChange } from '../platform/native';
 import type { SyncStore } from '../platform/stores';
 import { type LockManagerLike, webLocks } from '../platform/web-locks';
@@ -28,6 +30,7 @@ export interface SoundWiringDeps {
   /** The standing note of the status line. */
   setStatusNote: (text: string) => void;
   measureHeaderSoon: () => void;
+  bindTap: (control: HTMLElement, handler: (ev: Event) => void) => IDisposable;
   /** The browser's locks unless a test hands in its own; null means every window rings. */
   locks?: LockManagerLike | null;
   /** Makes the player; tests hand in one with fake outputs. */
@@ -56,6 +59,8 @@ export interface SoundWiring {
   bindUi(...panels: SoundControls[]): void;
   /** Wires a panel's mute buttons and sound test to the one mute and player. */
   connectControls(controls: SoundControls): void;
+  /** Builds the three mute buttons into a panel's slot (the alert log's top) and wires them. */
+  mountMuteControls(slot: HTMLElement | null): void;
   /** Foreground and background: the lock is let go in the background, the sound checked on return. */
   setActive(active: boolean): void;
   dispose(): void;
@@ -195,6 +200,10 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
     },
 
     connectControls,
+    mountMuteControls(slot) {
+      if (!slot) return;
+      connectControls(store.add(createMuteControls(slot, deps.bindTap)));
+    },
     setActive,
 
     dispose: () => store.dispose(),
@@ -215,6 +224,7 @@ export function createAlertSound(ctx: ShellContext): SoundWiring {
       toast: (text, ms) => ctx.ui.toast.show(text, ms),
       setStatusNote: (text) => ctx.ui.statusLine.setNote(text),
       measureHeaderSoon: ctx.ui.header.measureSoon,
+      bindTap: (control, handler) => bindTap(control, handler),
     }),
   );
 }
