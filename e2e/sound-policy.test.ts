@@ -340,8 +340,16 @@ test.describe('mute on purpose', () => {
       riser('601595', '上海电影'),
       { ...riser('600000', '浦发银行'), quote_updated_at: `${DAY} 10:30:00` },
     ];
-    await nextPolls(page);
-    await expect.poll(() => started(page)).toEqual([{ kind: 'clip', src: 'ding.wav', fate: 'started' }]);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(500);
+          return started(page);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([{ kind: 'clip', src: 'ding.wav', fate: 'started' }]);
+    await expect.poll(() => toasts(page)).toContain('回弹入选 · 600000 浦发银行');
   });
 });
 
