@@ -1,6 +1,7 @@
 // The lunch break and the close, seen from the page: how often the app asks, whether the pool poll
 // runs, and that nothing sounds while the market is shut. The answers are scripted and stay the same,
-// as a closed market's do; the push socket opens and stays silent, so the app polls on its own.
+// as a closed market's do, and carry no stamps (stamps standing still would be an outage of their
+// own); the push socket opens and stays silent, so the app polls on its own.
 import type { Page } from '@playwright/test';
 import { expect, preparePage, soundPlays, test } from './fixtures';
 import {
@@ -46,7 +47,6 @@ async function open(page: Page, url: string, start: string): Promise<void> {
           ok: true,
           trade_day: DAY,
           prev_trade_day: '2026-12-22',
-          updated_at: `${DAY} ${start}`,
           rows: [],
         },
       });
