@@ -277,8 +277,9 @@ describe('taps', () => {
     expect(overlay().hidden).toBe(true);
   });
 
-  it('the header button toggles; Escape closes', () => {
+  it('the header button toggles; Escape closes; the keys go to the panel while it is open', () => {
     openPanel();
+    expect(overlay().contains(document.activeElement)).toBe(true);
     click(button());
     expect(panel.isOpen()).toBe(false);
     now += 400;
@@ -286,6 +287,7 @@ describe('taps', () => {
     expect(panel.isOpen()).toBe(true);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(panel.isOpen()).toBe(false);
+    expect(document.activeElement).toBe(button());
   });
 
   it('export hands over the shown day as CSV under its file name', async () => {

@@ -145,7 +145,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   const listEl = el('div', { class: 'al-list' });
   const panelEl = el(
     'div',
-    { class: 'al-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': LOG_PANEL_NAME },
+    { class: 'al-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': LOG_PANEL_NAME, tabindex: -1 },
     el('div', { class: 'al-head' }, titleEl, closeEl),
     muteEl,
     el(
@@ -217,13 +217,17 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     openedAt = options.now();
     show(overlay);
     open = true;
+    // keys go to the panel, so Escape and Tab work from the first moment
+    panelEl.focus({ preventScroll: true });
     log.markSeen();
   };
 
   const closePanel = (): void => {
     const overlay = options.overlayEl;
     if (open && overlay) {
+      const hadFocus = panelEl.contains(document.activeElement);
       hide(overlay);
+      if (hadFocus) options.buttonEl?.focus({ preventScroll: true });
     }
     open = false;
     listEl.replaceChildren();
