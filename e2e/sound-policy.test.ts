@@ -350,6 +350,15 @@ test.describe('mute on purpose', () => {
       )
       .toEqual([{ kind: 'clip', src: 'ding.wav', fate: 'started' }]);
     await expect.poll(() => toasts(page)).toContain('回弹入选 · 600000 浦发银行');
+
+    // the alert log offers the same buttons at its top
+    await page.locator('#btn-alert-log').click();
+    const slot = page.locator('#alert-log-overlay .al-mute-slot');
+    await expect(slot.locator('button')).toHaveText(['静音30分钟', '静音到收盘', '取消静音']);
+    await slot.getByRole('button', { name: '静音到收盘' }).click();
+    await expect(chip(page)).toHaveText('静音中 · 至 15:00');
+    await expect(slot.locator('.mute-state')).toHaveText('静音中 · 至 15:00');
+    await expect(page.locator('#settings-mute-state')).toHaveText('静音中 · 至 15:00');
   });
 });
 

@@ -59,7 +59,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const settings = createSettingsParts(ctx, heart, sound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
-  createAlertLogParts(ctx, heart, {
+  const alertLog = createAlertLogParts(ctx, heart, {
     rebound,
     dayLeaders,
     home,
@@ -86,6 +86,8 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     start(): Promise<void> {
       bindPage(ctx, parts, hooks);
       alertSound.bindUi(settings.panel);
+      // the alert log offers the mute buttons at its top too
+      alertSound.mountMuteControls(alertLog.panel.muteSlot());
       void platformSetUp(ctx, parts);
       void keepScreenAwake();
       ctx.store.add(startWebUpdate({ update: parts.release, timers: ctx.deps.timers }));
