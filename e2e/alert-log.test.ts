@@ -443,6 +443,26 @@ test.describe('against scripted answers', () => {
     }
   });
 
+  test('the mute at the top of the log: a hit while muted is kept as muted', async ({ page, staticUrl }) => {
+    await preparePage(page);
+    const s = await script(page);
+    await boot(page, staticUrl);
+    await openLog(page);
+    const slot = page.locator('#alert-log-overlay .al-mute-slot');
+    await expect(slot.getByRole('button')).toHaveText(['静音30分钟', '静音到收盘', '取消静音']);
+    await page.clock.runFor(600);
+    await slot.getByRole('button', { name: '静音30分钟' }).click();
+    await expect(slot).toContainText('静音中 · 至 10:30');
+    await page.screenshot({ path: `${SHOTS}/muted-panel.png` });
+    await closeLog(page);
+    const plays = (await soundPlays(page)).length;
+    s.pool = () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] });
+    await until(page, async () => expect((await storedDay(page))[0]?.sound).toBe('muted'));
+    expect(await soundPlays(page)).toHaveLength(plays);
+    await openLog(page);
+    await expect(rows(page).locator('.al-sound')).toHaveText(['🔕']);
+  });
+
   test('a corrupt record reads as an empty day and the next alert is kept', async ({ page, staticUrl }) => {
     await preparePage(page);
     await page.addInitScript((day) => {

@@ -65,6 +65,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     home,
     entryDetail,
     dataAlarm: dataWatch.onDidAnnounce,
+    mountMuteControls: (slot) => alertSound.mountMuteControls(slot),
   });
   const parts: PageParts = {
     heart,
