@@ -130,8 +130,6 @@ export interface AlertLogLinks {
   entryDetail: EntryDetailOps;
   /** The data watch's alarm when the data stopped. */
   dataAlarm: Event<Announcement>;
-  /** Builds the mute buttons into the slot at the top of the panel. */
-  mountMuteControls: (slot: HTMLElement | null) => void;
 }
 
 /** The alert log of the shell: it hears the rebound monitor, the day leaders panel and the data watch. */
@@ -141,7 +139,7 @@ export function createAlertLogParts(
   links: AlertLogLinks,
 ): AlertLogWiring {
   const { deps } = ctx;
-  const wiring = ctx.store.add(
+  return ctx.store.add(
     wireAlertLog({
       doc: ctx.doc,
       win: ctx.win,
@@ -156,6 +154,4 @@ export function createAlertLogParts(
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
     }),
   );
-  links.mountMuteControls(wiring.panel.muteSlot());
-  return wiring;
 }

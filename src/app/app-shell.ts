@@ -65,7 +65,6 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     home,
     entryDetail,
     dataAlarm: dataWatch.onDidAnnounce,
-    mountMuteControls: (slot) => alertSound.mountMuteControls(slot),
   });
   const parts: PageParts = {
     heart,
