@@ -57,7 +57,7 @@ export interface LogEntry {
 
 export const dayKey = (day: string): string => `${LOG_DAY_KEY_PREFIX}${day}`;
 
-const isDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v);
+export const isDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v);
 
 /** The trading day of an announcement; its Beijing date when it came without one. */
 export function entryDayOf(a: Pick<Announcement, 'tradeDay' | 'at'>): string {

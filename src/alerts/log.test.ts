@@ -199,6 +199,16 @@ describe('days', () => {
     expect(log.entriesOf('2026-12-17')).toHaveLength(1);
   });
 
+  it('an announcement of a day older than the kept five is not written', async () => {
+    const { log, store } = track(setUp());
+    const days = ['2026-12-17', '2026-12-18', '2026-12-21', '2026-12-22', '2026-12-23'];
+    for (const d of days) log.record(announcement('rise', moment(d, '10:00:00'), undefined, d));
+    log.record(announcement('rise', moment('2026-12-16', '10:00:00'), undefined, '2026-12-16'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getItem(dayKey('2026-12-16'))).toBeNull();
+    expect(JSON.parse(store.getItem(LOG_DAYS_KEY) ?? '[]')).toEqual([...days].reverse());
+  });
+
   it('a record that does not parse reads as an empty day, with a developer warning', async () => {
     const store = createMemoryStore({ [dayKey(DAY)]: '{"v":1,"entr', [LOG_DAYS_KEY]: `["${DAY}"]` });
     const { log } = track(setUp(store));
@@ -281,6 +291,22 @@ describe('two windows on one store', () => {
     expect(a.log.entriesOf(DAY)).toHaveLength(2);
     expect(b.log.entriesOf(DAY)).toHaveLength(2);
     expect(storedDay(store).entries).toHaveLength(2);
+  });
+
+  it('a day the other window let go is let go here too', async () => {
+    const store = createMemoryStore();
+    const a = track(setUp(store));
+    const b = track(setUp(store));
+    a.log.record(announcement('rise', moment('2026-12-16', '10:00:00'), undefined, '2026-12-16'));
+    b.log.reloadKey(dayKey('2026-12-16'));
+    expect(b.log.days()).toContain('2026-12-16');
+    for (const d of ['2026-12-17', '2026-12-18', '2026-12-21', '2026-12-22', '2026-12-23']) {
+      a.log.record(announcement('rise', moment(d, '10:00:00'), undefined, d));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    b.log.reloadKey(dayKey('2026-12-16'));
+    expect(b.log.days()).not.toContain('2026-12-16');
+    expect(store.getItem(dayKey('2026-12-16'))).toBeNull();
   });
 
   it('a key of another part of the app is ignored', () => {

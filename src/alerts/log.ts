@@ -14,6 +14,7 @@ import {
   dayRecordText,
   entryFromAnnouncement,
   entryText,
+  isDay,
   keptDays,
   LOG_DAY_KEY_PREFIX,
   LOG_DAY_LIMIT,
@@ -132,6 +133,9 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
   };
 
   const save = (day: string, state: DayState): void => {
+    // a day older than the kept ones is shown while the app runs but not written: its record
+    // would be one that no list names, and so never removed
+    if (!known.includes(day)) return;
     try {
       writeText(options.store, dayKey(day), dayRecordText(day, state.texts));
     } catch (err) {
@@ -202,7 +206,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     },
     currentDay() {
       const day = options.getTradeDay().slice(0, 10);
-      if (/^\d{4}-\d{2}-\d{2}$/.test(day)) return day;
+      if (isDay(day)) return day;
       return allDays()[0] ?? beijingDateText(options.now());
     },
     days() {
@@ -225,20 +229,26 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         seenAt = Math.max(seenAt, readSeen());
       } else if (key.startsWith(LOG_DAY_KEY_PREFIX)) {
         const day = key.slice(LOG_DAY_KEY_PREFIX.length);
+        if (!isDay(day)) return;
         const mine = days.get(day);
         days.delete(day);
-        const fresh = load(day);
-        // two windows write the same record: what this one holds and the other lacks is kept and
-        // written back, so neither window's entries are lost
-        const missing = mine ? mine.entries.filter((e) => !fresh.entries.some((f) => f.id === e.id)) : [];
-        if (mine) fresh.told = mine.told;
-        if (missing.length > 0) {
-          const merged = trimDay([...fresh.entries, ...missing].sort((a, b) => a.at - b.at));
-          fresh.entries = merged;
-          fresh.texts = merged.map((e) => entryText(e));
-          save(day, fresh);
+        if (readText(options.store, key) === null) {
+          // the other window let the day go: it fell out of the kept days
+          known = known.filter((d) => d !== day);
+        } else {
+          if (!known.includes(day)) known = keptDays([...known, day]);
+          const fresh = load(day);
+          // two windows write the same record: what this one holds and the other lacks is kept
+          // and written back, so neither window's entries are lost
+          const missing = mine ? mine.entries.filter((e) => !fresh.entries.some((f) => f.id === e.id)) : [];
+          if (mine) fresh.told = mine.told;
+          if (missing.length > 0) {
+            const merged = trimDay([...fresh.entries, ...missing].sort((a, b) => a.at - b.at));
+            fresh.entries = merged;
+            fresh.texts = merged.map((e) => entryText(e));
+            save(day, fresh);
+          }
         }
-        if (!known.includes(day)) known = keptDays([...known, day]);
       } else {
         return;
       }
