@@ -123,7 +123,7 @@ test.describe('the age of the data in a session', () => {
     await expect(bar(page)).toHaveClass(/is-warning/);
     await expect(bar(page)).toHaveText(`行情数据已 60 秒未更新 · ${NETWORK}`);
     await expect.poll(async () => (await soundPlays(page)).length).toBe(playsBefore + 1);
-    await page.screenshot({ path: 'test-results/screens/data-age-1280x800.png' });
+    await page.screenshot({ path: 'test-results/screens/data-age-warning-1280x800.png' });
     // once per outage
     await step(page, 30_000, 500);
     expect((await soundPlays(page)).length).toBe(playsBefore + 1);
@@ -309,27 +309,30 @@ test.describe("the server's clock", () => {
 
 test.describe('the bar in the layouts', () => {
   for (const [w, h, phone] of [
+    [1280, 800, false],
     [800, 1280, false],
     [390, 844, true],
   ] as const) {
-    test(`${w}×${h}${phone ? ' phone layout' : ''}: under the header's buttons, above the docked panel`, async ({
+    test(`${w}×${h}${phone ? ' phone layout' : ''}: clear of the header's buttons, above the docked panel`, async ({
       page,
       market,
     }) => {
       test.setTimeout(90_000);
       await page.setViewportSize({ width: w, height: h });
       await boot(page, market, phone ? { native: NATIVE_PHONE } : {});
-      await step(page, 2000);
-      await goOffline(page, market);
-      await untilBar(page, 40_000);
-      await stepUntil(page, async () => secondsOf(await barText(page)) >= 60, 35_000, 500);
+      await expect.poll(() => frames(page)).toBeGreaterThan(0);
+      // a quiet push: no failure, so no reconnect line pushes the bar down; it sits highest here
+      market.pausePush(true);
+      const seen = times(await fetches(page), LEADERS).length;
+      await drivePush(page, market, async () => times(await fetches(page), LEADERS).length > seen, 60_000);
+      await untilBar(page, 35_000);
+      await page.clock.runFor(50); // the header is measured on the next frame
       const boxes = await page.evaluate(() => {
         const r = (id: string) => document.getElementById(id)?.getBoundingClientRect() ?? null;
-        const header = document.getElementById('app-header')?.getBoundingClientRect();
         return {
           bar: r('data-age-bar'),
-          buttons: ['btn-settings', 'btn-lonely-bounce', 'btn-theme-flow'].map(r),
-          headerBottom: header?.bottom ?? 0,
+          buttons: ['btn-settings', 'btn-alert-log', 'btn-lonely-bounce', 'btn-theme-flow'].map(r),
+          headerBottom: r('app-header')?.bottom ?? 0,
           dockTop: r('main-bottom-day-leaders')?.top ?? 0,
         };
       });

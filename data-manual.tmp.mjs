@@ -1,0 +1,17 @@
+import { chromium } from '@playwright/test';
+const url = process.argv[2];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-proxy-server'] });
+const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+if (process.argv[4]) await page.clock.install({ time: new Date(process.argv[4]) });
+await page.addInitScript(() => localStorage.setItem('CapacitorStorage.privacy_consent_v1', JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' })));
+const pool = [];
+page.on('request', (r) => { if (r.url().includes('/api/kpl_window_pullback')) pool.push(Date.now()); });
+await page.goto(url);
+await page.waitForTimeout(25000);
+console.log('status:', await page.locator('#status-line').textContent());
+console.log('pool requests in 25 s:', pool.length);
+await page.locator('#btn-settings').click();
+await page.waitForTimeout(500);
+console.log('clock line:', await page.locator('#settings-clock-line').isVisible() ? await page.locator('#settings-clock-line').textContent() : '(hidden)');
+await page.screenshot({ path: process.argv[3] });
+await browser.close();
