@@ -178,6 +178,19 @@ async function nextPolls(page: Page, ms = 4000): Promise<void> {
   for (let t = 0; t < ms; t += 500) await page.clock.runFor(500);
 }
 
+/**
+ * Runs the page clock until the toast names a hit, then lets time flow at its own pace: a clip
+ * loads in real time, and racing the clock past it would outrun the alert log's wait for the sound.
+ */
+async function untilToast(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(250);
+      return toasts(page);
+    })
+    .toContain(text);
+}
+
 const bar = (page: Page) => page.locator('#sound-bar');
 const chip = (page: Page) => page.locator('#mute-chip');
 
@@ -210,9 +223,18 @@ test.describe('the sound bar and the unlock', () => {
     await expect.poll(() => toasts(page)).toContain('提示音已开启');
 
     s.pool = [riser('000014', '沙河股份'), riser('601595', '上海电影')];
-    await nextPolls(page);
+    await untilToast(page, '回弹入选 · 601595 上海电影');
     await expect.poll(() => started(page)).toEqual([{ kind: 'clip', src: 'ding.wav', fate: 'started' }]);
     await expect(bar(page)).toBeHidden();
+
+    // the alert log keeps what became of each sound: the refused one, then the one heard
+    await page.locator('#btn-alert-log').click();
+    const marks = page.locator('#alert-log-overlay .al-sound');
+    await expect(marks).toHaveCount(2);
+    expect((await marks.evaluateAll((ns) => ns.map((n) => n.getAttribute('data-sound')))).sort()).toEqual([
+      'blocked',
+      'played',
+    ]);
   });
 
   test('the bar and the mute chip in the three layouts', async ({ page, staticUrl }, testInfo) => {
@@ -380,15 +402,25 @@ test.describe('one window rings', () => {
     await expect(first.locator('#status-line')).not.toContainText('另一窗口负责提醒音');
 
     s.pool = [riser('000014', '沙河股份')];
-    await Promise.all([nextPolls(first), nextPolls(second)]);
-    await expect(second.locator('#toast')).toHaveText('回弹入选 · 000014 沙河股份');
+    await Promise.all([
+      untilToast(first, '回弹入选 · 000014 沙河股份'),
+      untilToast(second, '回弹入选 · 000014 沙河股份'),
+    ]);
     await expect.poll(() => started(first)).toHaveLength(1);
     expect(await heard(second)).toEqual([]);
+    // the window standing by logs its alert as muted (the ringing one's entry joins it in the log)
+    await second.locator('#btn-alert-log').click();
+    const marks = second.locator('#alert-log-overlay .al-sound');
+    await expect(marks).toHaveCount(2);
+    expect((await marks.evaluateAll((ns) => ns.map((n) => n.getAttribute('data-sound')))).sort()).toEqual([
+      'muted',
+      'played',
+    ]);
 
     await first.close();
     await expect(second.locator('#status-line')).not.toContainText('另一窗口负责提醒音');
     s.pool = [riser('000014', '沙河股份'), riser('601595', '上海电影')];
-    await nextPolls(second);
+    await untilToast(second, '回弹入选 · 601595 上海电影');
     await expect.poll(() => started(second)).toEqual([{ kind: 'clip', src: 'ding.wav', fate: 'started' }]);
   });
 });
