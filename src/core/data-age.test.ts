@@ -4,6 +4,7 @@ import {
   createDataAge,
   type DataAge,
   type DataFacts,
+  isMarketDay,
   snapshotStampOf,
   STALE_REASON_NETWORK,
   STALE_REASON_PUSH_QUIET,
@@ -114,6 +115,17 @@ describe('the bar at a moment', () => {
   });
 });
 
+describe('a market day', () => {
+  it.each([
+    ['the server on today', '2026-12-23', true],
+    ['no day known yet', '', true],
+    ['the server still on its last trading day: a holiday', '2026-12-22', false],
+    ['a day ahead of the clock', '2026-12-24', true],
+  ])('%s', (_label, day, yes) => {
+    expect(isMarketDay(day, T0)).toBe(yes);
+  });
+});
+
 describe('the server stamp of a snapshot', () => {
   it.each<[string, unknown, string]>([
     [
@@ -143,6 +155,7 @@ describe('the server stamp of a snapshot', () => {
 describe('the data age component', () => {
   let now: number;
   let trading: boolean;
+  let tradeDay: string;
   let plays: number;
   let outcome: SoundOutcome | 'throw';
   let leak: ReturnType<typeof createLeakCheck>;
@@ -163,6 +176,7 @@ describe('the data age component', () => {
     vi.useFakeTimers();
     now = T0;
     trading = true;
+    tradeDay = '2026-12-23';
     plays = 0;
     outcome = 'played';
     leak = createLeakCheck();
@@ -170,7 +184,7 @@ describe('the data age component', () => {
       now: () => now,
       timers: leak.timers,
       isTradingNow: () => trading,
-      getTradeDay: () => '2026-12-23',
+      getTradeDay: () => tradeDay,
       playAlert: () => {
         plays += 1;
         if (outcome === 'throw') throw new Error('no output');
@@ -298,6 +312,14 @@ describe('the data age component', () => {
     expect(age.bar).toBeNull();
     advance(30_000);
     expect(age.bar?.seconds).toBe(30);
+    expect(plays).toBe(0);
+  });
+
+  it('a holiday in session hours: the server serves its last trading day, and nothing shows', () => {
+    tradeDay = '2026-12-22';
+    age.setActive(true);
+    advance(120_000);
+    expect(age.bar).toBeNull();
     expect(plays).toBe(0);
   });
 

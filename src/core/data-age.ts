@@ -3,7 +3,7 @@ import { DisposableStore, devWarn } from '../base/lifecycle';
 import { isRecord, own, records, text } from '../base/normalize';
 import { globalTimerHost, IntervalTimer, type TimerHost } from '../base/timer';
 import type { Announcement, SoundOutcome } from './announce';
-import { beijingMomentOf, isTradingNow } from './clock';
+import { beijingDateText, beijingMomentOf, isTradingNow } from './clock';
 
 /** Nothing new for this long: the bar tells the trader how old the screen is. */
 export const DATA_STALE_BAR_MS = 30_000;
@@ -75,6 +75,17 @@ export function staleBarOf(facts: DataFacts, watchSince: number, now: number): S
     if (stampAge >= STAMPS_STOPPED_MS && behind) return bar(stampAge, STALE_REASON_STAMPS);
   }
   return null;
+}
+
+/**
+ * Whether the day at a moment is one the server trades. The clock knows weekends only; on a holiday
+ * the server goes on serving its last trading day, so a known trading day older than today's date
+ * means a day off. An unknown day (no answer yet) counts as a market day: an outage at the open
+ * must still show.
+ */
+export function isMarketDay(tradeDay: string, moment: number): boolean {
+  const day = text(tradeDay).slice(0, 10);
+  return !day || day >= beijingDateText(moment);
 }
 
 const STAMP_FORM = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2})?/;
@@ -151,6 +162,14 @@ export function createDataAge(options: DataAgeOptions): DataAge {
   const sameBar = (a: StaleBar | null, b: StaleBar | null): boolean =>
     a === b || (a !== null && b !== null && a.text === b.text && a.warning === b.warning);
 
+  const tradeDayNow = (): string => {
+    try {
+      return text(options.getTradeDay()).slice(0, 10);
+    } catch {
+      return '';
+    }
+  };
+
   const alarm = (reason: string, at: number): void => {
     alarmed = true;
     let sound: Promise<SoundOutcome>;
@@ -163,19 +182,13 @@ export function createDataAge(options: DataAgeOptions): DataAge {
       devWarn('stale alarm play failed', err);
       sound = Promise.resolve('failed');
     }
-    let tradeDay = '';
-    try {
-      tradeDay = text(options.getTradeDay()).slice(0, 10);
-    } catch {
-      tradeDay = '';
-    }
-    announced.fire({ kind: 'stale', at, tradeDay, stocks: [], sound, reason });
+    announced.fire({ kind: 'stale', at, tradeDay: tradeDayNow(), stocks: [], sound, reason });
   };
 
   /** Recomputes the bar; answers whether a shown bar went away while watching. */
   const evaluate = (): boolean => {
     const now = options.now();
-    const watching = active && trading(now);
+    const watching = active && trading(now) && isMarketDay(tradeDayNow(), now);
     if (!watching) watchSince = 0;
     else if (watchSince === 0) watchSince = now;
     const next = watching ? staleBarOf(facts, watchSince, now) : null;
