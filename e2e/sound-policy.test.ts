@@ -11,6 +11,7 @@ import { expect, preparePage, test } from './fixtures';
  * listens: the page reports the bar, the toast and each play on the console, and the clock flows.
  */
 const DAY = '2026-12-23';
+const SHOTS = 'test-results/screens';
 const IDLE = '提示音未开启 · 轻触屏幕任意处开启';
 const MISSED = '有提醒未能发声 · 轻触屏幕开启提示音';
 
@@ -202,7 +203,7 @@ test.describe('the sound bar and the unlock', () => {
   test('a start without a tap shows the bar; a refused alert turns it to the warning; a tap arms it and the next alert sounds', async ({
     page,
     staticUrl,
-  }, testInfo) => {
+  }) => {
     const lines = consoleLog(page);
     const s = await script(page, [riser('000014', '沙河股份')]);
     await page.goto(staticUrl);
@@ -216,7 +217,7 @@ test.describe('the sound bar and the unlock', () => {
     expect(lines.filter((l) => l.startsWith('clip:') || l.startsWith('beep:'))).toEqual([
       'clip:ding.wav:NotAllowedError',
     ]);
-    await page.screenshot({ path: testInfo.outputPath('sound-bar-warning-1280x800.png') });
+    await page.screenshot({ path: `${SHOTS}/sound-bar-warning-1280x800.png` });
 
     await tapAnywhere(page);
     await expect(bar(page)).toBeHidden();
@@ -237,7 +238,7 @@ test.describe('the sound bar and the unlock', () => {
     ]);
   });
 
-  test('the bar and the mute chip in the three layouts', async ({ page, staticUrl }, testInfo) => {
+  test('the bar and the mute chip in the three layouts', async ({ page, staticUrl }) => {
     const lines = consoleLog(page);
     await page.addInitScript(() =>
       localStorage.setItem('alert_mute_v1', JSON.stringify({ until: '2026-12-23 10:30:00' })),
@@ -258,7 +259,7 @@ test.describe('the sound bar and the unlock', () => {
       // a plain browser never takes the phone layout by itself (a native phone does, and has no bar)
       await page.evaluate((p) => document.documentElement.classList.toggle('phone-layout', p), phone);
       await page.waitForTimeout(100);
-      await page.screenshot({ path: testInfo.outputPath(`sound-bar-${w}x${h}.png`) });
+      await page.screenshot({ path: `${SHOTS}/sound-bar-${w}x${h}.png` });
       const header = await page.locator('#app-header').boundingBox();
       const box = await bar(page).boundingBox();
       expect(box && header && box.y + box.height <= header.y + header.height).toBe(true);

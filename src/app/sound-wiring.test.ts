@@ -148,6 +148,23 @@ describe('the sound wiring', () => {
     w.dispose();
   });
 
+  it('back in the foreground the sound is checked again: an output the system took brings the bar back', async () => {
+    const w = make();
+    w.bindUi();
+    out.allow();
+    document.dispatchEvent(new Event('pointerdown'));
+    await settle();
+    expect(bar().hidden).toBe(true);
+    w.setActive(false);
+    // the system suspends the output while the app is away, and a resume needs a gesture again
+    out.ctx.state = 'suspended';
+    out.ctx.resume.mockImplementation(() => new Promise<void>(() => {}));
+    w.setActive(true);
+    await settle();
+    expect([bar().hidden, bar().textContent]).toEqual([false, SOUND_BAR_IDLE_TEXT]);
+    w.dispose();
+  });
+
   it('the native app shows no bar', async () => {
     const w = make({ native: true });
     w.bindUi();
