@@ -116,17 +116,26 @@ for (const [w, h, phone] of LAYOUTS) {
           return '#theme-members-sheet';
         },
       ],
+      [
+        'the alert log',
+        async (page) => {
+          await page.locator('#btn-alert-log').click();
+          await expect(page.locator('#alert-log-overlay')).toContainText('今日提醒');
+          return '#alert-log-overlay';
+        },
+      ],
     ];
 
     for (const [name, open] of screens) {
       test(`${name} has no serious or critical violation`, async ({ page }) => {
         const scope = await open(page);
+        // shot first: the contrast check scrolls elements into view as it samples them
+        await page.screenshot({ path: `${SHOTS}/${name.replace(/\s+/g, '-')}-${w}x${h}.png` });
         const found = await axe(page, scope);
         for (const f of found)
           console.log(
             `[${w}x${h}] ${name}: ${f.impact} ${f.id} ×${f.targets.length} ${f.targets.slice(0, 4).join(' | ')} ${f.summary}`,
           );
-        await page.screenshot({ path: `${SHOTS}/${name.replace(/\s+/g, '-')}-${w}x${h}.png` });
         expect(serious(found)).toEqual([]);
       });
     }
