@@ -269,6 +269,28 @@ test('in the background nothing runs: the bar goes, its timer stops, and the fro
   expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
 });
 
+test('while the consent gate shows, nothing watches the data, even after a trip to the background', async ({
+  page,
+  market,
+}) => {
+  test.setTimeout(90_000);
+  await preparePage(page, { at: market.at, consent: false });
+  await page.addInitScript(instrumentScript);
+  await page.addInitScript(recordToasts);
+  await goOffline(page, market);
+  await page.goto(market.url);
+  await expect(page.locator('#consent-overlay')).toBeVisible();
+  await pauseClock(page);
+  await setBackground(page, true);
+  await step(page, 1000);
+  await setBackground(page, false);
+  await step(page, 90_000, 1000);
+  expect(await barText(page)).toBe('');
+  expect(await soundPlays(page)).toEqual([]);
+  await page.locator('#consent-accept').click();
+  expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
+});
+
 test.describe("the server's clock", () => {
   test('a device two hours behind a trading replay: "交易中", the pool poll runs, and the settings tell the offset', async ({
     page,

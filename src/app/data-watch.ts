@@ -11,6 +11,7 @@ import type { PushState } from '../core/refresh-loop';
 import { onAppStateChange } from '../platform/native';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { devWarn } from '../base/lifecycle';
+import { hasConsent } from '../settings/consent';
 import type { SettingsPanel } from '../settings/panel';
 import type { ShellContext } from './context';
 import { createDataBar } from './data-bar';
@@ -147,12 +148,20 @@ export function wireDataWatch(
       },
     }),
   );
+  // A decision can come before consent too (the app sent to the back and brought again while the
+  // gate shows): only one with consent given starts the watch.
   let started = false;
   ctx.store.add(
     heart.refreshLoop.onDidDecideFabPoll(() => {
       if (started) return;
-      started = true;
-      watch.setActive(run.foreground);
+      hasConsent({ prefs: deps.prefs, local: ctx.local }).then(
+        (given) => {
+          if (!given || started || ctx.store.isDisposed) return;
+          started = true;
+          watch.setActive(run.foreground);
+        },
+        (err) => devWarn('consent unreadable', err),
+      );
     }),
   );
   onAppStateChange((active) => {
