@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { NATIVE_PHONE } from './fixtures';
-import { expect, openApp, test } from './market-server';
+import { expect, type MarketHandle, openApp, test } from './market-server';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = 'test-results/a11y';
@@ -67,7 +67,7 @@ for (const [w, h, phone] of LAYOUTS) {
       await page.clock.runFor(2000);
     });
 
-    const screens: Array<[string, (page: Page) => Promise<string | undefined>]> = [
+    const screens: Array<[string, (page: Page, market: MarketHandle) => Promise<string | undefined>]> = [
       ['the home screen', async () => undefined],
       [
         'the pool panel',
@@ -117,6 +117,16 @@ for (const [w, h, phone] of LAYOUTS) {
         },
       ],
       [
+        'the data bar',
+        async (page, market) => {
+          // the server goes away: after 30 s without new data the bar tells why
+          market.outage(120_000);
+          await page.clock.runFor(40_000);
+          await expect(page.locator('#data-age-bar')).toBeVisible();
+          return '#app-header';
+        },
+      ],
+      [
         'the alert log',
         async (page) => {
           await page.locator('#btn-alert-log').click();
@@ -127,8 +137,8 @@ for (const [w, h, phone] of LAYOUTS) {
     ];
 
     for (const [name, open] of screens) {
-      test(`${name} has no serious or critical violation`, async ({ page }) => {
-        const scope = await open(page);
+      test(`${name} has no serious or critical violation`, async ({ page, market }) => {
+        const scope = await open(page, market);
         // shot first: the contrast check scrolls elements into view as it samples them
         await page.screenshot({ path: `${SHOTS}/${name.replace(/\s+/g, '-')}-${w}x${h}.png` });
         const found = await axe(page, scope);
