@@ -149,6 +149,27 @@ describe('app shell with the heartbeat', () => {
     expect(shell.parts.heart.refreshLoop.isPushFresh()).toBe(false);
   });
 
+  it.each([
+    ['answers', true],
+    ['fails', false],
+  ])(
+    '"保存" while the server %s: a main refresh, the push channel started again, "已保存", the loop armed',
+    async (_name, up) => {
+      await boot();
+      shell.parts.heart.refreshLoop.stopRefreshLoop();
+      const refreshes = mainRefreshes(fake.calls);
+      const socketCount = sockets.sockets.length;
+      online = up;
+      shell.parts.settingsPanel.openSettingsPanel();
+      await shell.parts.settingsPanel.saveSettingsFromPanel();
+      expect(shell.parts.settingsPanel.isOpen()).toBe(false);
+      expect(mainRefreshes(fake.calls) - refreshes).toBe(1);
+      expect(sockets.sockets.length).toBe(socketCount + 1);
+      expect($('toast').textContent).toBe('已保存');
+      expect(shell.parts.heart.refreshLoop.isRunning).toBe(true);
+    },
+  );
+
   it('a pull from the top runs a main refresh through the heartbeat', async () => {
     await boot();
     const before = mainRefreshes(fake.calls);

@@ -1,4 +1,4 @@
-import { runQuietly } from '../base/lifecycle';
+import { devWarn, runQuietly } from '../base/lifecycle';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { buildSettings } from '../core/build-settings';
 import { marketClockOffsetMs } from '../core/clock';
@@ -41,17 +41,27 @@ export function createSettingsParts(
       },
       saveSettings: (next) => saveSettings({ prefs: deps.prefs, local: ctx.local }, next),
       player: () => sound,
-      panelReleaseCheck: () => release.panelReleaseCheck(),
-      redrawHomeList: () => home.requestHomeRender(),
-      runMainRefresh: () => heart.refresh(),
-      startPush: () => heart.pushChannel.start(),
-      restartRefreshLoop: () => heart.refreshLoop.scheduleNextRefresh(),
       privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
       userTermsUrl: () => buildSettings.userTermsUrl,
       officialSiteUrl: () => buildSettings.officialSiteUrl,
       clockOffsetMs: marketClockOffsetMs,
     }),
   );
+  ctx.store.add(panel.onDidOpen(() => runQuietly('panel release check', () => release.panelReleaseCheck())));
+  // "保存": the list redrawn, the main refresh waited for (its failure shows itself), the push channel
+  // started on the new settings; after "已保存" the loop is armed afresh
+  ctx.store.add(
+    panel.onDidSaveSettings((saved) => {
+      home.requestHomeRender();
+      saved.waitUntil(
+        heart
+          .refresh()
+          .catch((err) => devWarn('main refresh after save', err))
+          .then(() => heart.pushChannel.start()),
+      );
+    }),
+  );
+  ctx.store.add(panel.onDidFinishSave(() => heart.refreshLoop.scheduleNextRefresh()));
   ctx.store.add(
     heart.mainRefresh.onDidRollDay(() =>
       runQuietly('release check failed', () => release.backgroundReleaseCheck()),

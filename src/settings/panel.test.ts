@@ -108,13 +108,6 @@ describe('SettingsPanel', () => {
         saved.push(structuredClone(s));
       },
       player: () => player,
-      panelReleaseCheck: async () => {
-        steps.push('release check');
-      },
-      redrawHomeList: () => steps.push(`redraw (panel open: ${panel.isOpen()})`),
-      runMainRefresh: () => mainRefresh(),
-      startPush: () => steps.push('push start'),
-      restartRefreshLoop: () => steps.push('loop restart'),
       privacyPolicyUrl: () => 'https://site.example.com/privacy',
       userTermsUrl: () => 'https://site.example.com/terms',
       officialSiteUrl: () => 'https://site.example.com',
@@ -122,6 +115,13 @@ describe('SettingsPanel', () => {
       clockOffsetMs: () => offsetMs,
     });
     panel.bindUi();
+    // wired as the app wires it
+    panel.onDidOpen(() => steps.push('release check'));
+    panel.onDidSaveSettings((e) => {
+      steps.push(`redraw (panel open: ${panel.isOpen()})`);
+      e.waitUntil(mainRefresh().then(() => steps.push('push start')));
+    });
+    panel.onDidFinishSave(() => steps.push('loop restart'));
   });
 
   afterEach(() => {
@@ -298,13 +298,33 @@ describe('SettingsPanel', () => {
     expect(settings.velocityAlertSoundType).toBe('chime');
   });
 
-  it('a failed main refresh still ends with "已保存" and the restarts', async () => {
+  it('a failed work after the save still ends with "已保存" and the loop restart', async () => {
     mainRefresh = async () => {
       throw new Error('无法连接服务器');
     };
     panel.openSettingsPanel();
     await panel.saveSettingsFromPanel();
-    expect(steps.slice(-3)).toEqual(['push start', 'toast 已保存', 'loop restart']);
+    expect(steps.slice(-3)).toEqual(['redraw (panel open: false)', 'toast 已保存', 'loop restart']);
+  });
+
+  it('"已保存" waits for every work the save was given, however slow', async () => {
+    let release: () => void = () => {};
+    mainRefresh = () =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          steps.push('main refresh');
+          resolve();
+        };
+      });
+    panel.openSettingsPanel();
+    steps.length = 0;
+    const saving = panel.saveSettingsFromPanel();
+    await flush();
+    expect(steps).toEqual(['save (panel open: true)', 'redraw (panel open: false)']);
+    expect(toasts).toEqual([]);
+    release();
+    await saving;
+    expect(steps.slice(2)).toEqual(['main refresh', 'push start', 'toast 已保存', 'loop restart']);
   });
 
   it.each([

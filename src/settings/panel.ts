@@ -43,11 +43,6 @@ export interface SettingsPanelOptions {
   setSettings(next: Settings): void;
   saveSettings(next: Settings): Promise<void>;
   player(): AlertSoundPlayer;
-  panelReleaseCheck(): Promise<void>;
-  redrawHomeList(): void;
-  runMainRefresh(): Promise<void>;
-  startPush(): void;
-  restartRefreshLoop(): void;
   privacyPolicyUrl(): string;
   userTermsUrl(): string;
   officialSiteUrl(): string;
@@ -55,6 +50,13 @@ export interface SettingsPanelOptions {
   clockOffsetMs?(): number;
   /** Opens an address in a new browsing context with neither opener nor referrer. */
   openInNewContext?(url: string): void;
+}
+
+/** "保存" stored the settings and closed the panel. */
+export interface SettingsSaved {
+  readonly settings: Settings;
+  /** Holds back "已保存" until the work settles; a failed work is logged and the save still stands. */
+  waitUntil(work: Promise<unknown>): void;
 }
 
 export interface SettingsPanel {
@@ -73,6 +75,12 @@ export interface SettingsPanel {
   /** The sound test asked for, with the settings to test (the choice in the list, saved or not). */
   readonly onDidRequestSoundTest: EventOf<Settings>;
   readonly onDidRequestMute: EventOf<MuteRequest>;
+  /** The panel was opened (its update area wants a fresh release check). */
+  readonly onDidOpen: EventOf<void>;
+  /** Fired once the settings are stored and the panel closed, before "已保存". */
+  readonly onDidSaveSettings: EventOf<SettingsSaved>;
+  /** Fired after "已保存", when every work the save waited for has settled. */
+  readonly onDidFinishSave: EventOf<Settings>;
   /** The sound test's answer, shown beside its button; empty clears it. */
   showSoundTestResult(text: string): void;
   setMuteState(view: MuteView): void;
@@ -132,6 +140,9 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
   const clockLine = el('div', { class: 'settings-clock-line', id: 'settings-clock-line', hidden: true });
   const soundTestRequested = store.add(new Emitter<Settings>());
   const muteRequested = store.add(new Emitter<MuteRequest>());
+  const opened = store.add(new Emitter<void>());
+  const savedSettings = store.add(new Emitter<SettingsSaved>());
+  const finishedSave = store.add(new Emitter<Settings>());
   const testButton = button('settings-sound-test', SOUND_TEST_LABEL);
   const testResult = el('span', {
     class: 'settings-sound-test-result',
@@ -246,7 +257,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     syncClockLine();
     syncSoundControls();
     refreshPickerButton();
-    void options.panelReleaseCheck().catch((err) => devWarn('panel release check', err));
+    opened.fire();
   };
 
   const closeSettingsPanel = (): void => {
@@ -309,16 +320,14 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     options.setSettings(next);
     await options.saveSettings(next);
     closeSettingsPanel();
-    options.redrawHomeList();
-    try {
-      await options.runMainRefresh();
-    } catch (err) {
-      // the main refresh reports its own failure; the save still stands
-      devWarn('main refresh after save', err);
+    const works: Array<Promise<unknown>> = [];
+    savedSettings.fire({ settings: next, waitUntil: (work) => works.push(work) });
+    for (const outcome of await Promise.allSettled(works)) {
+      // the work reports its own failure (the main refresh shows its message); the save still stands
+      if (outcome.status === 'rejected') devWarn('work after save', outcome.reason);
     }
-    options.startPush();
     services.toast(SAVED_MSG);
-    options.restartRefreshLoop();
+    finishedSave.fire(next);
   };
 
   const openLink = (url: string): void => (options.openInNewContext ?? openOutside)(url);
@@ -370,6 +379,9 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     openCustomerService: () => customerService.openCustomerService(),
     onDidRequestSoundTest: soundTestRequested.event,
     onDidRequestMute: muteRequested.event,
+    onDidOpen: opened.event,
+    onDidSaveSettings: savedSettings.event,
+    onDidFinishSave: finishedSave.event,
     showSoundTestResult: (t) => {
       testResult.textContent = t;
     },
