@@ -1,5 +1,13 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { registerPlugin } from '@capacitor/core';
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import { isNativePlatform } from './native';
+
+// The native plugin alone: a browser saves through a download, so the package's web implementation
+// (a bundle of its own) and its start-up hook would ship and never run.
+const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
+// the plugin's own values for the documents folder and UTF-8 text
+const DOCUMENTS = 'DOCUMENTS' as Directory;
+const UTF8 = 'utf8' as Encoding;
 
 export interface SavedFile {
   /** `documents`: written to the device's documents folder; `download`: handed to the browser. */
@@ -35,8 +43,8 @@ export const deviceFiles: FileTarget = {
     const res = await Filesystem.writeFile({
       path: name,
       data: text,
-      directory: Directory.Documents,
-      encoding: Encoding.UTF8,
+      directory: DOCUMENTS,
+      encoding: UTF8,
       recursive: true,
     });
     return { uri: res.uri };
