@@ -86,7 +86,7 @@ try {
     const pool = AroundBench.createPoolPanel({
       overlayEl: document.getElementById('pool'),
       getEntries: () => entries, getEntryPriceBySym: () => null, getPins: () => ['600003'],
-      onPin: () => {}, onEntryDetailOpen: () => {}, showToast: () => {}, now: () => Date.now(),
+      showToast: () => {}, now: () => Date.now(),
     });
     pool.bindUi();
     const samples = [];

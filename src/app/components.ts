@@ -45,6 +45,8 @@ export interface ReboundMonitorOps {
   readonly onDidDeliverEntries: Published<DeliveredEntries>;
   readonly onDidHit: Published<ReboundHits>;
   readonly onDidTapFab: Published<void>;
+  readonly onDidRequestPin: Published<string>;
+  readonly onDidRequestEntryDetail: Published<{ symbol: string; pickedDate: string }>;
   readonly onDidAnnounce: Published<Announcement>;
   /** Resolves with the snapshot applied, else the last one (null before the first). */
   refresh(options?: { silent?: boolean }): Promise<unknown>;

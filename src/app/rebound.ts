@@ -30,8 +30,6 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         buttonEl: ctx.byId('btn-lonely-bounce'),
         overlayEl: ctx.byId('lonely-bounce-overlay'),
         getPins: () => run.pins,
-        onPin: links.onPin,
-        onEntryDetailOpen: (symbol, pickedDate) => links.entryDetail.openEntryDetail(symbol, pickedDate),
         showToast: (text, ms) => ui.toast.show(text, ms),
         unlockAudio: () => links.sound.unlockAudio(),
         isPhoneLayout: () => run.phoneLayout,
@@ -46,6 +44,12 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         now: deps.now,
       }),
     }),
+  );
+  ctx.store.add(monitor.onDidRequestPin((symbol) => links.onPin(symbol)));
+  ctx.store.add(
+    monitor.onDidRequestEntryDetail(({ symbol, pickedDate }) =>
+      links.entryDetail.openEntryDetail(symbol, pickedDate),
+    ),
   );
   heart.sinks.rebound = (data) => {
     monitor.applyPushData(data);

@@ -110,6 +110,10 @@ export function homeShownRecordText(record: HomeShownRecord): string {
 export interface ReboundMonitorView extends IDisposable {
   /** A tap on the floating button that did not open the pool panel. */
   readonly onDidTapFab?: Event<void>;
+  /** A pool card's pin button. */
+  readonly onDidRequestPin?: Event<string>;
+  /** A pool card's entry block. */
+  readonly onDidRequestEntryDetail?: Event<{ symbol: string; pickedDate: string }>;
   bindUi(): void;
   /** A snapshot was published: retint the button, redraw the panel when it is open. */
   published(rows: readonly ReboundEntry[]): void;
@@ -163,6 +167,10 @@ export interface ReboundMonitor extends IDisposable {
   readonly onDidAnnounce: Event<Announcement>;
   /** The view's floating button was tapped without opening the pool panel. */
   readonly onDidTapFab: Event<void>;
+  /** A card of the pool panel asked to toggle its stock's pin. */
+  readonly onDidRequestPin: Event<string>;
+  /** A card of the pool panel asked for its stock's entry detail (symbol, entry day or empty). */
+  readonly onDidRequestEntryDetail: Event<{ symbol: string; pickedDate: string }>;
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
   startFabPoll(): void;
@@ -278,6 +286,8 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const hit = store.add(new Emitter<ReboundHits>());
   const announced = store.add(new Emitter<Announcement>());
   const fabTapped = store.add(new Emitter<void>());
+  const pinRequested = store.add(new Emitter<string>());
+  const detailRequested = store.add(new Emitter<{ symbol: string; pickedDate: string }>());
 
   let state: ReboundDayState = emptyReboundDay();
   let lastSnapshot: Record<string, unknown> | null = null;
@@ -405,6 +415,8 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     onDidHit: hit.event,
     onDidAnnounce: announced.event,
     onDidTapFab: fabTapped.event,
+    onDidRequestPin: pinRequested.event,
+    onDidRequestEntryDetail: detailRequested.event,
     refresh,
 
     applyPushData(data) {
@@ -467,6 +479,10 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
 
   if (options.createView) view = store.add(options.createView(monitor));
   if (view.onDidTapFab) store.add(view.onDidTapFab(() => fabTapped.fire()));
+  if (view.onDidRequestPin) store.add(view.onDidRequestPin((symbol) => pinRequested.fire(symbol)));
+  if (view.onDidRequestEntryDetail) {
+    store.add(view.onDidRequestEntryDetail((request) => detailRequested.fire(request)));
+  }
   if (options.moodTag) store.add(options.moodTag);
   return monitor;
 }

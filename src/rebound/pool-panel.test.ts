@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReboundMonitor } from './monitor';
+
+import { DEFAULT_SETTINGS } from '../core/settings';
+import { createMemoryStore } from '../platform/stores';
+import { createReboundMonitor, type ReboundMonitor } from './monitor';
 import { createPoolPanel, createReboundView, orderPoolRows, type PoolPanelOptions } from './pool-panel';
 
 const entry = (symbol: string, zljlr?: unknown, extra: Record<string, unknown> = {}) => ({
@@ -40,11 +43,6 @@ function setUp(over: Partial<PoolPanelOptions> = {}) {
     getEntries: () => entries,
     getEntryPriceBySym: () => null,
     getPins: () => pins,
-    onPin: (s) => {
-      pinned.push(s);
-      pins = pins.includes(s) ? pins.filter((p) => p !== s) : [s, ...pins];
-    },
-    onEntryDetailOpen: (s, d) => details.push([s, d]),
     showToast: (t, ms) => toasts.push([t, ms]),
     now: () => Date.now(),
     showOverlay: (o) => {
@@ -55,6 +53,11 @@ function setUp(over: Partial<PoolPanelOptions> = {}) {
     },
     ...over,
   });
+  panel.onDidRequestPin((s) => {
+    pinned.push(s);
+    pins = pins.includes(s) ? pins.filter((p) => p !== s) : [s, ...pins];
+  });
+  panel.onDidRequestEntryDetail(({ symbol, pickedDate }) => details.push([symbol, pickedDate]));
   panel.bindUi();
   const symbols = () =>
     [...overlayEl.querySelectorAll('.stock-card')].map((c) => c.getAttribute('data-symbol'));
@@ -89,7 +92,8 @@ describe('the pool panel', () => {
 
   it('opens before any snapshot with the empty text and n = 0, and is redrawn when the pool arrives', () => {
     const onOpenAllOverlay = vi.fn();
-    const t = setUp({ onOpenAllOverlay });
+    const t = setUp();
+    t.panel.onDidOpen(onOpenAllOverlay);
     t.panel.openAllOverlay();
     expect(t.panel.isOverlayOpen()).toBe(true);
     expect(t.overlayEl.querySelector('.lb-pool-list')?.textContent).toBe('暂无回弹监控标的');
@@ -201,8 +205,6 @@ describe('the monitor view', () => {
       buttonEl: document.getElementById('fab'),
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
-      onPin: () => {},
-      onEntryDetailOpen: () => {},
       showToast: (t) => toasts.push(t),
       unlockAudio: () => {},
       now: () => Date.now(),
@@ -241,8 +243,6 @@ describe('the monitor view', () => {
       buttonEl: document.getElementById('fab'),
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
-      onPin: () => {},
-      onEntryDetailOpen: () => {},
       showToast: () => {},
       unlockAudio: () => {},
       now: () => Date.now(),
@@ -252,5 +252,55 @@ describe('the monitor view', () => {
     view.dispose();
     expect(vi.getTimerCount()).toBe(1);
     vi.clearAllTimers();
+  });
+});
+
+describe("the pool cards' requests through the monitor", () => {
+  it('a pin tap and an entry block reach the monitor as events, and the pin mark follows at once', async () => {
+    document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    );
+    let pins: string[] = [];
+    const monitor = createReboundMonitor({
+      getSettings: () => DEFAULT_SETTINGS,
+      getTradeDay: () => '2026-12-23',
+      showToast: () => {},
+      sound: { playOnce: async () => 'played', playRepeated: async () => 'played' },
+      store: createMemoryStore(),
+      now: () => new Date('2026-12-23T10:00:00+08:00').getTime(),
+      createView: createReboundView({
+        buttonEl: document.getElementById('fab'),
+        overlayEl: document.getElementById('ov'),
+        getPins: () => pins,
+        showToast: () => {},
+        unlockAudio: () => {},
+        now: () => Date.now(),
+      }),
+    });
+    const pinned: string[] = [];
+    const details: Array<{ symbol: string; pickedDate: string }> = [];
+    monitor.onDidRequestPin((s) => {
+      pinned.push(s);
+      pins = [s, ...pins];
+    });
+    monitor.onDidRequestEntryDetail((r) => details.push(r));
+    monitor.bindUi();
+    monitor.applyPushData({
+      ok: true,
+      trade_day: '2026-12-23',
+      rows: [entry('000001', 1e6, { entry_price: 9.5, entry_at: '2026-12-22 10:00:00' })],
+    });
+    monitor.openAllOverlay();
+    const ov = document.getElementById('ov') as HTMLElement;
+    ov.querySelector<HTMLElement>('.stock-card[data-symbol="000001"] .sc-pin')?.click();
+    expect(pinned).toEqual(['000001']);
+    expect(ov.querySelector('.stock-card[data-symbol="000001"]')?.classList.contains('is-pinned')).toBe(true);
+    ov.querySelector<HTMLElement>('.sc-entry[data-symbol]')?.click();
+    expect(details).toHaveLength(1);
+    expect(details[0]?.symbol).toBe('000001');
+    monitor.dispose();
+    vi.unstubAllGlobals();
   });
 });

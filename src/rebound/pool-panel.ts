@@ -4,7 +4,8 @@
  * the floating button.
  */
 import { el, listen } from '../base/dom';
-import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
+import { Emitter, type Event as Published } from '../base/event';
+import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { isRecord, num, text } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
@@ -53,10 +54,7 @@ export interface PoolPanelOptions {
   getEntries: () => readonly unknown[];
   getEntryPriceBySym: () => EntryPriceBySym | null;
   getPins: () => readonly string[];
-  onPin: (symbol: string) => void;
-  onEntryDetailOpen: (symbol: string, pickedDate: string) => void;
   showToast: (text: string, durationMs: number) => void;
-  onOpenAllOverlay?: () => void;
   isPhoneLayout?: () => boolean;
   now: () => number;
   renderList?: RenderStockList;
@@ -64,7 +62,23 @@ export interface PoolPanelOptions {
   hideOverlay?: (overlay: HTMLElement) => void;
 }
 
-export interface PoolPanel extends IDisposable {
+/** A card's entry block asked for the entry detail of its stock. */
+export interface EntryDetailRequest {
+  symbol: string;
+  /** The entry's day (YYYY-MM-DD), or empty. */
+  pickedDate: string;
+}
+
+/** What a card of the pool asks for; the host decides who does it. */
+export interface PoolCardEvents {
+  /** A card's pin button: the host toggles the pin (the panel redraws its mark at once). */
+  readonly onDidRequestPin: Published<string>;
+  readonly onDidRequestEntryDetail: Published<EntryDetailRequest>;
+}
+
+export interface PoolPanel extends IDisposable, PoolCardEvents {
+  /** The panel was opened. */
+  readonly onDidOpen: Published<void>;
   openAllOverlay(): void;
   closeAllOverlay(ev?: Event): void;
   isOverlayOpen(): boolean;
@@ -81,6 +95,9 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
   let bound = false;
   let listEl: HTMLElement | null = null;
   let closeEl: HTMLElement | null = null;
+  const pinRequested = store.add(new Emitter<string>());
+  const detailRequested = store.add(new Emitter<EntryDetailRequest>());
+  const opened = store.add(new Emitter<void>());
 
   const ensureParts = (): void => {
     const overlay = options.overlayEl;
@@ -117,11 +134,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
 
   const onPin = (symbol: string): void => {
     if (!symbol) return;
-    try {
-      options.onPin(symbol);
-    } catch (err) {
-      devWarn('pool panel pin', err);
-    }
+    pinRequested.fire(symbol);
     // the pin mark follows at once, whatever the host redraws
     if (open) draw(options.getEntries());
   };
@@ -129,7 +142,10 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
   const onEntryOpen = (block: HTMLElement): void => {
     const symbol = (block.getAttribute('data-symbol') ?? '').trim();
     if (!symbol) return;
-    options.onEntryDetailOpen(symbol, (block.getAttribute('data-picked-date') ?? '').trim().slice(0, 10));
+    detailRequested.fire({
+      symbol,
+      pickedDate: (block.getAttribute('data-picked-date') ?? '').trim().slice(0, 10),
+    });
   };
 
   const closeAllOverlay = (ev?: Event): void => {
@@ -153,15 +169,14 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
     draw(entries);
     show(overlay);
     open = true;
-    try {
-      options.onOpenAllOverlay?.();
-    } catch (err) {
-      devWarn('onOpenAllOverlay', err);
-    }
+    opened.fire();
     options.showToast(poolToastText(entries.length), POOL_TOAST_MS);
   };
 
   return {
+    onDidRequestPin: pinRequested.event,
+    onDidRequestEntryDetail: detailRequested.event,
+    onDidOpen: opened.event,
     openAllOverlay,
     closeAllOverlay,
     isOverlayOpen: () => open,
@@ -198,10 +213,7 @@ export interface ReboundViewOptions {
   buttonEl: HTMLElement | null;
   overlayEl: HTMLElement | null;
   getPins: () => readonly string[];
-  onPin: (symbol: string) => void;
-  onEntryDetailOpen: (symbol: string, pickedDate: string) => void;
   showToast: (text: string, durationMs: number) => void;
-  onOpenAllOverlay?: () => void;
   unlockAudio: () => void;
   isPhoneLayout?: () => boolean;
   now: () => number;
@@ -219,10 +231,7 @@ export function createReboundView(
       getEntries: () => monitor.getEntries(),
       getEntryPriceBySym: () => monitor.getEntryPriceBySym(),
       getPins: options.getPins,
-      onPin: options.onPin,
-      onEntryDetailOpen: options.onEntryDetailOpen,
       showToast: options.showToast,
-      onOpenAllOverlay: options.onOpenAllOverlay,
       isPhoneLayout: options.isPhoneLayout,
       now: options.now,
       renderList: options.renderList,
@@ -237,6 +246,8 @@ export function createReboundView(
     });
     return {
       onDidTapFab: fab.onDidTapFab,
+      onDidRequestPin: panel.onDidRequestPin,
+      onDidRequestEntryDetail: panel.onDidRequestEntryDetail,
       bindUi() {
         fab.bindUi();
         panel.bindUi();
