@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { ALERT_REPEAT_TIMES, type AlertSoundPlayer, type PlayOptions } from '../core/alert-sound';
 import type { Announcement } from '../core/announce';
-import { createDayLeadersPanel, type DayLeadersPanelOptions } from './panel';
+import { createDayLeadersPanel, DOCKED_PAGE_CLASS, type DayLeadersPanelOptions } from './panel';
 
 const DAY = '2026-12-23';
 const rows12 = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
@@ -267,6 +267,19 @@ describe('docking', () => {
     t.panel.applyPushData({ trade_day: DAY, rows: [] });
     expect(t.panel.isDocked()).toBe(false);
     t.panel.dispose();
+  });
+
+  it('marks the page root while docked, and leaves it unmarked once undocked or disposed', () => {
+    const t = setUp();
+    const page = document.documentElement.classList;
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    t.panel.syncDockMode(2);
+    expect(page.contains(DOCKED_PAGE_CLASS)).toBe(true);
+    t.panel.syncDockMode(0);
+    expect(page.contains(DOCKED_PAGE_CLASS)).toBe(false);
+    t.panel.syncDockMode(2);
+    t.panel.dispose();
+    expect(page.contains(DOCKED_PAGE_CLASS)).toBe(false);
   });
 
   it('honours dockWhenCardsAtLeast', () => {

@@ -83,6 +83,9 @@ export interface DayLeadersPanel extends IDisposable {
 
 const TONE_CLASS: Record<Tone, string> = { up: 'up', down: 'down', none: '' };
 
+/** Set on the page's root element while the panel is docked. */
+export const DOCKED_PAGE_CLASS = 'leaders-docked';
+
 /** One compact row; every text goes in as text, never markup. */
 function buildRow(
   row: DayLeaderRow,
@@ -176,7 +179,11 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
 
   const syncDockMode = (count?: number): void => {
     if (typeof count === 'number' && Number.isFinite(count)) lastCardCount = Math.max(0, count);
-    root?.classList.toggle('docked', shouldDock(lastCardCount, dockWhen(), empty));
+    const docked = shouldDock(lastCardCount, dockWhen(), empty);
+    root?.classList.toggle('docked', docked);
+    // the page's scroll padding follows the dock through a class of the root element: a selector
+    // that looks down from the root would make every change of the page restyle from the top
+    root?.ownerDocument.documentElement.classList.toggle(DOCKED_PAGE_CLASS, docked);
   };
 
   const markFlashing = (flash: ReadonlySet<string>, target: string): void => {
@@ -412,6 +419,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     dispose() {
       closeYesterday();
       store.dispose();
+      root?.ownerDocument.documentElement.classList.remove(DOCKED_PAGE_CLASS);
       bound = false;
     },
   };
