@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPullToRefresh, createReconnectIndicator, createStatusLine, statusLineShows } from './shell-ui';
+import {
+  bindPullToRefresh,
+  createHeaderTracker,
+  createReconnectIndicator,
+  createStatusLine,
+  statusLineShows,
+} from './shell-ui';
 import { backdropGuard, bindGuardedTap } from '../core/taps';
 import { createToast } from '../core/toast';
 
@@ -135,6 +141,93 @@ describe('status line', () => {
     expect(node.textContent).toBe('');
     expect(node.hidden).toBe(true);
     expect(measure).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves an unchanged line alone: no write, no header measure', () => {
+    const node = document.createElement('div');
+    const measure = vi.fn();
+    const line = createStatusLine(node, measure);
+    line.setBootShowing(false);
+    line.set('当日 42只 · 10:00:03');
+    const shown = node.firstChild;
+    line.set('当日 42只 · 10:00:03');
+    line.setNote('');
+    expect(node.firstChild).toBe(shown);
+    expect(measure).toHaveBeenCalledTimes(1);
+    line.setNote('另一窗口负责提醒音');
+    expect(node.textContent).toBe('当日 42只 · 10:00:03 · 另一窗口负责提醒音');
+    expect(measure).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('header tracker', () => {
+  // a resize observer driven by hand: `resize()` is the browser reporting a new size after layout
+  function handObserver() {
+    const made: { observed: Element[]; disconnected: boolean; report: () => void }[] = [];
+    class Hand {
+      observed: Element[] = [];
+      disconnected = false;
+      constructor(private readonly cb: () => void) {
+        made.push(this);
+      }
+      report(): void {
+        if (!this.disconnected) this.cb();
+      }
+      observe(el: Element): void {
+        this.observed.push(el);
+      }
+      unobserve(): void {}
+      disconnect(): void {
+        this.disconnected = true;
+      }
+    }
+    return { Observer: Hand as unknown as typeof ResizeObserver, made };
+  }
+
+  const headerOf = (height: () => number): HTMLElement => {
+    const header = document.createElement('header');
+    header.getBoundingClientRect = () => ({ height: height() }) as DOMRect;
+    return header;
+  };
+
+  it('follows the header through its resize observer, writing the offset only when it changes', () => {
+    let h = 63.2;
+    const header = headerOf(() => h);
+    const root = document.createElement('div');
+    const set = vi.spyOn(root.style, 'setProperty');
+    const { Observer, made } = handObserver();
+    const tracker = createHeaderTracker(header, root, Observer);
+    expect(made[0]?.observed).toEqual([header]);
+    made[0]?.report();
+    expect(root.style.getPropertyValue('--header-h')).toBe('64px');
+    made[0]?.report();
+    h = 90;
+    made[0]?.report();
+    expect(root.style.getPropertyValue('--header-h')).toBe('90px');
+    expect(set).toHaveBeenCalledTimes(2);
+    expect(tracker.height).toBe(90);
+    tracker.dispose();
+    expect(made[0]?.disconnected).toBe(true);
+  });
+
+  it('asks for no frame while observing, and falls back to a next-frame measure without an observer', () => {
+    const raf = vi.spyOn(globalThis, 'requestAnimationFrame');
+    const { Observer } = handObserver();
+    const observed = createHeaderTracker(headerOf(() => 50), document.createElement('div'), Observer);
+    observed.measureSoon();
+    expect(raf).not.toHaveBeenCalled();
+    observed.dispose();
+
+    const root = document.createElement('div');
+    const plain = createHeaderTracker(headerOf(() => 50), root, null);
+    plain.measureSoon();
+    plain.measureSoon();
+    expect(raf).toHaveBeenCalledTimes(1);
+    const frame = raf.mock.calls[0]?.[0];
+    frame?.(0);
+    expect(root.style.getPropertyValue('--header-h')).toBe('50px');
+    plain.dispose();
+    raf.mockRestore();
   });
 });
 

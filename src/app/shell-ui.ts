@@ -16,8 +16,16 @@ export function statusLineShows(text: string): boolean {
   return t !== '' && !HIDDEN_STATUS_TEXTS.has(t);
 }
 
-/** Keeps the header's height as the content's top offset (`--header-h`), at most once a frame. */
-export function createHeaderTracker(header: HTMLElement | null, root: HTMLElement) {
+/**
+ * Keeps the header's height as the content's top offset (`--header-h`). A resize observer hears
+ * every change of the header's size after the frame's own layout, so nothing reads layout in the
+ * middle of a frame; without one, `measureSoon` measures on the next frame.
+ */
+export function createHeaderTracker(
+  header: HTMLElement | null,
+  root: HTMLElement,
+  Observer: typeof ResizeObserver | null | undefined = globalThis.ResizeObserver,
+) {
   const frame = new FrameScheduler();
   let height = 0;
   const measure = (): void => {
@@ -28,13 +36,20 @@ export function createHeaderTracker(header: HTMLElement | null, root: HTMLElemen
       root.style.setProperty('--header-h', `${h}px`);
     }
   };
+  const observer = header && typeof Observer === 'function' ? new Observer(() => measure()) : null;
+  if (header) observer?.observe(header);
   return {
     measure,
-    measureSoon: () => frame.schedule(measure),
+    measureSoon: () => {
+      if (!observer) frame.schedule(measure);
+    },
     get height() {
       return height || (header ? Math.ceil(header.offsetHeight) : 0) || 64;
     },
-    dispose: () => frame.dispose(),
+    dispose: () => {
+      observer?.disconnect();
+      frame.dispose();
+    },
   };
 }
 export type HeaderTracker = ReturnType<typeof createHeaderTracker>;
@@ -50,11 +65,15 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
   let text = '';
   const didSet = new Emitter<string>();
   let note = '';
-  const paint = (): void => {
-    if (!node) return;
+  // an unchanged line is not written again: a write replaces the text node and dirties the header
+  const paint = (): boolean => {
+    if (!node) return false;
     const line = statusLineText(text, note);
-    node.textContent = line;
-    node.hidden = line === '' || bootShowing;
+    const hidden = line === '' || bootShowing;
+    const changed = node.textContent !== line || node.hidden !== hidden;
+    if (node.textContent !== line) node.textContent = line;
+    if (node.hidden !== hidden) node.hidden = hidden;
+    return changed;
   };
   return {
     /** After each text set, whoever set it. */
@@ -62,8 +81,7 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
     set(t: string) {
       const v = String(t ?? '').trim();
       text = statusLineShows(v) ? v : '';
-      paint();
-      measureSoon();
+      if (paint()) measureSoon();
       didSet.fire(v);
     },
     get text() {
@@ -74,8 +92,7 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
       const v = String(t ?? '').trim();
       if (v === note) return;
       note = v;
-      paint();
-      measureSoon();
+      if (paint()) measureSoon();
     },
     /** The boot overlay hides the line while it is up. */
     setBootShowing(v: boolean) {

@@ -141,6 +141,18 @@ describe('createPoolMoodTag', () => {
     expect(measure).toHaveBeenCalledTimes(2);
   });
 
+  it('draws the same mood once: a repeat writes nothing and measures nothing; a change draws again', () => {
+    const m = make();
+    m.renderPoolMood({ rows: pool(7, 3) });
+    const text = tag.firstChild;
+    m.renderPoolMood({ rows: pool(7, 3) });
+    expect(tag.firstChild).toBe(text);
+    expect(measure).toHaveBeenCalledTimes(1);
+    m.renderPoolMood({ rows: pool(1, 9) });
+    expect(tag.className).toContain('mood-bad');
+    expect(measure).toHaveBeenCalledTimes(2);
+  });
+
   it('a tap repeats the text for 3600 ms, once per touch, and binds only once', () => {
     const m = make();
     m.bindUi();

@@ -177,11 +177,16 @@ export function createPoolMoodTag(options: PoolMoodTagOptions): PoolMoodTag {
   const store = new DisposableStore();
   let bound = false;
   let shown = '';
+  let drawnLook: string | null = null;
 
   const renderPoolMood = (snapshot: unknown): void => {
     const tag = options.tagEl;
     const mood = resolvePoolMood(snapshot, options.getTradeDay(), options.now());
     const tipText = moodTextOf(mood);
+    // the same look again writes nothing: each write dirties the header that every push passes
+    const look = mood && tipText ? `${tipText}\n${mood.level}\n${moodToneOf(mood.side)}` : '';
+    if (look === drawnLook) return;
+    drawnLook = look;
     if (tag) {
       tag.classList.remove(...MOOD_CLASSES);
       if (!mood || !tipText) {
