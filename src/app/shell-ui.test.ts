@@ -213,13 +213,21 @@ describe('header tracker', () => {
   it('asks for no frame while observing, and falls back to a next-frame measure without an observer', () => {
     const raf = vi.spyOn(globalThis, 'requestAnimationFrame');
     const { Observer } = handObserver();
-    const observed = createHeaderTracker(headerOf(() => 50), document.createElement('div'), Observer);
+    const observed = createHeaderTracker(
+      headerOf(() => 50),
+      document.createElement('div'),
+      Observer,
+    );
     observed.measureSoon();
     expect(raf).not.toHaveBeenCalled();
     observed.dispose();
 
     const root = document.createElement('div');
-    const plain = createHeaderTracker(headerOf(() => 50), root, null);
+    const plain = createHeaderTracker(
+      headerOf(() => 50),
+      root,
+      null,
+    );
     plain.measureSoon();
     plain.measureSoon();
     expect(raf).toHaveBeenCalledTimes(1);
