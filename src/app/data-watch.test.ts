@@ -63,8 +63,8 @@ describe('the data watch', () => {
       measureHeaderSoon: () => {},
       pushSnapshots: pushSnapshots.event,
       pushStates: pushStates.event,
-      onClockOffsetChanged: (change) => offsetChanges.push(change),
     });
+    watch.onDidChangeClockOffset((change) => offsetChanges.push(change));
     watch.onDidAnnounce((a) => announced.push(a));
   });
 

@@ -1,4 +1,4 @@
-import type { Event } from '../base/event';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
 import { isRecord, own, text, tradeDayOf } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
@@ -32,16 +32,18 @@ export interface DataWatchDeps {
   measureHeaderSoon(): void;
   pushSnapshots: Event<Record<string, unknown>>;
   pushStates: Event<PushState>;
-  /**
-   * The market clock moved onto the server's clock, off it, or to another offset; `sessionChanged`
-   * when the market trades by the new clock and did not by the old one, or the other way round.
-   */
-  onClockOffsetChanged(change: { sessionChanged: boolean }): void;
+}
+
+/** `sessionChanged`: the market trades by the new clock and did not by the old one, or the other way round. */
+export interface ClockOffsetChange {
+  sessionChanged: boolean;
 }
 
 export interface DataWatch {
   readonly dataAge: DataAge;
   readonly onDidAnnounce: Event<Announcement>;
+  /** The market clock moved onto the server's clock, off it, or to another offset. */
+  readonly onDidChangeClockOffset: Event<ClockOffsetChange>;
   setActive(active: boolean): void;
   dispose(): void;
 }
@@ -65,6 +67,7 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
     }),
   );
   const bar = store.add(createDataBar(deps.container, deps.measureHeaderSoon));
+  const offsetChanged = store.add(new Emitter<ClockOffsetChange>());
 
   const tradeDay = (): string => {
     try {
@@ -82,7 +85,7 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
       const now = deps.now();
       const before = isTradingNow(now);
       if (!takeServerClockEstimate(serverClockEstimateMs(reading))) return;
-      deps.onClockOffsetChanged({ sessionChanged: isTradingNow(now) !== before });
+      offsetChanged.fire({ sessionChanged: isTradingNow(now) !== before });
     }),
   );
   store.add(
@@ -111,6 +114,7 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
   return {
     dataAge,
     onDidAnnounce: dataAge.onDidAnnounce,
+    onDidChangeClockOffset: offsetChanged.event,
     setActive: (active) => dataAge.setActive(active),
     dispose() {
       store.dispose();
@@ -141,11 +145,13 @@ export function wireDataWatch(
       measureHeaderSoon: ui.header.measureSoon,
       pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
       pushStates: heart.pushChannel.onDidReportState,
-      onClockOffsetChanged: ({ sessionChanged }) => {
-        // the session began or ended by the new clock: the loop and the pool poll decide again now
-        if (sessionChanged && heart.refreshLoop.isRunning) heart.refreshLoop.reevaluateLoop();
-        if (panel.isOpen()) panel.syncClockLine();
-      },
+    }),
+  );
+  ctx.store.add(
+    watch.onDidChangeClockOffset(({ sessionChanged }) => {
+      // the session began or ended by the new clock: the loop and the pool poll decide again now
+      if (sessionChanged && heart.refreshLoop.isRunning) heart.refreshLoop.reevaluateLoop();
+      if (panel.isOpen()) panel.syncClockLine();
     }),
   );
   // A decision can come before consent too (the app sent to the back and brought again while the
