@@ -270,6 +270,33 @@ test.describe('against scripted answers', () => {
     expect(rec.errors).toEqual([]);
   });
 
+  test('a clip that loads slowly is kept as played once it starts, not as failed', async ({
+    page,
+    staticUrl,
+  }) => {
+    await preparePage(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/sounds/*.wav', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await script(page, {
+      pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }),
+    });
+    await boot(page, staticUrl);
+    await until(page, async () => expect(await storedDay(page)).toHaveLength(1));
+    // the log's wait for the sound runs out while the clip is still loading
+    await runClock(page, 3500, 500);
+    expect((await storedDay(page))[0]?.sound).toBe('failed');
+    release();
+    await until(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
+    await openLog(page);
+    await expect(rows(page).locator('.al-sound')).toHaveText(['🔔']);
+  });
+
   test('a tap on a stock of the home list closes the log and flashes its card, silently', async ({
     page,
     staticUrl,

@@ -108,23 +108,33 @@ describe('recording', () => {
     expect(storedDay(store).entries[0]?.sound).toBe('failed');
   });
 
-  it('a late outcome after the wait changes nothing', async () => {
-    const { log } = track(setUp());
-    let settle: (o: SoundOutcome) => void = () => {};
-    log.record(
-      announcement(
-        'rise',
-        moment(DAY, '09:40:00'),
-        new Promise<SoundOutcome>((r) => {
-          settle = r;
-        }),
-      ),
-    );
-    await vi.advanceTimersByTimeAsync(LOG_SOUND_WAIT_MS);
-    settle('played');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(log.entriesOf(DAY)[0]?.sound).toBe('failed');
-  });
+  it.each<[SoundOutcome]>([['played'], ['blocked']])(
+    'an outcome that comes after the wait (a clip that loads slowly) replaces the stand-in: %s',
+    async (late) => {
+      const { log, store } = track(setUp());
+      const settled: Array<SoundOutcome | null> = [];
+      log.onDidChange((c) => {
+        if (c.settled) settled.push(c.settled.sound);
+      });
+      let settle: (o: SoundOutcome) => void = () => {};
+      log.record(
+        announcement(
+          'rise',
+          moment(DAY, '09:40:00'),
+          new Promise<SoundOutcome>((r) => {
+            settle = r;
+          }),
+        ),
+      );
+      await vi.advanceTimersByTimeAsync(LOG_SOUND_WAIT_MS);
+      expect(storedDay(store).entries[0]?.sound).toBe('failed');
+      settle(late);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.entriesOf(DAY)[0]?.sound).toBe(late);
+      expect(storedDay(store).entries[0]?.sound).toBe(late);
+      expect(settled).toEqual(['failed', late]);
+    },
+  );
 
   it('a reload keeps the entries; one whose sound never settled reads as failed', async () => {
     const store = createMemoryStore();

@@ -27,7 +27,10 @@ import {
 } from './log-rules';
 
 export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足';
-/** A sound that has not settled by then is recorded as failed. */
+/**
+ * A sound that has not settled by then is shown as failed until its outcome comes: a clip that
+ * loads slowly, or a native play that answers only when it ends, may still turn out played.
+ */
 export const LOG_SOUND_WAIT_MS = 3000;
 
 export interface AlertLogOptions {
@@ -148,13 +151,17 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
   };
 
   let unseen = countSince(seenAt);
+  // entries whose 'failed' only stands in for an outcome still to come
+  const waiting = new Set<string>();
 
-  const settle = (day: string, id: string, outcome: SoundOutcome): void => {
+  const settle = (day: string, id: string, outcome: SoundOutcome, final: boolean): void => {
     if (store.isDisposed) return;
     const state = load(day);
     const i = state.entries.findIndex((e) => e.id === id);
     const entry = state.entries[i];
-    if (!entry || entry.sound !== null) return;
+    const standIn = waiting.delete(id);
+    if (!final) waiting.add(id);
+    if (!entry || (entry.sound !== null && !standIn) || entry.sound === outcome) return;
     entry.sound = outcome;
     state.texts[i] = entryText(entry);
     save(day, state);
@@ -188,16 +195,20 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       const inOrder = !last || last.at <= entry.at;
       changed.fire(trimmed || !inOrder ? { day } : { day, added: entry });
 
-      // the outcome settles within moments; one that hangs must not leave the entry open for good
+      // the outcome settles within moments; one that hangs must not leave the entry open for good,
+      // and one that comes after the wait still replaces the stand-in
       const wait = store.add(new TimeoutTimer(options.timers));
       let done = false;
       const finish = (outcome: SoundOutcome): void => {
         if (done) return;
         done = true;
         store.delete(wait);
-        settle(day, entry.id, outcome);
+        settle(day, entry.id, outcome, true);
       };
-      wait.cancelAndSet(() => finish('failed'), LOG_SOUND_WAIT_MS);
+      wait.cancelAndSet(() => {
+        store.delete(wait);
+        if (!done) settle(day, entry.id, 'failed', false);
+      }, LOG_SOUND_WAIT_MS);
       Promise.resolve(announcement.sound).then(
         (outcome) => finish(outcome),
         () => finish('failed'),
