@@ -188,6 +188,29 @@ describe('the sound wiring', () => {
     w.dispose();
   });
 
+  it('a window that starts hidden asks for the ringing lock only once it is shown', async () => {
+    const asked: string[] = [];
+    const locks: LockManagerLike = {
+      request: (name, _opts, holder) => {
+        asked.push(name);
+        return Promise.resolve().then(() => holder({ name }));
+      },
+    };
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const w = make({ locks });
+    w.bindUi();
+    await settle();
+    expect(asked).toEqual([]);
+    await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('muted');
+    hidden.mockReturnValue('visible');
+    w.setActive(true);
+    await settle();
+    expect(asked).toHaveLength(1);
+    expect(w.ringLock.role).toBe('ringing');
+    hidden.mockRestore();
+    w.dispose();
+  });
+
   it('a window standing by says so on the status line and stays silent', async () => {
     const locks: LockManagerLike = {
       request: (_n, opts, holder) =>

@@ -193,7 +193,11 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
         (sub) => store.add(sub),
         (err) => devWarn('app state events unavailable', err),
       );
-      ringLock.setActive(true);
+      // a window opened behind another (a restored tab) starts in the background: it asks for the
+      // ringing lock only when it is shown, or it would ring unseen while the window in front stands by
+      foreground = doc.visibilityState !== 'hidden';
+      ringLock.setActive(foreground);
+      if (!foreground) mute.setActive(false);
       renderMute();
       renderBar();
       check();
