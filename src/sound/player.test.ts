@@ -587,6 +587,42 @@ describe('fallbacks to the beep', () => {
     expect(output?.starts).toHaveLength(1);
   });
 
+  it('a clip still loading at the stall limit fails, and is stopped so that a late load stays silent', async () => {
+    const sounded: number[] = [];
+    const clips = {
+      ...fakeClips('ends'),
+      createAudio: () => {
+        const node = new EventTarget() as EventTarget & Record<string, unknown>;
+        node.play = () =>
+          new Promise<void>((resolve, reject) => {
+            const loaded = setTimeout(() => {
+              sounded.push(Date.now());
+              resolve();
+            }, PLAY_STALL_LIMIT_MS + 5000);
+            node.load = () => {
+              clearTimeout(loaded);
+              reject(new DOMException('load aborted', 'AbortError'));
+            };
+          });
+        node.pause = () => {};
+        node.removeAttribute = () => {};
+        return node as unknown as HTMLAudioElement;
+      },
+    };
+    const { player, output, alerts } = track(makePlayer({ clips }));
+    const outcome = player.playOnce(settingsWith({ velocityAlertSoundType: 'ding' }));
+    await vi.advanceTimersByTimeAsync(PLAY_STALL_LIMIT_MS);
+    await expect(outcome).resolves.toBe('failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sounded).toEqual([]);
+    expect(output?.starts).toEqual([]);
+    expect(alerts).toEqual(['failed']);
+    // the sound test names the load as the reason
+    const test = player.testSound(settingsWith({ velocityAlertSoundType: 'ding' }));
+    await vi.advanceTimersByTimeAsync(PLAY_STALL_LIMIT_MS);
+    await expect(test).resolves.toEqual({ ok: false, fault: 'load' });
+  });
+
   it('a clip that never ends is given up after the stall limit', async () => {
     const { player } = track(makePlayer({ clips: fakeClips('hangs') }));
     const p = player.playClip('ding');

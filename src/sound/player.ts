@@ -300,6 +300,8 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
       devWarn('clip cannot be created', name, err);
       return beepFor(settle, 'output');
     }
+    let started = false;
+    let fellBack = false;
     const done = new Promise<void>((resolve) => {
       let finished = false;
       const finish = (): void => {
@@ -309,8 +311,6 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
         audio.removeEventListener('error', failed);
         resolve();
       };
-      let started = false;
-      let fellBack = false;
       // The beep stands in once for a clip that could not start, whichever of its error and its
       // refusal comes first (a missing file reports both).
       const fallBack = (fault: SoundFault): Promise<void> => {
@@ -362,7 +362,20 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
         refused(err);
       }
     });
-    return withLimit(done, PLAY_STALL_LIMIT_MS, undefined);
+    return withLimit(done, PLAY_STALL_LIMIT_MS, undefined).then(() => {
+      if (started || fellBack) return;
+      // Still loading at the limit: the play counts as failed, so it must stay silent. A load that
+      // completed later would sound out of turn, over the rest of the repeat.
+      fellBack = true;
+      settle({ outcome: 'failed', fault: 'load' });
+      try {
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      } catch {
+        // an element that cannot be stopped is left to the collector
+      }
+    });
   }
 
   async function playNative(uri: string, settle: Settle): Promise<void> {
