@@ -377,10 +377,14 @@ test.describe('against scripted answers', () => {
     expect(requestsTo(s, '/api/zorvik_entry_path').map((u) => u.searchParams.get('symbol'))).toEqual([
       '600777',
     ]);
-    // the detail lies over the log, which waits under it
+    // the detail lies over the log, which waits under it; Escape there is not the log's
     await page.screenshot({ path: `${SHOTS}/tap-to-detail.png` });
+    await page.keyboard.press('Escape');
+    await expect(panel(page)).toBeVisible();
     await page.locator('.ed-close').click();
     await expect(panel(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(panel(page)).toBeHidden();
   });
 
   test('a new trading day starts empty; 前一日 shows the last, with its filters', async ({

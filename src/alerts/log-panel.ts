@@ -235,6 +235,18 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     drawn = 0;
   };
 
+  /** Another overlay lies over the panel (the entry detail of a tapped stock, the update dialog): Escape is its. */
+  const coveredByOther = (): boolean => {
+    const overlay = options.overlayEl;
+    if (!overlay) return false;
+    const z = (node: Element): number => Number.parseInt(getComputedStyle(node).zIndex, 10) || 0;
+    const mine = z(overlay);
+    for (const other of document.querySelectorAll('.overlay.visible, .consent-overlay:not([hidden])')) {
+      if (other !== overlay && z(other) > mine) return true;
+    }
+    return false;
+  };
+
   const moveDay = (step: 1 | -1): void => {
     const days = log.days();
     const next = days[days.indexOf(day) + step];
@@ -368,7 +380,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
       store.add(listen(listEl, 'touchend', onStock));
       store.add(
         listen(document, 'keydown', (ev) => {
-          if (open && ev.key === 'Escape') closePanel();
+          if (open && ev.key === 'Escape' && !coveredByOther()) closePanel();
         }),
       );
     },
