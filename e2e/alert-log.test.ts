@@ -555,6 +555,20 @@ test.describe('against scripted answers', () => {
     staticUrl,
   }) => {
     await preparePage(page, { native: NATIVE_TABLET });
+    // the device's Filesystem plugin: what it was asked to write
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        __written: Array<Record<string, unknown>>;
+        __GUANLAN_NATIVE__: Record<string, unknown>;
+      };
+      w.__written = [];
+      w.__GUANLAN_NATIVE__.Filesystem = {
+        writeFile: async (o: Record<string, unknown>) => {
+          w.__written.push(o);
+          return { uri: `file:///storage/emulated/0/Documents/${String(o.path)}` };
+        },
+      };
+    });
     const rec = await installRecorders(page);
     await script(page, { pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }) });
     await boot(page, staticUrl);
@@ -565,23 +579,14 @@ test.describe('against scripted answers', () => {
     await until(page, async () =>
       expect((await pageRecord(page)).toasts.map((t) => t.text)).toContain(`已导出到文档：${name}`),
     );
-    // Capacitor's own plugin wrote it: off a real device its store is the page's IndexedDB
     const written = await page.evaluate(
-      (path) =>
-        new Promise<string>((resolve, reject) => {
-          const open = indexedDB.open('Disc');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result.transaction('FileStorage').objectStore('FileStorage').get(path);
-            get.onsuccess = () =>
-              resolve(String((get.result as { content?: unknown } | undefined)?.content ?? ''));
-            get.onerror = () => reject(get.error);
-          };
-        }),
-      `/DOCUMENTS/${name}`,
+      () => (window as unknown as { __written: Array<Record<string, unknown>> }).__written,
     );
-    expect(written.charCodeAt(0)).toBe(0xfeff);
-    expect(written).toContain('000014,沙河股份,12.34');
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({ path: name, directory: 'DOCUMENTS', encoding: 'utf8' });
+    const data = String(written[0]?.data ?? '');
+    expect(data.charCodeAt(0)).toBe(0xfeff);
+    expect(data).toContain('000014,沙河股份,12.34');
     expect(rec.errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
-import { isNativePlatform } from './native';
+import { isNativePlatform, standInPlugin } from './native';
 
 // The native plugin alone: a browser saves through a download, so the package's web implementation
 // (a bundle of its own) and its start-up hook would ship and never run.
@@ -8,6 +8,12 @@ const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
 // the plugin's own values for the documents folder and UTF-8 text
 const DOCUMENTS = 'DOCUMENTS' as Directory;
 const UTF8 = 'utf8' as Encoding;
+
+/** The plugin, or a stand-in device's own (a browser test acting as a device). */
+function filesystem(): Pick<FilesystemPlugin, 'writeFile'> {
+  const over = standInPlugin<FilesystemPlugin>('Filesystem');
+  return over?.writeFile ? { writeFile: over.writeFile.bind(over) } : Filesystem;
+}
 
 export interface SavedFile {
   /** `documents`: written to the device's documents folder; `download`: handed to the browser. */
@@ -40,7 +46,7 @@ function downloadText(name: string, text: string, mime: string): void {
 export const deviceFiles: FileTarget = {
   isNative: isNativePlatform,
   async writeDocument(name, text) {
-    const res = await Filesystem.writeFile({
+    const res = await filesystem().writeFile({
       path: name,
       data: text,
       directory: DOCUMENTS,

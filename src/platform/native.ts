@@ -78,6 +78,8 @@ export interface NativeStandIn {
   DeviceFormFactor?: Partial<DeviceFormFactorPlugin>;
   RingtoneSound?: Partial<RingtoneSoundPlugin>;
   ApkInstaller?: Partial<ApkInstallerPlugin>;
+  /** Capacitor's Filesystem, which the file adapter registers without a web implementation. */
+  Filesystem?: object;
   versionName?: string;
   versionCode?: number;
   exitApp?: () => void;
@@ -116,6 +118,12 @@ function pick<T extends object>(name: keyof typeof registered, fallback: T): T {
       return Reflect.get(target, prop, receiver);
     },
   });
+}
+
+/** The stand-in's own version of a plugin registered outside this file, when it gives one. */
+export function standInPlugin<T extends object>(name: 'Filesystem'): Partial<T> | undefined {
+  const over = standIn()?.[name];
+  return typeof over === 'object' && over !== null ? (over as Partial<T>) : undefined;
 }
 
 export function deviceFormFactor(): DeviceFormFactorPlugin {
