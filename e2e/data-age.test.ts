@@ -348,7 +348,17 @@ test.describe('the bar in the layouts', () => {
       const seen = times(await fetches(page), LEADERS).length;
       await drivePush(page, market, async () => times(await fetches(page), LEADERS).length > seen, 60_000);
       await untilBar(page, 35_000);
-      await page.clock.runFor(50); // the header is measured on the next frame
+      // the header's new height reaches the content through a resize observer, at a rendering step
+      // of its own: on a loaded machine that can come after a few frames of the held clock
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(16);
+          return page.evaluate(() => {
+            const top = document.getElementById('main-bottom-day-leaders')?.getBoundingClientRect().top ?? 0;
+            return top - (document.getElementById('app-header')?.getBoundingClientRect().bottom ?? 0);
+          });
+        })
+        .toBeGreaterThanOrEqual(-1);
       const boxes = await page.evaluate(() => {
         const r = (id: string) => document.getElementById(id)?.getBoundingClientRect() ?? null;
         return {
