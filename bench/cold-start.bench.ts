@@ -5,11 +5,9 @@
  */
 import { chromium } from '@playwright/test';
 import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
-import { createStandInServer } from '../server/app.js';
-import { benchLine, median, builtApp } from './kit';
+import { benchLine, builtApp, median, startBenchMarket } from './kit';
 
 const RUNS = 15;
-const DAY = '2026-12-23';
 
 const line = (subject: string, value: number, unit: string, conditions: string): void =>
   benchLine(subject, value, unit, conditions, 1);
@@ -17,19 +15,7 @@ const line = (subject: string, value: number, unit: string, conditions: string):
 const app = builtApp();
 const dist = app.dir;
 
-const server = await createStandInServer({
-  port: 0,
-  host: process.env.E2E_MARKET_HOST || '127.0.0.2',
-  wsPort: null,
-  seed: 3,
-  clock: 'replay',
-  speed: 1,
-  day: DAY,
-  start: '10:30:00',
-  dist,
-  release: null,
-  log: () => {},
-});
+const server = await startBenchMarket(dist);
 const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 const leaders: number[] = [];
 const cards: number[] = [];

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStandInServer, type StandInServer } from '../server/app.js';
 
 /** Prints one figure as the runner reads it: "BENCH\t<subject>\t<median>\t<unit>\t<conditions>". */
 export function benchLine(
@@ -49,4 +50,21 @@ export function builtApp(): { dir: string; dispose(): void } {
   });
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The stand-in on loopback serving `dist`, replaying 2026-12-23 from 10:30 (the start benchmarks). */
+export function startBenchMarket(dist: string): Promise<StandInServer> {
+  return createStandInServer({
+    port: 0,
+    host: process.env.E2E_MARKET_HOST || '127.0.0.2',
+    wsPort: null,
+    seed: 3,
+    clock: 'replay',
+    speed: 1,
+    day: '2026-12-23',
+    start: '10:30:00',
+    dist,
+    release: null,
+    log: () => {},
+  });
 }

@@ -9,11 +9,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
-import { createStandInServer } from '../server/app.js';
-import { benchLine, builtApp, median } from './kit';
+import { benchLine, builtApp, median, startBenchMarket } from './kit';
 
 const RUNS = 11;
-const DAY = '2026-12-23';
 
 const app = builtApp();
 const dist = app.dir;
@@ -51,19 +49,7 @@ benchLine(
 );
 
 // ---- first and second start ----
-const server = await createStandInServer({
-  port: 0,
-  host: process.env.E2E_MARKET_HOST || '127.0.0.2',
-  wsPort: null,
-  seed: 3,
-  clock: 'replay',
-  speed: 1,
-  day: DAY,
-  start: '10:30:00',
-  dist,
-  release: null,
-  log: () => {},
-});
+const server = await startBenchMarket(dist);
 
 async function toFirstCard(page: Page): Promise<number> {
   await page.goto(server.url);

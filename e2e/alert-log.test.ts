@@ -8,6 +8,7 @@ import { boot, DAY, entryPath, PREV, poolEntry, requestsTo, script } from './aro
 import { expect, NATIVE_PHONE, NATIVE_TABLET, preparePage, soundPlays, test } from './fixtures';
 import { expect as marketExpect, test as marketTest } from './market-server';
 import { installRecorders, openRecorded, pageRecord, runClock } from './proof-kit';
+import { parseCsv } from '../src/proof/csv';
 
 type Row = Record<string, unknown>;
 
@@ -92,35 +93,6 @@ async function storedDay(page: Page, day = DAY): Promise<StoredEntry[]> {
       source,
     })) as StoredStock[],
   }));
-}
-
-/** RFC 4180: quoted fields, doubled quotes, CRLF rows. */
-function parseCsv(text: string): string[][] {
-  const out: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      out.push(row);
-      row = [];
-      field = '';
-      i += 1;
-    } else field += c;
-  }
-  return out;
 }
 
 const LABEL: Record<string, string> = {

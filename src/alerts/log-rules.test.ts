@@ -17,6 +17,7 @@ import {
   parseDays,
   soundMark,
 } from './log-rules';
+import { parseCsv } from '../proof/csv';
 
 const DAY = '2026-12-23';
 const at = (hms: string): number => Date.parse(`${DAY}T${hms}+08:00`);
@@ -45,35 +46,6 @@ const entry = (i: number, over: Partial<LogEntry> = {}): LogEntry => ({
   sound: 'played',
   ...over,
 });
-
-/** A small reader of the CSV the log writes: RFC 4180 quoting, CRLF rows. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i += 1;
-    } else field += c;
-  }
-  return rows;
-}
 
 describe('entryFromAnnouncement', () => {
   it('keeps the values of the moment, with the Beijing time to the second', () => {
