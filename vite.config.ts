@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // the app runs in Chromium and its WebView, which preload modules themselves
+    modulePreload: { polyfill: false },
     // a second compress pass takes about 4 KB more off the gzipped app than the default minifier
     minify: 'terser',
     terserOptions: { module: true, compress: { passes: 2 } },

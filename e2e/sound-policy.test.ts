@@ -381,6 +381,10 @@ test.describe('mute on purpose', () => {
     await slot.getByRole('button', { name: '静音到收盘' }).click();
     await expect(chip(page)).toHaveText('静音中 · 至 15:00');
     await expect(slot.locator('.mute-state')).toHaveText('静音中 · 至 15:00');
+    // the settings panel, built on its first open after the reload, shows the same mute
+    await page.locator('#alert-log-overlay .al-close').click();
+    await page.clock.runFor(600);
+    await page.locator('#btn-settings').click();
     await expect(page.locator('#settings-mute-state')).toHaveText('静音中 · 至 15:00');
   });
 });

@@ -161,7 +161,9 @@ describe('app shell with the heartbeat', () => {
       const socketCount = sockets.sockets.length;
       online = up;
       shell.parts.settingsPanel.openSettingsPanel();
-      await shell.parts.settingsPanel.saveSettingsFromPanel();
+      const sheet = await vi.waitUntil(() => shell.parts.settingsPanel.current());
+      expect(sheet.isOpen()).toBe(true);
+      await sheet.saveSettingsFromPanel();
       expect(shell.parts.settingsPanel.isOpen()).toBe(false);
       expect(mainRefreshes(fake.calls) - refreshes).toBe(1);
       expect(sockets.sockets.length).toBe(socketCount + 1);

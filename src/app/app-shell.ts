@@ -56,7 +56,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
   const rebound = createRebound(ctx, heart, { sound, entryDetail, onPin });
   const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, onPin });
-  const settings = createSettingsParts(ctx, heart, sound, home);
+  const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
   const alertLog = createAlertLogParts(ctx, heart, {
@@ -85,7 +85,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     parts,
     start(): Promise<void> {
       bindPage(ctx, parts, hooks);
-      alertSound.bindUi(settings.panel);
+      alertSound.bindUi();
       // the alert log offers the mute buttons at its top too
       alertSound.mountMuteControls(alertLog.panel.muteSlot());
       void platformSetUp(ctx, parts);
@@ -125,6 +125,7 @@ function onForeground(ctx: ShellContext, parts: PageParts): void {
   parts.heart.resume();
   parts.dayLeaders.setActive(true);
   parts.themeFlow.setActive(true);
+  parts.settingsPanel.setActive(true);
   void parts.heart.refresh();
   void parts.release.backgroundReleaseCheck().catch(() => {});
   if (parts.settingsPanel.isOpen()) void parts.release.panelReleaseCheck().catch(() => {});
@@ -136,6 +137,7 @@ function onBackground(ctx: ShellContext, parts: PageParts): void {
   parts.heart.stop();
   parts.dayLeaders.setActive(false);
   parts.themeFlow.setActive(false);
+  parts.settingsPanel.setActive(false);
   void allowScreenSleep();
 }
 

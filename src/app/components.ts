@@ -70,11 +70,8 @@ export interface ReboundMonitorOps {
 
 export interface ThemeFlowViewOps {
   openThemeFlow(ev?: Event): void;
-  open(): Promise<void>;
   close(reason?: 'manual' | 'main_list_pause'): void;
   isOpen(): boolean;
-  refresh(options?: { silent?: boolean }): Promise<void>;
-  closeMembers(): void;
   syncFabTone(): Promise<void>;
   applyPushChartData(data: unknown): void;
   pauseForMainListAlert(): void;
@@ -89,6 +86,8 @@ export interface SettingsPanelOps {
   closeSettingsPanel(): void;
   toggleSettingsPanel(): void;
   isOpen(): boolean;
+  /** Background (false) and foreground (true). */
+  setActive(active: boolean): void;
   bindUi(): void;
   dispose(): void;
 }

@@ -12,7 +12,6 @@ import { onAppStateChange } from '../platform/native';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { devWarn } from '../base/lifecycle';
 import { hasConsent } from '../settings/consent';
-import type { SettingsPanel } from '../settings/panel';
 import type { ShellContext } from './context';
 import { createDataBar } from './data-bar';
 import type { Heartbeat } from './heartbeat';
@@ -131,7 +130,7 @@ export function wireDataWatch(
   ctx: ShellContext,
   heart: Heartbeat,
   sound: AlertSoundPlayer,
-  panel: SettingsPanel,
+  panel: { isOpen(): boolean; syncClockLine(): void },
 ): DataWatch {
   const { deps, run, ui } = ctx;
   const watch = ctx.store.add(

@@ -8,7 +8,6 @@ import {
 } from '../core/form-factor';
 import { bindGuardedTap, bindTap } from '../core/taps';
 import type { EntryDetailHooks } from '../homelist/entry-early';
-import type { SettingsPanel } from '../settings/panel';
 import type {
   DayLeadersPanelOps,
   EntryDetailOps,
@@ -19,6 +18,7 @@ import type {
 } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
+import type { LazySettingsPanel } from './settings';
 import { bindPullToRefresh } from './shell-ui';
 
 export const SETTINGS_BUTTON_GUARD_MS = 400;
@@ -41,7 +41,7 @@ export interface PageParts {
   rebound: ReboundMonitorOps;
   dayLeaders: DayLeadersPanelOps;
   themeFlow: ThemeFlowViewOps;
-  settingsPanel: SettingsPanel;
+  settingsPanel: LazySettingsPanel;
   release: ReleaseCheckOps;
 }
 
@@ -115,7 +115,6 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
   parts.rebound.bindUi();
   parts.dayLeaders.bindUi();
   parts.settingsPanel.bindUi();
-  parts.release.bindUi();
   parts.entryDetail.bindUi();
   // the page's own markup and the native side reach the entry detail through its hooks
   parts.entryDetail.installHooks(win as unknown as EntryDetailHooks);

@@ -1,24 +1,40 @@
 import { devWarn, runQuietly } from '../base/lifecycle';
-import type { AlertSoundPlayer } from '../core/alert-sound';
 import { buildSettings } from '../core/build-settings';
 import { marketClockOffsetMs } from '../core/clock';
 import { saveSettings } from '../core/settings';
-import { createSettingsPanel, type SettingsPanel } from '../settings/panel';
-import { createAppUpdate } from '../settings/update';
-import type { HomeListOps, ReleaseCheckOps } from './components';
+import type { SettingsPanel } from '../settings/panel';
+import { createAppUpdate, type UpdateArea } from '../settings/update';
+import type { HomeListOps, ReleaseCheckOps, SettingsPanelOps } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
+import { createLazyPart } from './lazy-part';
+import type { SoundWiring } from './sound-wiring';
+
+export const SETTINGS_LOAD_FAILED_MSG = '打开设置失败';
+
+/** The settings panel as the shell holds it: the sheet itself is built on the first open. */
+export interface LazySettingsPanel extends SettingsPanelOps {
+  /** Shows or hides the server clock's line of the open panel. */
+  syncClockLine(): void;
+  updateArea(): UpdateArea | null;
+  /** The panel once built (diagnostics and tests). */
+  current(): SettingsPanel | null;
+}
 
 export interface SettingsParts {
-  panel: SettingsPanel;
+  panel: LazySettingsPanel;
   release: ReleaseCheckOps;
 }
 
-/** The settings panel and the app update; a trading day's first snapshot looks for an update. */
+/**
+ * The settings panel and the app update; a trading day's first snapshot looks for an update. The
+ * release check and the gear's dot run from start; the panel's module loads on its first open,
+ * and only then are its update area, its sound controls and its events wired.
+ */
 export function createSettingsParts(
   ctx: ShellContext,
   heart: Heartbeat,
-  sound: AlertSoundPlayer,
+  alertSound: SoundWiring,
   home: HomeListOps,
 ): SettingsParts {
   const { deps, run, services } = ctx;
@@ -31,37 +47,88 @@ export function createSettingsParts(
       getUpdateArea: () => panel.updateArea(),
     }),
   );
-  const panel: SettingsPanel = ctx.store.add(
-    createSettingsPanel({
-      doc: ctx.doc,
-      services,
-      getSettings: () => run.settings,
-      setSettings: (next) => {
-        run.settings = next;
+
+  // the built sheet, known to the update while it is still being wired
+  let built: SettingsPanel | null = null;
+  const wire = (sheet: SettingsPanel): SettingsPanel => {
+    built = ctx.store.add(sheet);
+    ctx.store.add(
+      sheet.onDidOpen(() => runQuietly('panel release check', () => release.panelReleaseCheck())),
+    );
+    // "保存": the list redrawn, the main refresh waited for (its failure shows itself), the push
+    // channel started on the new settings; after "已保存" the loop is armed afresh
+    ctx.store.add(
+      sheet.onDidSaveSettings((saved) => {
+        home.requestHomeRender();
+        saved.waitUntil(
+          heart
+            .refresh()
+            .catch((err) => devWarn('main refresh after save', err))
+            .then(() => heart.pushChannel.start()),
+        );
+      }),
+    );
+    ctx.store.add(sheet.onDidFinishSave(() => heart.refreshLoop.scheduleNextRefresh()));
+    sheet.bindUi();
+    // the update area's status button exists now: the update binds it with its own dialog
+    release.bindUi();
+    alertSound.connectControls(sheet);
+    return sheet;
+  };
+
+  const lazy = ctx.store.add(
+    createLazyPart({
+      load: () => import('../settings/panel'),
+      create: (module) =>
+        wire(
+          module.createSettingsPanel({
+            doc: ctx.doc,
+            services,
+            getSettings: () => run.settings,
+            setSettings: (next) => {
+              run.settings = next;
+            },
+            saveSettings: (next) => saveSettings({ prefs: deps.prefs, local: ctx.local }, next),
+            player: () => alertSound.player,
+            privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
+            userTermsUrl: () => buildSettings.userTermsUrl,
+            officialSiteUrl: () => buildSettings.officialSiteUrl,
+            clockOffsetMs: marketClockOffsetMs,
+          }),
+        ),
+      onFailed: (err) => {
+        devWarn('settings panel did not load', err);
+        ctx.ui.toast.show(SETTINGS_LOAD_FAILED_MSG);
       },
-      saveSettings: (next) => saveSettings({ prefs: deps.prefs, local: ctx.local }, next),
-      player: () => sound,
-      privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
-      userTermsUrl: () => buildSettings.userTermsUrl,
-      officialSiteUrl: () => buildSettings.officialSiteUrl,
-      clockOffsetMs: marketClockOffsetMs,
     }),
   );
-  ctx.store.add(panel.onDidOpen(() => runQuietly('panel release check', () => release.panelReleaseCheck())));
-  // "保存": the list redrawn, the main refresh waited for (its failure shows itself), the push channel
-  // started on the new settings; after "已保存" the loop is armed afresh
-  ctx.store.add(
-    panel.onDidSaveSettings((saved) => {
-      home.requestHomeRender();
-      saved.waitUntil(
-        heart
-          .refresh()
-          .catch((err) => devWarn('main refresh after save', err))
-          .then(() => heart.pushChannel.start()),
-      );
-    }),
-  );
-  ctx.store.add(panel.onDidFinishSave(() => heart.refreshLoop.scheduleNextRefresh()));
+
+  const open = (): void => lazy.whenReady((sheet) => sheet.openSettingsPanel());
+  const close = (): void => {
+    if (lazy.current) lazy.current.closeSettingsPanel();
+    else lazy.drop();
+  };
+  const panel: LazySettingsPanel = {
+    openSettingsPanel: open,
+    closeSettingsPanel: close,
+    toggleSettingsPanel: () => {
+      if (lazy.current) lazy.current.toggleSettingsPanel();
+      // a tap while the first open still loads takes it back
+      else if (lazy.pending) lazy.drop();
+      else open();
+    },
+    isOpen: () => built?.isOpen() ?? false,
+    syncClockLine: () => built?.syncClockLine(),
+    updateArea: () => built?.updateArea() ?? null,
+    current: () => built,
+    setActive: (active) => {
+      // an open still loading when the app goes to the background does nothing after
+      if (!active) lazy.drop();
+    },
+    // the sheet binds itself when it is built
+    bindUi: () => {},
+    dispose: () => lazy.dispose(),
+  };
   ctx.store.add(
     heart.mainRefresh.onDidRollDay(() =>
       runQuietly('release check failed', () => release.backgroundReleaseCheck()),

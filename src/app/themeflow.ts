@@ -1,14 +1,234 @@
-import { runQuietly } from '../base/lifecycle';
-import { createThemeFlowView } from '../themeflow/view';
+import { DisposableStore, devWarn, runQuietly } from '../base/lifecycle';
+import { isRecord } from '../base/normalize';
+import { fetchThemeFlowChart, messageOf } from '../core/api';
+import { isTradeDayStartReached } from '../core/clock';
+import type { Settings } from '../core/settings';
+import { bindTap as defaultBindTap } from '../core/taps';
+import { createThemeFlowButton } from '../themeflow/button';
+import {
+  flowCounts,
+  flowToneOf,
+  hasFlowData,
+  normalizeThemeFlowChart,
+  type ThemeFlowChart,
+} from '../themeflow/data';
+import {
+  BUTTON_ID,
+  BUTTON_MISSING_WARNING,
+  bindThemeFlowButton,
+  earlyFrameStep,
+  hideViewFrame,
+  isViewShown,
+  OPEN_FAILED_MSG,
+  OPEN_FAILED_TOAST_MS,
+  OPENING_MSG,
+  OPENING_TOAST_MS,
+  TONE_SYNC_MS,
+  TONE_SYNC_WAITING_MS,
+  VIEW_ID,
+} from '../themeflow/early';
+import type { ThemeFlowView, ThemeFlowViewOptions } from '../themeflow/view';
 import type { ThemeFlowViewOps } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
-/** The theme flow view: its pushed charts, and its button's tone after every main refresh. */
+export interface LazyThemeFlowOptions extends ThemeFlowViewOptions {
+  /** Brings the view's module; the first tap on the button asks for it, once. */
+  loadView(): Promise<{ createThemeFlowView(options: ThemeFlowViewOptions): ThemeFlowView }>;
+}
+
+/**
+ * The theme flow behind a small facade: the view, its chart and labels load on the first open.
+ * Until then the facade keeps the button's tone and the newest chart (pushed or asked for), and
+ * hands that chart to the view when it is created; from then on the view does it all.
+ */
+export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowViewOps {
+  const store = new DisposableStore();
+  const doc = (): Document => options.doc ?? document;
+  const win = (): Window => options.win ?? window;
+  const now = (): number => (options.now ? options.now() : Date.now());
+  const toast = (text: string, ms: number): void => {
+    if (options.toast) options.toast(text, ms);
+    else options.showToast(text);
+  };
+  const viewEl = (): HTMLElement | null => doc().getElementById(VIEW_ID);
+  const fetchChart = (settings: Pick<Settings, 'serverUrl'>, day: string, i: number, o: number) =>
+    (options.fetchChart ?? fetchThemeFlowChart)(settings, day, i, o);
+
+  const button = createThemeFlowButton(doc().getElementById(BUTTON_ID));
+  let view: ThemeFlowView | null = null;
+  let disposed = false;
+  let active = true;
+  // a tap is waiting for the view's module; the frame already shows
+  let opening = false;
+  let pauseWhenOpen = false;
+  // the view's own rule for the closed view: the newest chart wins, by the order it was asked for
+  let held: Record<string, unknown> | null = null;
+  let heldChart: ThemeFlowChart | null = null;
+  let lastSyncAt: number | null = null;
+  let asks = 0;
+  let heldAsk = 0;
+
+  type ViewModule = Awaited<ReturnType<LazyThemeFlowOptions['loadView']>>;
+  let loading: Promise<ViewModule> | null = null;
+  const load = (): Promise<ViewModule> => {
+    loading ??= options.loadView().catch((err: unknown) => {
+      // a later tap asks again
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
+
+  const createView = (module: ViewModule): ThemeFlowView => {
+    // the held chart goes in as into the closed view it would have been kept in (the labels stay
+    // "加载中…" until the opening's answer); the opening shows the frame again, unpainted between
+    const el = viewEl();
+    if (el && isViewShown(el)) hideViewFrame(el, doc());
+    const created = store.add(module.createThemeFlowView(options));
+    if (held) created.applyPushChartData(held);
+    if (!active) created.setActive(false);
+    return created;
+  };
+
+  const dropPendingOpen = (): void => {
+    if (!opening) return;
+    opening = false;
+    pauseWhenOpen = false;
+    const el = viewEl();
+    if (el) hideViewFrame(el, doc());
+  };
+
+  const openThemeFlow = (ev?: Event): void => {
+    if (view) {
+      view.openThemeFlow(ev);
+      return;
+    }
+    if (ev) {
+      if (ev.cancelable) ev.preventDefault();
+      ev.stopPropagation();
+    }
+    // the frame and its loading texts at once, as the early opener shows them
+    earlyFrameStep(doc(), win(), toast);
+    toast(OPENING_MSG, OPENING_TOAST_MS);
+    if (opening) return;
+    opening = true;
+    load().then(
+      (module) => {
+        // dropped meanwhile (closed, the background, disposal): nothing more happens
+        if (!opening || disposed) return;
+        opening = false;
+        const v = view ?? createView(module);
+        view = v;
+        v.open().catch((err) => toast(messageOf(err, OPEN_FAILED_MSG), OPEN_FAILED_TOAST_MS));
+        if (pauseWhenOpen) {
+          pauseWhenOpen = false;
+          v.pauseForMainListAlert();
+        }
+      },
+      (err) => {
+        if (!opening || disposed) return;
+        devWarn('theme flow view did not load', err);
+        dropPendingOpen();
+        toast(OPEN_FAILED_MSG, OPEN_FAILED_TOAST_MS);
+      },
+    );
+  };
+
+  const syncFabTone = async (): Promise<void> => {
+    if (view) return view.syncFabTone();
+    const t = now();
+    const waiting = isTradeDayStartReached(t) && !hasFlowData(heldChart);
+    const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
+    if (lastSyncAt !== null && t - lastSyncAt < interval) return;
+    const ask = ++asks;
+    const { inflowN, outflowN } = flowCounts(options.isPhoneLayout?.() ?? false);
+    let raw: unknown = null;
+    let next: ThemeFlowChart | null = null;
+    try {
+      raw = await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN);
+      next = normalizeThemeFlowChart(raw);
+    } catch {
+      next = null;
+    }
+    // the view came meanwhile: its opening asked for a newer chart
+    if (view || disposed) return;
+    if (!next || !isRecord(raw)) {
+      if (isTradeDayStartReached(now()) && !hasFlowData(heldChart)) button.setTone('flow-pending');
+      return;
+    }
+    lastSyncAt = now();
+    if (ask < heldAsk) return;
+    heldAsk = ask;
+    held = raw;
+    heldChart = next;
+    button.setTone(flowToneOf(next));
+  };
+
+  const applyPushChartData = (data: unknown): void => {
+    if (view) {
+      view.applyPushChartData(data);
+      return;
+    }
+    if (!isRecord(data)) return;
+    const next = normalizeThemeFlowChart(data);
+    if (!next) return;
+    heldAsk = ++asks;
+    lastSyncAt = now();
+    held = data;
+    heldChart = next;
+    button.setTone(flowToneOf(next));
+  };
+
+  const close = (reason?: 'manual' | 'main_list_pause'): void => {
+    if (view) view.close(reason);
+    else dropPendingOpen();
+  };
+
+  return {
+    openThemeFlow,
+    close,
+    syncFabTone,
+    applyPushChartData,
+    pauseForMainListAlert: () => {
+      if (view) view.pauseForMainListAlert();
+      else if (opening) pauseWhenOpen = true;
+    },
+    setActive: (on) => {
+      active = on;
+      if (view) view.setActive(on);
+      // a tap still waiting for the view is dropped, its frame taken down
+      else if (!on) dropPendingOpen();
+    },
+    isOpen: () => (view ? view.isOpen() : isViewShown(viewEl())),
+    bindUi: () => {
+      const btn = doc().getElementById(BUTTON_ID);
+      if (!btn) devWarn(BUTTON_MISSING_WARNING);
+      else {
+        const binding = bindThemeFlowButton(btn, openThemeFlow, now);
+        if (binding) store.add(binding);
+      }
+      const closeBtn = viewEl()?.querySelector<HTMLElement>('.tf-close');
+      if (closeBtn) store.add((options.bindTap ?? defaultBindTap)(closeBtn, () => close('manual')));
+    },
+    dispose: () => {
+      disposed = true;
+      if (!view) {
+        opening = false;
+        const el = viewEl();
+        if (el) hideViewFrame(el, doc());
+      }
+      store.dispose();
+    },
+  };
+}
+
+/** The theme flow: its pushed charts, and its button's tone after every main refresh. */
 export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowViewOps {
   const { deps, run, ui, services } = ctx;
-  const view: ThemeFlowViewOps = ctx.store.add(
-    createThemeFlowView({
+  const themeFlow = ctx.store.add(
+    createLazyThemeFlow({
+      loadView: () => import('../themeflow/view'),
       getSettings: () => run.settings,
       getTradeDay: () => heart.mainRefresh.getTradeDay(),
       showToast: (text) => ui.toast.show(text),
@@ -22,9 +242,9 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
       doc: ctx.doc,
     }),
   );
-  heart.sinks.themeFlow = (data) => view.applyPushChartData(data);
+  heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
   ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() => runQuietly('fab tone sync failed', () => view.syncFabTone())),
+    heart.mainRefresh.onDidFinishRun(() => runQuietly('fab tone sync failed', () => themeFlow.syncFabTone())),
   );
-  return view;
+  return themeFlow;
 }

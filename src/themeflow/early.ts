@@ -7,12 +7,21 @@ import { listen } from '../base/dom';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { createThemeFlowButton } from './button';
 import { TITLE_LOADING } from './data';
-import { LOADING_TEXT } from './labels';
 
 export const BUTTON_GUARD_MS = 400;
 export const VIEW_MISSING_MSG = '资金流向页面缺失，请重新安装/刷新 App';
 export const EARLY_OPENED_MSG = '已打开资金流向';
 export const EARLY_TOAST_MS = 2200;
+/** The label column's text while its chart is on the way. */
+export const LOADING_TEXT = '加载中…';
+// the shell's opener and the button's tone between main refreshes, with or without the view loaded
+export const OPENING_MSG = '正在打开资金流向…';
+export const OPEN_FAILED_MSG = '打开资金流向失败';
+export const OPENING_TOAST_MS = 1500;
+export const OPEN_FAILED_TOAST_MS = 3500;
+export const TONE_SYNC_MS = 60_000;
+export const TONE_SYNC_WAITING_MS = 15_000;
+export const BUTTON_MISSING_WARNING = '[theme-flow] #btn-theme-flow 不存在';
 
 export const VIEW_ID = 'theme-flow-view';
 export const BUTTON_ID = 'btn-theme-flow';

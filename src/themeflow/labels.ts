@@ -20,7 +20,7 @@ import {
 
 export const LABEL_TAP_GUARD_MS = 350;
 export const NO_RANKING_TEXT = '暂无题材排名数据';
-export const LOADING_TEXT = '加载中…';
+export { LOADING_TEXT } from './early';
 /** The column counts as fitting while its content is at most this much taller. */
 export const FIT_SLACK_PX = 2;
 

@@ -35,12 +35,19 @@ import {
 } from './data';
 import {
   BUTTON_ID,
+  BUTTON_MISSING_WARNING,
   bindThemeFlowButton,
   earlyFrameStep,
   hideViewFrame,
   isViewShown,
+  OPEN_FAILED_MSG,
+  OPEN_FAILED_TOAST_MS,
+  OPENING_MSG,
+  OPENING_TOAST_MS,
   placeBelowHeader,
   showViewFrame,
+  TONE_SYNC_MS,
+  TONE_SYNC_WAITING_MS,
   VIEW_ID,
 } from './early';
 import {
@@ -54,20 +61,23 @@ import {
 } from './labels';
 import { createMembersSheet } from './members';
 
+export {
+  BUTTON_MISSING_WARNING,
+  OPEN_FAILED_MSG,
+  OPEN_FAILED_TOAST_MS,
+  OPENING_MSG,
+  OPENING_TOAST_MS,
+  TONE_SYNC_MS,
+  TONE_SYNC_WAITING_MS,
+} from './early';
+
 export const CHART_POLL_TRADING_MS = 60_000;
 export const MEMBERS_POLL_TRADING_MS = 3_000;
 export const POLL_CLOSED_MS = 45_000;
-export const TONE_SYNC_MS = 60_000;
-export const TONE_SYNC_WAITING_MS = 15_000;
 export const ALERT_PAUSE_MS = 20_000;
 
 export const VIEW_NOT_LOADED_MSG = '资金流向页面未加载';
 export const CHART_FAILED_MSG = '加载资金流向失败';
-export const OPENING_MSG = '正在打开资金流向…';
-export const OPEN_FAILED_MSG = '打开资金流向失败';
-export const OPENING_TOAST_MS = 1500;
-export const OPEN_FAILED_TOAST_MS = 3500;
-export const BUTTON_MISSING_WARNING = '[theme-flow] #btn-theme-flow 不存在';
 
 export type CloseReason = 'manual' | 'main_list_pause';
 
