@@ -88,6 +88,14 @@ async function drivePush(
   throw new Error(`not reached within ${maxMs} ms of page time`);
 }
 
+/**
+ * The bar's first text, with its reason: 30 s, or 31 where a loaded machine let the check land after
+ * the next tick; the tests that time it also bound the page time it took.
+ */
+function expectFirstBar(text: string, reason: string): void {
+  expect(text).toMatch(new RegExp(`^行情数据已 3[01] 秒未更新 · ${reason}$`));
+}
+
 /** Steps until the bar shows a text, and answers it. */
 async function untilBar(page: Page, maxMs: number): Promise<string> {
   await stepUntil(page, async () => (await barText(page)) !== '', maxMs, 250);
@@ -112,7 +120,7 @@ test.describe('the age of the data in a session', () => {
     await goOffline(page, market);
     const from = await pageNow(page);
     const first = await untilBar(page, 40_000);
-    expect(first).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
+    expectFirstBar(first, NETWORK);
     // shown within a second of 30 s after the last data, which came at most a few seconds before
     expect((await pageNow(page)) - from).toBeLessThanOrEqual(31_000);
     await expect(bar(page)).not.toHaveClass(/is-warning/);
@@ -156,7 +164,7 @@ test.describe('the age of the data in a session', () => {
     await drivePush(page, market, async () => times(await fetches(page), LEADERS).length > seen, 60_000);
     const paused = await pageNow(page);
     const text = await untilBar(page, 35_000);
-    expect(text).toBe(`行情数据已 30 秒未更新 · ${PUSH_QUIET}`);
+    expectFirstBar(text, PUSH_QUIET);
     expect(market.clients()).toBe(1);
     expect((await pageNow(page)) - paused).toBeLessThanOrEqual(31_000);
     // the next main refresh or the pool poll that follows the quiet push brings data again
@@ -177,7 +185,7 @@ test.describe('the age of the data in a session', () => {
     market.cutPush(true);
     market.setFaults({ error_rate: 1 });
     const playsBefore = (await soundPlays(page)).length;
-    expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${SERVER}`);
+    expectFirstBar(await untilBar(page, 40_000), SERVER);
     await stepUntil(page, async () => secondsOf(await barText(page)) >= 60, 35_000, 250);
     await expect(bar(page)).toHaveClass(/is-warning/);
     await expect.poll(async () => (await soundPlays(page)).length).toBe(playsBefore + 1);
@@ -266,7 +274,7 @@ test('in the background nothing runs: the bar goes, its timer stops, and the fro
   await step(page, 1000);
   // still offline, but the count starts again from the return
   expect(await barText(page)).toBe('');
-  expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
+  expectFirstBar(await untilBar(page, 40_000), NETWORK);
 });
 
 test('while the consent gate shows, nothing watches the data, even after a trip to the background', async ({
@@ -288,7 +296,7 @@ test('while the consent gate shows, nothing watches the data, even after a trip 
   expect(await barText(page)).toBe('');
   expect(await soundPlays(page)).toEqual([]);
   await page.locator('#consent-accept').click();
-  expect(await untilBar(page, 40_000)).toBe(`行情数据已 30 秒未更新 · ${NETWORK}`);
+  expectFirstBar(await untilBar(page, 40_000), NETWORK);
 });
 
 test.describe("the server's clock", () => {

@@ -64,7 +64,8 @@ if (builtOk && (!filter || 'size'.includes(filter))) {
     if (!f.endsWith('.js')) return;
     const code = readFileSync(join(assets, f), 'utf8');
     // static imports only: `import … from "./x.js"` and `import "./x.js"`, never `import("./x.js")`
-    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([^"']+)["']/g)) follow(m[1]);
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([^"']+)["']/g))
+      follow(m[1]);
   };
   for (const f of linked) follow(f);
   let all = 0;
