@@ -7,7 +7,14 @@ import type { Page } from '@playwright/test';
 import { boot, DAY, entryPath, PREV, poolEntry, requestsTo, script } from './around-kit';
 import { expect, NATIVE_PHONE, NATIVE_TABLET, preparePage, soundPlays, test } from './fixtures';
 import { expect as marketExpect, test as marketTest } from './market-server';
-import { installRecorders, openRecorded, pageRecord, runClock } from './proof-kit';
+import {
+  eventually,
+  expectNothingCutOff,
+  installRecorders,
+  openRecorded,
+  pageRecord,
+  runClock,
+} from './proof-kit';
 import { parseCsv } from '../src/proof/csv';
 
 type Row = Record<string, unknown>;
@@ -144,39 +151,6 @@ async function closeLog(page: Page): Promise<void> {
   await page.clock.runFor(400);
 }
 
-/** Runs the page clock until the check holds (answers arrive in real time). */
-async function until(page: Page, check: () => Promise<unknown>, timeout = 15_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        try {
-          await check();
-          return true;
-        } catch {
-          await page.clock.runFor(500);
-          return false;
-        }
-      },
-      { timeout, intervals: [50] },
-    )
-    .toBe(true);
-}
-
-/** Nothing inside the root sticks out past the screen's left or right edge. */
-async function expectNothingCutOff(page: Page, root: string): Promise<void> {
-  const out = await page.locator(root).evaluate((node) => {
-    const w = window.innerWidth;
-    const bad: string[] = [];
-    for (const el of [node, ...node.querySelectorAll('*')]) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.left < -1 || r.right > w + 1) bad.push(`${el.tagName}.${el.className}`);
-    }
-    return bad.slice(0, 5);
-  });
-  expect(out, `cut off in ${root}`).toEqual([]);
-}
-
 test.describe('against scripted answers', () => {
   test('a rise and a velocity hit are kept with their values, counted, shown and exported', async ({
     page,
@@ -188,9 +162,9 @@ test.describe('against scripted answers', () => {
       pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', HOSTILE)] }),
     });
     await boot(page, staticUrl);
-    await until(page, async () => expect(await storedDay(page)).toHaveLength(1));
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(1));
     // the sound settles to what happened and the entry is written again with it
-    await until(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
+    await eventually(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
     await expect(count(page)).toHaveText('1');
 
     // the stock speeds up, at another price: a second entry with the values of its own moment
@@ -199,7 +173,7 @@ test.describe('against scripted answers', () => {
       trade_day: DAY,
       rows: [riser('000014', HOSTILE, { price: 12.9, pct_chg: 6.2, last_pct_velocity_pct_per_min: 7.5 })],
     });
-    await until(page, async () => expect(await storedDay(page)).toHaveLength(2));
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(2));
     const entries = await storedDay(page);
     expect(
       entries.map((e) => [e.kind, e.stocks[0]?.price, e.stocks[0]?.change_pct, e.stocks[0]?.speed]),
@@ -259,12 +233,12 @@ test.describe('against scripted answers', () => {
       pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }),
     });
     await boot(page, staticUrl);
-    await until(page, async () => expect(await storedDay(page)).toHaveLength(1));
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(1));
     // the log's wait for the sound runs out while the clip is still loading
     await runClock(page, 3500, 500);
     expect((await storedDay(page))[0]?.sound).toBe('failed');
     release();
-    await until(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
+    await eventually(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
     await openLog(page);
     await expect(rows(page).locator('.al-sound')).toHaveText(['🔔']);
   });
@@ -287,7 +261,7 @@ test.describe('against scripted answers', () => {
       pool: () => ({ ok: true, trade_day: DAY, rows: [...fillers, riser('000014', '沙河股份')] }),
     });
     await boot(page, staticUrl);
-    await until(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
+    await eventually(page, async () => expect((await storedDay(page))[0]?.sound).toBe('played'));
     // the flash of the alert itself is over, and the list is scrolled away from the card
     await runClock(page, 4000, 500);
     const card = page.locator('#home-list .stock-card[data-symbol="000014"]');
@@ -412,7 +386,7 @@ test.describe('against scripted answers', () => {
     await boot(page, staticUrl);
     await expect(page.locator('#home-list .stock-card[data-symbol="600601"]')).toHaveCount(1);
     await page.evaluate(() => (window as unknown as { __demoLonelyBounce(): void }).__demoLonelyBounce());
-    await until(page, async () =>
+    await eventually(page, async () =>
       expect((await pageRecord(page)).toasts.map((t) => t.text)).toContain(
         '回弹入选 · 000014 沙河股份、601595 上海电影',
       ),
@@ -434,7 +408,7 @@ test.describe('against scripted answers', () => {
     await boot(second, staticUrl);
     // both windows watch the pool; the hit reaches each, and each writes the shared record
     rowsNow = [riser('000014', '沙河股份')];
-    await until(page, async () => expect(await storedDay(page)).toHaveLength(2));
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(2));
     await runClock(page, 2000, 500);
     const entries = await storedDay(page);
     expect(new Set(entries.map((e) => e.id)).size).toBe(2);
@@ -460,7 +434,7 @@ test.describe('against scripted answers', () => {
     await closeLog(page);
     const plays = (await soundPlays(page)).length;
     s.pool = () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] });
-    await until(page, async () => expect((await storedDay(page))[0]?.sound).toBe('muted'));
+    await eventually(page, async () => expect((await storedDay(page))[0]?.sound).toBe('muted'));
     expect(await soundPlays(page)).toHaveLength(plays);
     await openLog(page);
     await expect(rows(page).locator('.al-sound')).toHaveText(['🔕']);
@@ -487,7 +461,7 @@ test.describe('against scripted answers', () => {
     expect(warnings.some((w) => w.includes('alert log record does not parse'))).toBe(true);
     await closeLog(page);
     s.pool = () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] });
-    await until(page, async () => expect(await storedDay(page)).toHaveLength(1));
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(1));
     expect(errors).toEqual([]);
   });
 
@@ -505,7 +479,7 @@ test.describe('against scripted answers', () => {
       pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }),
     });
     await boot(page, staticUrl);
-    await until(page, async () =>
+    await eventually(page, async () =>
       expect((await pageRecord(page)).toasts.map((t) => t.text)).toContain(FULL_MSG),
     );
     s.pool = () => ({
@@ -513,7 +487,7 @@ test.describe('against scripted answers', () => {
       trade_day: DAY,
       rows: [riser('000014', '沙河股份', { last_pct_velocity_pct_per_min: 7.5 })],
     });
-    await until(page, async () => expect(count(page)).toHaveText('2', { timeout: 100 }));
+    await eventually(page, async () => expect(count(page)).toHaveText('2', { timeout: 100 }));
     await runClock(page, 3000, 500);
     expect((await pageRecord(page)).toasts.filter((t) => t.text === FULL_MSG)).toHaveLength(1);
     await openLog(page);
@@ -544,11 +518,11 @@ test.describe('against scripted answers', () => {
     const rec = await installRecorders(page);
     await script(page, { pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }) });
     await boot(page, staticUrl);
-    await until(page, async () => expect((await storedDay(page))[0]?.sound).not.toBeNull());
+    await eventually(page, async () => expect((await storedDay(page))[0]?.sound).not.toBeNull());
     await openLog(page);
     await page.locator('#alert-log-overlay .al-export').click();
     const name = `guanlanpan-alerts-${DAY}.csv`;
-    await until(page, async () =>
+    await eventually(page, async () =>
       expect((await pageRecord(page)).toasts.map((t) => t.text)).toContain(`已导出到文档：${name}`),
     );
     const written = await page.evaluate(
@@ -711,12 +685,12 @@ marketTest.describe('against the stand-in', () => {
     async ({ page, market }) => {
       marketTest.setTimeout(90_000);
       const rec = await openRecorded(page, market);
-      await until(page, async () => marketExpect(await storedDay(page)).toHaveLength(1));
+      await eventually(page, async () => marketExpect(await storedDay(page)).toHaveLength(1));
       market.nextStep();
-      await until(page, async () => marketExpect(await storedDay(page)).toHaveLength(2));
+      await eventually(page, async () => marketExpect(await storedDay(page)).toHaveLength(2));
       market.nextStep();
-      await until(page, async () => marketExpect(await storedDay(page)).toHaveLength(3));
-      await until(page, async () =>
+      await eventually(page, async () => marketExpect(await storedDay(page)).toHaveLength(3));
+      await eventually(page, async () =>
         marketExpect((await storedDay(page)).every((e) => e.sound !== null)).toBe(true),
       );
       const entries = await storedDay(page);
@@ -753,7 +727,7 @@ marketTest.describe('against the stand-in', () => {
 
       // the next trading day starts empty; the day before is a tap back
       market.nextStep();
-      await until(page, async () =>
+      await eventually(page, async () =>
         marketExpect(page.locator('#status-line')).toContainText(NEXT, { timeout: 100 }),
       );
       await openLog(page);

@@ -4,7 +4,14 @@
 import type { Page } from '@playwright/test';
 import { beijing, NATIVE_PHONE, soundPlays } from './fixtures';
 import { expect, test } from './market-server';
-import { openRecorded, pageRecord, runClock, watchRequests } from './proof-kit';
+import {
+  eventually,
+  expectNothingCutOff,
+  openRecorded,
+  pageRecord,
+  runClock,
+  watchRequests,
+} from './proof-kit';
 
 const DAY = '2026-12-23';
 const NEXT = '2026-12-24';
@@ -244,24 +251,6 @@ async function moveTo(page: Page, at: string): Promise<void> {
   if (ms > 0) await runClock(page, ms, 3000);
 }
 
-/** Keeps the page's clock running until the check holds (answers arrive in real time). */
-async function eventually(page: Page, check: () => Promise<unknown>, timeout = 15_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        try {
-          await check();
-          return true;
-        } catch {
-          await page.clock.runFor(500);
-          return false;
-        }
-      },
-      { timeout, intervals: [50] },
-    )
-    .toBe(true);
-}
-
 /** The element is fully visible: nothing fixed or docked lies over any part of it. */
 async function expectUncovered(page: Page, selector: string): Promise<void> {
   await eventually(page, async () => {
@@ -279,27 +268,6 @@ async function expectUncovered(page: Page, selector: string): Promise<void> {
     });
     expect(covered).toEqual([]);
   });
-}
-
-/** Nothing inside the root sticks out past the left or right edge of the screen (cut off). */
-async function expectNothingCutOff(page: Page, root: string): Promise<void> {
-  const out = await page
-    .locator(root)
-    .first()
-    .evaluate((node) => {
-      const w = window.innerWidth;
-      const bad: string[] = [];
-      for (const el of [node, ...node.querySelectorAll('*')]) {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        const style = getComputedStyle(el);
-        if (style.visibility === 'hidden') continue;
-        if (r.left < -1 || r.right > w + 1)
-          bad.push(`${el.tagName}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
-      }
-      return bad.slice(0, 5);
-    });
-  expect(out, `cut off in ${root}`).toEqual([]);
 }
 
 const cardsInOrder = (page: Page): Promise<string[]> =>

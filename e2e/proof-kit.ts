@@ -1,6 +1,6 @@
 // Recorders for the whole-app browser tests: toasts shown, live timers and sockets in the page,
 // requests in flight, page errors. Installed before any page script.
-import type { Page, Request } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 import { HOME_SHOWN_KEY } from '../src/rebound/keys';
 import { type PrepareOptions, preparePage } from './fixtures';
 
@@ -195,4 +195,43 @@ export async function openRecorded(
   const rec = await installRecorders(page);
   await page.goto(market.url);
   return rec;
+}
+
+/** Keeps the page's clock running until the check holds (answers arrive in real time). */
+export async function eventually(page: Page, check: () => Promise<unknown>, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          await check();
+          return true;
+        } catch {
+          await page.clock.runFor(500);
+          return false;
+        }
+      },
+      { timeout, intervals: [50] },
+    )
+    .toBe(true);
+}
+
+/** Nothing inside the root sticks out past the left or right edge of the screen (cut off). */
+export async function expectNothingCutOff(page: Page, root: string): Promise<void> {
+  const out = await page
+    .locator(root)
+    .first()
+    .evaluate((node) => {
+      const w = window.innerWidth;
+      const bad: string[] = [];
+      for (const el of [node, ...node.querySelectorAll('*')]) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden') continue;
+        if (r.left < -1 || r.right > w + 1)
+          bad.push(`${el.tagName}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+      return bad.slice(0, 5);
+    });
+  expect(out, `cut off in ${root}`).toEqual([]);
 }
