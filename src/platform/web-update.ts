@@ -61,7 +61,9 @@ export function createWebUpdateWorker(win: Window = window): WebUpdateWorker {
         const { Workbox } = await import('workbox-window');
         if (disposed) return false;
         const wb = new Workbox(new URL(SERVICE_WORKER_FILE, win.document.baseURI).href);
-        wb.addEventListener('waiting', () => noteWaiting());
+        const onWaiting = (): void => noteWaiting();
+        wb.addEventListener('waiting', onWaiting);
+        store.add(toDisposable(() => wb.removeEventListener('waiting', onWaiting)));
         const container = win.navigator.serviceWorker;
         const onControllerChange = (): void => {
           if (reloadRequested && !disposed) win.location.reload();
