@@ -8,7 +8,7 @@ import {
   createThemeFlowView,
   MEMBERS_POLL_TRADING_MS,
   type ThemeFlowView,
-} from '../themeflow/view';
+} from '../../src/themeflow/view';
 
 const MARKUP = `
 <header id="app-header"></header>
