@@ -8,8 +8,8 @@ import {
   createThemeFlowView,
   MEMBERS_POLL_TRADING_MS,
   type ThemeFlowView,
-} from '../themeflow/view';
-import { createThemeFlowModel, type ThemeFlowModel } from '../themeflow/model';
+} from '../../src/themeflow/view';
+import { createThemeFlowModel, type ThemeFlowModel } from '../../src/themeflow/model';
 
 const MARKUP = `
 <header id="app-header"></header>
