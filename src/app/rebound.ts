@@ -10,7 +10,7 @@ import type { Heartbeat } from './heartbeat';
 export interface ReboundLinks {
   sound: AlertSoundPlayer;
   entryDetail: EntryDetailOps;
-  onPin: (symbol: string) => void;
+  togglePin: (symbol: string) => void;
 }
 
 /** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
@@ -45,7 +45,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       }),
     }),
   );
-  ctx.store.add(monitor.onDidRequestPin((symbol) => links.onPin(symbol)));
+  ctx.store.add(monitor.onDidRequestPin((symbol) => links.togglePin(symbol)));
   ctx.store.add(
     monitor.onDidRequestEntryDetail(({ symbol, pickedDate }) =>
       links.entryDetail.openEntryDetail(symbol, pickedDate),
@@ -61,7 +61,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
     }),
   );
   ctx.store.add(
-    heart.refreshLoop.onDidDecideFabPoll((on) => (on ? monitor.startFabPoll() : monitor.stopFabPoll())),
+    heart.refreshLoop.onDidDecidePoolPoll((on) => (on ? monitor.startPoolPoll() : monitor.stopPoolPoll())),
   );
   return monitor;
 }

@@ -135,8 +135,8 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
     );
   };
 
-  const syncFabTone = async (): Promise<void> => {
-    if (view) return view.syncFabTone();
+  const syncButtonTone = async (): Promise<void> => {
+    if (view) return view.syncButtonTone();
     const t = now();
     const waiting = isTradeDayStartReached(t) && !hasFlowData(heldChart);
     const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
@@ -188,7 +188,7 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
   return {
     openThemeFlow,
     close,
-    syncFabTone,
+    syncButtonTone,
     applyPushChartData,
     pauseForMainListAlert: () => {
       if (view) view.pauseForMainListAlert();
@@ -244,7 +244,9 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
   );
   heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
   ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() => runQuietly('fab tone sync failed', () => themeFlow.syncFabTone())),
+    heart.mainRefresh.onDidFinishRun(() =>
+      runQuietly('theme flow button tone sync failed', () => themeFlow.syncButtonTone()),
+    ),
   );
   return themeFlow;
 }

@@ -85,8 +85,8 @@ function harness(overrides: Partial<HomeListOptions> = {}): Harness {
     frames: frames.host,
     isPhoneLayout: () => phone.on,
     getPins: () => pins,
-    onPin: (s) => calls.pin.push(s),
-    onEntryDetailOpen: (block) => calls.entry.push(block.dataset.symbol),
+    togglePin: (s) => calls.pin.push(s),
+    openEntryDetail: (block) => calls.entry.push(block.dataset.symbol),
     getEntryPriceBySym: () => new Map<string, EntryPrice>(),
     shouldShowOnHome: (e) => approved.has(String(e.symbol)),
     memory: new MainFlowMemory(createMemoryStore()),
@@ -129,7 +129,7 @@ describe('rendering', () => {
     expect(h.container.children).toHaveLength(1);
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', '2026-12-23 09:50:00')]);
+    h.list.setEntries([entry('000001', '2026-12-23 09:50:00')]);
     // drawn on the next frame, not before
     expect(cardSymbols(h.container)).toEqual([]);
     h.frames.step();
@@ -140,8 +140,8 @@ describe('rendering', () => {
   it('stores a delivery that is not a list as no entries', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 't')]);
-    h.list.onEntriesUpdate({ rows: [entry('000001', 't')] });
+    h.list.setEntries([entry('000001', 't')]);
+    h.list.setEntries({ rows: [entry('000001', 't')] });
     h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
   });
@@ -149,7 +149,7 @@ describe('rendering', () => {
   it('reports the card count after each redraw and shows the status only once it has a day', () => {
     h = harness();
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     expect(h.calls.dock.at(-1)).toBe(2);
     // a delivery always updates the status line through updateHomeStatus
@@ -169,7 +169,7 @@ describe('rendering', () => {
   it('keeps the window where it was across a rebuild, though the swap drops the offset', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     window.scrollTo(0, 420);
     const swap = h.container.replaceChildren.bind(h.container);
@@ -185,10 +185,10 @@ describe('rendering', () => {
     h = harness();
     h.phone.on = true;
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     window.scrollTo(0, 420);
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     expect(cardSymbols(h.container)).toHaveLength(2);
     expect(window.scrollY).toBe(420);
@@ -216,7 +216,7 @@ describe('one draw per frame', () => {
     });
     ch.list.updateHomeStatus({ today: '2026-12-23' });
     ch.approved.add('000001');
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00')]);
     ch.frames.step();
     compositions.n = 0;
     ch.calls.dock.length = 0;
@@ -230,7 +230,7 @@ describe('one draw per frame', () => {
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     // the order of one pushed pool snapshot: entries, the hit, then the push's own status update
     ch.approved.add('000002');
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
     ch.list.flashHits(['000002']);
     ch.list.updateHomeStatus({ today: '2026-12-23' });
     expect(compositions.n).toBe(0);
@@ -248,9 +248,9 @@ describe('one draw per frame', () => {
     const { ch, compositions } = counted();
     h = ch;
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
-    ch.list.onScrollActivity();
+    ch.list.markScrolling();
     ch.approved.add('000002');
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
     ch.list.flashHits(['000002']);
     ch.frames.step();
     expect(compositions.n).toBe(1);
@@ -265,8 +265,8 @@ describe('one draw per frame', () => {
   it('a status update while the scroll gate holds the cards composes for the status line alone', () => {
     const { ch, compositions } = counted();
     h = ch;
-    ch.list.onScrollActivity();
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
+    ch.list.markScrolling();
+    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
     ch.frames.step();
     expect(compositions.n).toBe(1);
     expect(ch.calls.dock).toEqual([]);
@@ -280,7 +280,7 @@ describe('one draw per frame', () => {
     const { ch } = counted();
     h = ch;
     // a delivery asks for cards and status; then a failure text goes straight to the line
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00')]);
     ch.list.dropPendingStatus();
     ch.frames.step();
     expect(ch.calls.dock).toEqual([1]);
@@ -312,7 +312,7 @@ describe('card taps', () => {
   it('a pin tap pins and goes no further; an entry tap opens the detail; repeated renders bind once', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     for (let i = 0; i < 5; i += 1) h.list.renderHome();
     const below = vi.fn();
     document.body.addEventListener('click', below);
@@ -333,7 +333,7 @@ describe('card taps', () => {
   it('takes one of the touch-end and click that one tap delivers', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     const pin = h.container.querySelector<HTMLElement>('.sc-pin');
     pin?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
@@ -347,7 +347,7 @@ describe('card taps', () => {
   it('after dispose a tap does nothing', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     const pin = h.container.querySelector<HTMLElement>('.sc-pin');
     expect(pin).not.toBeNull();
@@ -362,12 +362,12 @@ describe('the scroll gate', () => {
     h = harness();
     h.approved.add('000001');
     h.list.renderHome();
-    h.list.onScrollActivity();
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.markScrolling();
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     vi.advanceTimersByTime(100);
-    h.list.onScrollActivity();
+    h.list.markScrolling();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 1);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
@@ -381,12 +381,12 @@ describe('the scroll gate', () => {
     h = harness();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    h.list.setEntries([entry('000001', '2026-12-23 09:40:00')]);
     h.frames.step();
-    h.list.onScrollActivity();
+    h.list.markScrolling();
     h.approved.add('000002');
     const next = [entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')];
-    h.list.onEntriesUpdate(next);
+    h.list.setEntries(next);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000001']);
     h.list.flashHits(['000002']);
@@ -414,7 +414,7 @@ describe('flashing', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.list.flashHits([' 000001 ', '']);
     h.frames.step(2);
     vi.advanceTimersByTime(2000);
@@ -433,7 +433,7 @@ describe('flashing', () => {
   it('keeps an unapproved uncapped hit on the list while it flashes, and drops it after', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
-    h.list.onEntriesUpdate([entry('000003', 'a')]);
+    h.list.setEntries([entry('000003', 'a')]);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     h.list.flashHits(['000003']);
@@ -449,7 +449,7 @@ describe('flashing', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.list.flashHits(['000001', '000002']);
     h.frames.step();
     expect(flashing(h.container)).toHaveLength(2);
@@ -491,7 +491,7 @@ describe('scrollToSymbol', () => {
   it('when the platform refuses centring, aligns the top instead', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation((arg) => {
       if (typeof arg === 'object') throw new TypeError('no options');
@@ -507,7 +507,7 @@ describe('scrollToSymbol', () => {
   it('a second request before the frames come replaces the first', () => {
     h = harness();
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.list.scrollToSymbol('000001');
@@ -520,7 +520,7 @@ describe('scrollToSymbol', () => {
   it('a floating-button tap redraws and scrolls the page to the top smoothly', () => {
     h = harness();
     const scrollTo = vi.spyOn(window, 'scrollTo');
-    h.list.onFabTap();
+    h.list.scrollToTop();
     h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, left: 0, behavior: 'smooth' });
@@ -542,7 +542,7 @@ describe('the phone layout', () => {
 
   it('updates cards in place: same order and new prices move no card and keep the scroll offset', async () => {
     h = phoneHarness();
-    h.list.onEntriesUpdate(entries(10));
+    h.list.setEntries(entries(10));
     h.frames.step();
     const cards = [...h.container.children];
     expect(h.container.querySelector('.sc-pin')).toBeNull();
@@ -551,7 +551,7 @@ describe('the phone layout', () => {
     const observer = new MutationObserver((r) => moves.push(...r));
     observer.observe(h.container, { childList: true });
     const scrollTo = vi.spyOn(window, 'scrollTo');
-    h.list.onEntriesUpdate(entries(11));
+    h.list.setEntries(entries(11));
     h.frames.step();
     moves.push(...observer.takeRecords());
     observer.disconnect();
@@ -564,13 +564,13 @@ describe('the phone layout', () => {
 
   it('reorders cards it keeps, adds new ones, drops gone ones, and restores the offset over two frames', () => {
     h = phoneHarness();
-    h.list.onEntriesUpdate(entries(10));
+    h.list.setEntries(entries(10));
     h.frames.step();
     const kept = h.container.querySelector('[data-symbol="000001"]');
     h.approved.add('000004');
     h.approved.delete('000002');
     window.scrollTo(0, 250);
-    h.list.onEntriesUpdate([...entries(10), entry('000004', '2026-12-23 09:34:00')]);
+    h.list.setEntries([...entries(10), entry('000004', '2026-12-23 09:34:00')]);
     h.frames.step();
     // the offset is put back at once, and again after each of the next two frames
     expect(window.scrollY).toBe(250);
@@ -588,10 +588,10 @@ describe('the phone layout', () => {
   it('the first rows replace the empty text; no rows bring it back', () => {
     h = phoneHarness();
     h.list.renderHome();
-    h.list.onEntriesUpdate(entries(10));
+    h.list.setEntries(entries(10));
     h.frames.step();
     expect(h.container.children).toHaveLength(3);
-    h.list.onEntriesUpdate([]);
+    h.list.setEntries([]);
     h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     h.frames.step(2);
@@ -600,7 +600,7 @@ describe('the phone layout', () => {
   it('switching to the phone layout drops the pin buttons of the cards drawn so far', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     expect(h.container.querySelector('.sc-pin')).not.toBeNull();
     h.phone.on = true;
@@ -630,7 +630,7 @@ describe('renderStockList', () => {
 describe('the leak check', () => {
   it('fails when a timer is left behind', () => {
     h = harness();
-    h.list.onScrollActivity();
+    h.list.markScrolling();
     // without dispose the settle timer would still be pending
     expect(vi.getTimerCount()).toBe(1);
     h.list.dispose();

@@ -199,7 +199,7 @@ describe('the monitor view', () => {
     document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
     const entries = [entry('300001', 5e6, { pct_chg: 20 }), entry('600002', 1e7)];
     const { monitor, refresh } = fakeMonitor(entries);
-    const onFabTap = vi.fn();
+    const scrollToTop = vi.fn();
     const toasts: string[] = [];
     const view = createReboundView({
       buttonEl: document.getElementById('fab'),
@@ -209,14 +209,14 @@ describe('the monitor view', () => {
       unlockAudio: () => {},
       now: () => Date.now(),
     })(monitor);
-    view.onDidTapFab?.(onFabTap);
+    view.onDidTapButton?.(scrollToTop);
     view.bindUi();
     const fab = document.getElementById('fab') as HTMLElement;
     for (let i = 0; i < 5; i++) {
       fab.click();
       vi.advanceTimersByTime(400);
     }
-    expect(onFabTap).toHaveBeenCalledTimes(4);
+    expect(scrollToTop).toHaveBeenCalledTimes(4);
     expect(refresh).toHaveBeenCalledTimes(5);
     expect(refresh).toHaveBeenCalledWith({ silent: true });
     expect(view.isOverlayOpen()).toBe(true);

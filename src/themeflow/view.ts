@@ -468,7 +468,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   };
 
   // ---- the button's tone ----
-  const syncFabTone = async (): Promise<void> => {
+  const syncButtonTone = async (): Promise<void> => {
     const t = now();
     const waiting = isTradeDayStartReached(t) && !hasFlowData(chart);
     const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
@@ -554,7 +554,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     refresh: (opts?: { silent?: boolean } | boolean): Promise<void> =>
       refresh(typeof opts === 'boolean' ? opts : (opts?.silent ?? false)),
     closeMembers: (): void => members.close(),
-    syncFabTone,
+    syncButtonTone,
     applyPushChartData,
     pauseForMainListAlert,
     setActive,
