@@ -86,7 +86,7 @@ try {
     const runFrame = () => { const due = queued; queued = []; for (const fn of due) fn(); };
     const make = (phone) => HomeListBench.createHomeList({
       getContainer: () => container, getWindow: () => window, isPhoneLayout: () => phone,
-      getPins: () => [], onPin() {}, onEntryDetailOpen() {},
+      getPins: () => [], togglePin() {}, openEntryDetail() {},
       getEntryPriceBySym: () => new Map(), shouldShowOnHome: () => true, frames,
     });
     const med = (t) => { t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };

@@ -30,6 +30,7 @@ import { wireDataWatch } from './data-watch';
 import { createAlertSound } from './sound-wiring';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
+import { MainFlowMemory } from '../stock/flow-memory';
 
 export type { AppShellDeps } from './context';
 export { defaultShellDeps } from './context';
@@ -54,8 +55,10 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const entryDetail = createEntryDetailOverlay(ctx);
   const themeFlow = createThemeFlow(ctx, heart);
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
-  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin });
-  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin });
+  // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
+  const flow = new MainFlowMemory(deps.run);
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
+  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);

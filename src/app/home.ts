@@ -1,5 +1,6 @@
 import { createEntryDetail } from '../homelist/entry-detail';
 import { createHomeList } from '../homelist/list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import type {
   DayLeadersPanelOps,
   EntryDetailOps,
@@ -30,6 +31,7 @@ export interface HomeLinks {
   themeFlow: ThemeFlowViewOps;
   entryDetail: EntryDetailOps;
   togglePin: (symbol: string) => void;
+  flow: MainFlowReadings;
 }
 
 /**
@@ -52,6 +54,7 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
       openEntryDetail: (block, ev) => links.entryDetail.openFromElement(block, ev),
       getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
       shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
+      flow: links.flow,
     }),
   );
   const { store } = ctx;

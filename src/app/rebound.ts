@@ -3,6 +3,7 @@ import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
 import { createReboundView } from '../rebound/pool-panel';
+import { type MainFlowMemory, takeFlowReadings } from '../stock/flow-memory';
 import type { EntryDetailOps, ReboundMonitorOps } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
@@ -11,6 +12,7 @@ export interface ReboundLinks {
   sound: AlertSoundPlayer;
   entryDetail: EntryDetailOps;
   togglePin: (symbol: string) => void;
+  flow: MainFlowMemory;
 }
 
 /** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
@@ -35,6 +37,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         isPhoneLayout: () => run.phoneLayout,
         now: deps.now,
         timers: deps.timers,
+        flow: links.flow,
       }),
       moodTag: createPoolMoodTag({
         tagEl: ctx.byId('pool-mood-tag'),
@@ -45,6 +48,8 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       }),
     }),
   );
+  // each pool snapshot's main-flow readings are taken as it arrives; the card lists only read them
+  ctx.store.add(monitor.onDidDeliverEntries(({ rows }) => takeFlowReadings(links.flow, rows)));
   ctx.store.add(monitor.onDidRequestPin((symbol) => links.togglePin(symbol)));
   ctx.store.add(
     monitor.onDidRequestEntryDetail(({ symbol, pickedDate }) =>

@@ -1,7 +1,7 @@
 import type { FrameHost } from '../base/timer';
 import { createMemoryStore } from '../platform/stores';
 import type { EntryPrice, ReboundEntry } from '../stock/rebound-entry';
-import { MainFlowMemory } from '../stock/card';
+import { MainFlowMemory } from '../stock/flow-memory';
 import { renderStockList } from '../stock/card-list';
 import {
   createHomeList,
@@ -89,7 +89,7 @@ function harness(overrides: Partial<HomeListOptions> = {}): Harness {
     openEntryDetail: (block) => calls.entry.push(block.dataset.symbol),
     getEntryPriceBySym: () => new Map<string, EntryPrice>(),
     shouldShowOnHome: (e) => approved.has(String(e.symbol)),
-    memory: new MainFlowMemory(createMemoryStore()),
+    flow: new MainFlowMemory(createMemoryStore()),
     now: () => Date.now(),
     ...overrides,
   });
@@ -168,9 +168,10 @@ describe('rendering', () => {
   // out; happy-dom never does, so these tests move it the way the browser would.
   it('keeps the window where it was across a rebuild, though the swap drops the offset', () => {
     h = harness();
-    h.approved.add('000001');
     h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
+    expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
+    h.approved.add('000001');
     window.scrollTo(0, 420);
     const swap = h.container.replaceChildren.bind(h.container);
     h.container.replaceChildren = (...nodes: (Node | string)[]) => {
@@ -400,11 +401,11 @@ describe('the scroll gate', () => {
     expect(into).toHaveBeenCalledTimes(1);
     expect(into.mock.contexts[0]).toBe(h.container.querySelector('[data-symbol="000002"]'));
     expect(into.mock.calls[0]?.[0]).toEqual({ block: 'center', inline: 'nearest', behavior: 'smooth' });
-    const before = h.container.firstElementChild;
+    const before = h.calls.dock.length;
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
     h.frames.step();
-    // the held render ran: a rebuild, still with the hit flashing
-    expect(h.container.firstElementChild).not.toBe(before);
+    // the held render ran, still with the hit flashing
+    expect(h.calls.dock.length).toBe(before + 1);
     expect(flashing(h.container)).toEqual(['000002']);
   });
 });
@@ -610,6 +611,118 @@ describe('the phone layout', () => {
   });
 });
 
+describe('the tablet layout', () => {
+  const at = (i: number): string => `2026-12-23 09:3${i}:00`;
+  /** Five cards, newest on top: 000005 … 000001. */
+  function tabletHarness(): Harness {
+    const th = harness();
+    for (let i = 1; i <= 6; i += 1) th.approved.add(`00000${i}`);
+    th.list.setEntries([1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i))));
+    th.frames.step();
+    return th;
+  }
+  /** Every change under the container while `fn` runs, and the cards added or removed. */
+  function watch(fn: () => void): { records: MutationRecord[]; moved: string[] } {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((r) => records.push(...r));
+    observer.observe(h.container, { childList: true, subtree: true, attributes: true, characterData: true });
+    fn();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const moved = records
+      .filter((r) => r.target === h.container)
+      .flatMap((r) => [...r.addedNodes, ...r.removedNodes])
+      .map((n) => (n as HTMLElement).dataset?.symbol ?? '#text');
+    return { records, moved };
+  }
+
+  it('keeps its cards: an unchanged card is not touched, a changed one gets only the new price', () => {
+    h = tabletHarness();
+    const cards = [...h.container.children];
+    expect(h.container.querySelectorAll('.sc-pin')).toHaveLength(5);
+    const { records, moved } = watch(() => {
+      h.list.setEntries(
+        [1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i), i === 3 ? { price: 10.5 } : {})),
+      );
+      h.frames.step();
+    });
+    expect(moved).toEqual([]);
+    expect([...h.container.children]).toEqual(cards);
+    const changed = h.container.querySelector('[data-symbol="000003"]');
+    expect(records.length).toBeGreaterThan(0);
+    for (const r of records) expect(changed?.contains(r.target)).toBe(true);
+    expect(changed?.querySelector('.sc-price')?.textContent).toBe('10.50');
+  });
+
+  it.each<[string, number[], string[], string[]]>([
+    // a re-hit stock rises to the top: that card alone moves
+    ['one card to the top', [1, 2, 9, 4, 5], ['000003', '000005', '000004', '000002', '000001'], ['000003']],
+    [
+      'the top card to the bottom',
+      [1, 2, 3, 4, 0],
+      ['000004', '000003', '000002', '000001', '000005'],
+      ['000005'],
+    ],
+    [
+      'a new symbol on top',
+      [1, 2, 3, 4, 5, 6],
+      ['000006', '000005', '000004', '000003', '000002', '000001'],
+      ['000006'],
+    ],
+  ])('an order change moves the fewest cards: %s', (_label, times, order, moves) => {
+    h = tabletHarness();
+    const kept = new Map([...h.container.children].map((c) => [(c as HTMLElement).dataset.symbol, c]));
+    const delivery = times.map((t, i) => entry(`00000${i + 1}`, t === 0 ? '2026-12-23 09:00:00' : at(t)));
+    const { moved } = watch(() => {
+      h.list.setEntries(delivery);
+      h.frames.step();
+    });
+    expect(cardSymbols(h.container)).toEqual(order);
+    // each moved or new card is taken out and put back, or put in, once
+    expect([...new Set(moved)]).toEqual(moves);
+    for (const c of h.container.children) {
+      const sym = (c as HTMLElement).dataset.symbol;
+      if (kept.has(sym)) expect(c).toBe(kept.get(sym));
+    }
+  });
+
+  it('drops a gone symbol and makes a card only for a new one, keeping the window where it was', () => {
+    h = tabletHarness();
+    h.approved.delete('000002');
+    window.scrollTo(0, 250);
+    const insert = h.container.insertBefore.bind(h.container);
+    h.container.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
+      insert(node, child);
+      // the browser moves the offset as the new card lays out
+      window.scrollTo(0, 0);
+      return node;
+    };
+    const { moved } = watch(() => {
+      h.list.setEntries([1, 2, 3, 4, 5, 6].map((i) => entry(`00000${i}`, at(i))));
+      h.frames.step();
+    });
+    expect(moved.sort()).toEqual(['000002', '000006']);
+    expect(cardSymbols(h.container)).toEqual(['000006', '000005', '000004', '000003', '000001']);
+    expect(window.scrollY).toBe(250);
+    // the tablet puts it back once, as its rebuild did
+    expect(h.frames.pending).toBe(0);
+  });
+
+  it('a hit flashes the card it keeps, and the flash leaves the same card', () => {
+    h = tabletHarness();
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const card = h.container.querySelector('[data-symbol="000002"]');
+    h.list.flashHits(['000002']);
+    h.frames.step(3);
+    expect(flashing(h.container)).toEqual(['000002']);
+    expect(h.container.querySelector('[data-symbol="000002"]')).toBe(card);
+    vi.advanceTimersByTime(HOME_FLASH_MS);
+    h.frames.step();
+    expect(flashing(h.container)).toEqual([]);
+    expect(h.container.querySelector('[data-symbol="000002"]')).toBe(card);
+  });
+});
+
 describe('renderStockList', () => {
   it('serves another list with its own empty text and pin action', () => {
     const panel = document.createElement('div');
@@ -618,7 +731,7 @@ describe('renderStockList', () => {
     renderStockList(panel, [], [], () => {}, { emptyText: '暂无回弹监控标的' });
     expect(panel.textContent).toBe('暂无回弹监控标的');
     renderStockList(panel, rows, ['000009'], (s) => pinned.push(s), {
-      memory: new MainFlowMemory(createMemoryStore()),
+      flow: new MainFlowMemory(createMemoryStore()),
     });
     panel.querySelector<HTMLElement>('.sc-pin')?.click();
     expect(pinned).toEqual(['000009']);

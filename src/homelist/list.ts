@@ -10,8 +10,9 @@ import {
   TimeoutTimer,
 } from '../base/timer';
 import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
-import { cardSymbol, isStockCard, type MainFlowMemory } from '../stock/card';
+import { cardSymbol, isStockCard } from '../stock/card';
 import { renderStockList, unbindStockList } from '../stock/card-list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import { composeHomeRows } from './compose';
 import type { StockRow } from '../stock/row';
 
@@ -49,7 +50,8 @@ export interface HomeListOptions {
   openEntryDetail(block: HTMLElement, ev: globalThis.Event): void;
   getEntryPriceBySym(): EntryPriceBySym;
   shouldShowOnHome(entry: ReboundEntry): boolean;
-  memory?: MainFlowMemory;
+  /** The run's main-flow readings, taken where the pool snapshots arrive; the list only reads them. */
+  flow?: MainFlowReadings;
 }
 
 export interface HomeList {
@@ -139,7 +141,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
       emptyText: HOME_EMPTY_TEXT,
       phoneLayout: options.isPhoneLayout(),
       onEntryOpen: (block, ev) => options.openEntryDetail(block, ev),
-      memory: options.memory,
+      flow: options.flow,
       frames,
       now: options.now,
     });

@@ -86,7 +86,7 @@ export function createReboundButton(options: ReboundButtonOptions): ReboundButto
   };
   ensureParts();
 
-  const guarded = (name: string, fn: () => void): void => runQuietly(`rebound fab ${name}`, fn);
+  const guarded = (name: string, fn: () => void): void => runQuietly(`rebound button ${name}`, fn);
 
   const onTap = (ev: globalThis.Event): void => {
     if (ev.cancelable) ev.preventDefault();

@@ -11,6 +11,7 @@ import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import { renderStockList, unbindStockList } from '../stock/card-list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import type { StockRow } from '../stock/row';
 import { createReboundButton, type ReboundButton } from './button';
 import type { ReboundMonitor, ReboundMonitorView } from './monitor';
@@ -57,6 +58,8 @@ export interface PoolPanelOptions {
   showToast: (text: string, durationMs: number) => void;
   isPhoneLayout?: () => boolean;
   now: () => number;
+  /** The run's main-flow readings, which the orbs are judged against. */
+  flow?: MainFlowReadings;
   renderList?: RenderStockList;
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
@@ -129,6 +132,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
       phoneLayout: options.isPhoneLayout?.() ?? false,
       onEntryOpen: onEntryOpen,
       now: options.now,
+      flow: options.flow,
     });
   };
 
@@ -218,6 +222,7 @@ export interface ReboundViewOptions {
   isPhoneLayout?: () => boolean;
   now: () => number;
   timers?: TimerHost;
+  flow?: MainFlowReadings;
   renderList?: RenderStockList;
 }
 
@@ -234,6 +239,7 @@ export function createReboundView(
       showToast: options.showToast,
       isPhoneLayout: options.isPhoneLayout,
       now: options.now,
+      flow: options.flow,
       renderList: options.renderList,
     });
     const fab: ReboundButton = createReboundButton({
