@@ -250,7 +250,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     refresh: (opts?: { silent?: boolean } | boolean): Promise<void> =>
       polling.refresh(typeof opts === 'boolean' ? opts : (opts?.silent ?? false)),
     closeMembers: (): void => members.close(),
-    syncFabTone: (): Promise<void> => model.syncTone({ isRefreshing: polling.isRefreshing, isOpen }),
+    syncButtonTone: (): Promise<void> => model.syncTone({ isRefreshing: polling.isRefreshing, isOpen }),
     applyPushChartData,
     pauseForMainListAlert: () => pause.pause(),
     setActive,
