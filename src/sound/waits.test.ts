@@ -27,7 +27,7 @@ describe("the player's waits", () => {
     const waits = createWaits(globalTimerHost);
     const ended: string[] = [];
     void waits.wait(5_000).then(() => ended.push('wait'));
-    void waits.withLimit(new Promise(() => {}), 5_000, 'limit').then((v) => ended.push(v));
+    void waits.withLimit(new Promise<string>(() => {}), 5_000, 'limit').then((v) => ended.push(v));
     expect(vi.getTimerCount()).toBe(2);
     waits.dispose();
     expect(vi.getTimerCount()).toBe(0);
