@@ -1,4 +1,4 @@
-import { DisposableStore, devWarn, runQuietly } from '../base/lifecycle';
+import { DisposableStore, devWarn } from '../base/lifecycle';
 import { isRecord } from '../base/normalize';
 import { fetchThemeFlowChart, messageOf } from '../core/api';
 import { isTradeDayStartReached } from '../core/clock';
@@ -29,7 +29,7 @@ import {
 } from '../themeflow/early';
 import type { ThemeFlowView, ThemeFlowViewOptions } from '../themeflow/view';
 import type { ThemeFlowViewOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 export interface LazyThemeFlowOptions extends ThemeFlowViewOptions {
@@ -243,8 +243,7 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
     }),
   );
   heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
-  ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() => runQuietly('fab tone sync failed', () => themeFlow.syncFabTone())),
-  );
+  heart.runEnd.themeFlowTone = () => themeFlow.syncFabTone();
+  followAppState(ctx, (active) => themeFlow.setActive(active));
   return themeFlow;
 }
