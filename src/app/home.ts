@@ -1,6 +1,7 @@
 import { createStatusWriter, type StatusWriter } from '../core/status-writer';
 import { createEntryDetail } from '../homelist/entry-detail';
 import { createHomeList } from '../homelist/list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import type {
   DayLeadersPanelOps,
   EntryDetailOps,
@@ -30,7 +31,8 @@ export interface HomeLinks {
   dayLeaders: DayLeadersPanelOps;
   themeFlow: ThemeFlowViewOps;
   entryDetail: EntryDetailOps;
-  onPin: (symbol: string) => void;
+  togglePin: (symbol: string) => void;
+  flow: MainFlowReadings;
 }
 
 /**
@@ -49,19 +51,20 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
       now: deps.now,
       isPhoneLayout: () => run.phoneLayout,
       getPins: () => run.pins,
-      onPin: links.onPin,
-      onEntryDetailOpen: (block, ev) => links.entryDetail.openFromElement(block, ev),
+      togglePin: links.togglePin,
+      openEntryDetail: (block, ev) => links.entryDetail.openFromElement(block, ev),
       getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
       shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
+      flow: links.flow,
     }),
   );
   const { store } = ctx;
   store.add(home.onDidRender(({ count }) => links.dayLeaders.syncDockMode(count)));
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
-  store.add(rebound.onDidDeliverEntries(({ rows }) => home.onEntriesUpdate(rows)));
+  store.add(rebound.onDidDeliverEntries(({ rows }) => home.setEntries(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));
   // a single tap on the rebound button brings the list to the top
-  store.add(rebound.onDidTapFab(() => home.onFabTap()));
+  store.add(rebound.onDidTapButton(() => home.scrollToTop()));
   store.add(
     mainRefresh.onDidChangeTradeDay(() => {
       // the flashes belong to the day that ended

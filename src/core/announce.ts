@@ -1,5 +1,5 @@
-// What an alerting component tells the rest of the app when it announces: the alert log, the data
-// alarm and the sound state all listen to this one record instead of being called by the announcer.
+// What an alerting component publishes when it announces: one record for whoever listens, so that
+// the announcer calls none of them.
 
 /** What happened to an alert's sound. */
 export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed';

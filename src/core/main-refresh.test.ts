@@ -11,7 +11,7 @@ import {
 import { runQuietly } from '../base/lifecycle';
 import { createRefreshLoop } from './refresh-loop';
 import { DEFAULT_SETTINGS } from './settings';
-import { createFakeFetch, createLeakCheck, fixedRandom } from './test-kit';
+import { createFakeFetch, createLeakCheck, fixedRandom } from '../../test/kit';
 import { Emitter } from '../base/event';
 import { createStatusWriter } from './status-writer';
 
@@ -40,7 +40,7 @@ interface Consumers {
     updateHomeStatus(meta: StatusMeta): void;
     clearFlashSet(): void;
   };
-  themeFlow: { syncFabTone(): unknown; applyPushChartData(data: unknown): void };
+  themeFlow: { syncButtonTone(): unknown; applyPushChartData(data: unknown): void };
   rebound: { refresh(opts: { silent: boolean }): unknown; applyPushData(data: unknown): void };
   backgroundReleaseCheck(): unknown;
 }
@@ -88,7 +88,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
       clearFlashSet: vi.fn(log('clear flash')),
     },
     themeFlow: {
-      syncFabTone: vi.fn(async () => {
+      syncButtonTone: vi.fn(async () => {
         calls.push('tone');
       }),
       applyPushChartData: vi.fn(() => {
@@ -137,7 +137,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
   mr.onDidFail((failure) => status.showFailure(failure));
   mr.onDidFinishRun(({ pushFresh }) => {
     opts.hideBootOverlay();
-    runQuietly('tone', () => opts.themeFlow.syncFabTone());
+    runQuietly('tone', () => opts.themeFlow.syncButtonTone());
     if (!pushFresh) runQuietly('rebound', () => opts.rebound.refresh({ silent: true }));
   });
   mr.onDidRollDay(() => runQuietly('release check', () => opts.backgroundReleaseCheck()));
@@ -226,7 +226,7 @@ describe('runMainRefresh', () => {
     fake.queue({ body: LEADERS() });
     await h.mr.runMainRefresh();
     expect(h.opts.rebound.refresh).not.toHaveBeenCalled();
-    expect(h.opts.themeFlow.syncFabTone).toHaveBeenCalled();
+    expect(h.opts.themeFlow.syncButtonTone).toHaveBeenCalled();
   });
 
   it('drops a second call while one runs: no second request', async () => {
@@ -351,7 +351,7 @@ describe('runMainRefresh', () => {
 
   it('failures of the tone sync and the rebound refresh are swallowed', async () => {
     const h = harness({
-      themeFlow: { syncFabTone: () => Promise.reject(new Error('x')), applyPushChartData: () => {} },
+      themeFlow: { syncButtonTone: () => Promise.reject(new Error('x')), applyPushChartData: () => {} },
       rebound: {
         refresh: () => {
           throw new Error('y');

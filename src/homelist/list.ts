@@ -10,8 +10,9 @@ import {
   TimeoutTimer,
 } from '../base/timer';
 import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
-import { cardSymbol, isStockCard, type MainFlowMemory } from '../stock/card';
+import { cardSymbol, isStockCard } from '../stock/card';
 import { renderStockList, unbindStockList } from '../stock/card-list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import { composeHomeRows } from './compose';
 import type { StockRow } from '../stock/row';
 
@@ -45,11 +46,12 @@ export interface HomeListOptions {
   isPhoneLayout(): boolean;
   getPins(): readonly string[];
   /** The pin action: toggle the pin, then run a main refresh (which renders again). */
-  onPin(symbol: string): void;
-  onEntryDetailOpen(block: HTMLElement, ev: globalThis.Event): void;
+  togglePin(symbol: string): void;
+  openEntryDetail(block: HTMLElement, ev: globalThis.Event): void;
   getEntryPriceBySym(): EntryPriceBySym;
   shouldShowOnHome(entry: ReboundEntry): boolean;
-  memory?: MainFlowMemory;
+  /** The run's main-flow readings, taken where the pool snapshots arrive; the list only reads them. */
+  flow?: MainFlowReadings;
 }
 
 export interface HomeList {
@@ -67,11 +69,11 @@ export interface HomeList {
   requestComposition(): void;
   /** A composition is due on the next frame. */
   readonly isCompositionDue: boolean;
-  onEntriesUpdate(rows: unknown): void;
+  setEntries(rows: unknown): void;
   flashHits(symbols: unknown): void;
   scrollToSymbol(symbol: unknown, smooth?: boolean): void;
-  onScrollActivity(): void;
-  onFabTap(): void;
+  markScrolling(): void;
+  scrollToTop(): void;
   clearFlashSet(): void;
   setPhoneLayout(on: boolean): void;
   getFlashSymbols(): string[];
@@ -126,12 +128,12 @@ export function createHomeList(options: HomeListOptions): HomeList {
     if (!container) return;
     if (boundContainer && boundContainer !== container) unbindStockList(boundContainer);
     boundContainer = container;
-    renderStockList(container, rows, options.getPins(), (symbol) => options.onPin(symbol), {
+    renderStockList(container, rows, options.getPins(), (symbol) => options.togglePin(symbol), {
       flashSymbols: new Set(flashSymbols),
       emptyText: HOME_EMPTY_TEXT,
       phoneLayout: options.isPhoneLayout(),
-      onEntryOpen: (block, ev) => options.onEntryDetailOpen(block, ev),
-      memory: options.memory,
+      onEntryOpen: (block, ev) => options.openEntryDetail(block, ev),
+      flow: options.flow,
       frames,
       now: options.now,
     });
@@ -270,13 +272,13 @@ export function createHomeList(options: HomeListOptions): HomeList {
     get isCompositionDue() {
       return dirty !== 0;
     },
-    onEntriesUpdate(rows) {
+    setEntries(rows) {
       entries = Array.isArray(rows) ? records(rows) : [];
       requestHomeRender({ flashSymbols: flash });
     },
     flashHits,
     scrollToSymbol,
-    onScrollActivity() {
+    markScrolling() {
       scrolling = true;
       settle.cancelAndSet(() => {
         scrolling = false;
@@ -285,7 +287,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
         if (held) markDirty(DIRTY_ROWS, held);
       }, SCROLL_SETTLE_MS);
     },
-    onFabTap() {
+    scrollToTop() {
       requestHomeRender();
       scrollPageTop(true);
     },
