@@ -32,4 +32,10 @@ export interface Announcement {
   sound: Promise<SoundOutcome>;
   /** Why, for a `stale` announcement. */
   reason?: string;
+  /**
+   * The server's time of the snapshot that made it (for `stale`, where the outage began), Beijing
+   * "YYYY-MM-DD HH:MM:SS". Two windows fed the same snapshot name the same one, so the alert log
+   * keeps one entry for both; empty or missing when the snapshot carried no stamp.
+   */
+  snapshotTime?: string;
 }
