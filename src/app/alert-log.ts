@@ -10,6 +10,7 @@ import type { TimerHost } from '../base/timer';
 import { type AlertLog, createAlertLog } from '../alerts/log';
 import { type AlertLogPanel, createAlertLogPanel } from '../alerts/log-panel';
 import type { Announcement } from '../core/announce';
+import type { SilencedStocks } from '../core/silenced';
 import { saveTextFile } from '../platform/files';
 import type { SyncStore } from '../platform/stores';
 import { cardSymbol, isStockCard } from '../stock/card';
@@ -35,6 +36,8 @@ export interface AlertLogDeps {
   flashHomeCards: (symbols: string[]) => void;
   openEntryDetail: (symbol: string) => void;
   saveFile?: typeof saveTextFile;
+  /** The day's silenced stocks: the rows' buttons and the list under the mute buttons. */
+  silenced?: SilencedStocks & { list(): string[] };
 }
 
 const storageOf = (win: Window): Storage | null => {
@@ -70,6 +73,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
       countEl: byId('alert-log-count'),
       log,
       now: deps.now,
+      silence: deps.silenced,
     }),
   );
 
@@ -130,6 +134,7 @@ export interface AlertLogLinks {
   entryDetail: EntryDetailOps;
   /** The data watch's alarm when the data stopped. */
   dataAlarm: Event<Announcement>;
+  silenced: SilencedStocks & { list(): string[] };
 }
 
 /** The alert log of the shell: it hears the rebound monitor, the day leaders panel and the data watch. */
@@ -152,6 +157,7 @@ export function createAlertLogParts(
       announcers: [links.rebound.onDidAnnounce, links.dayLeaders.onDidAnnounce, links.dataAlarm],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
+      silenced: links.silenced,
     }),
   );
 }

@@ -26,6 +26,7 @@ import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
 import { createSettingsParts } from './settings';
 import { wireDataWatch } from './data-watch';
+import { answerSilenceRequests, createSilenced } from './silence';
 import { createAlertSound } from './sound-wiring';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
@@ -51,13 +52,23 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   // the window that rings and the bar that says when sound cannot play
   const alertSound = createAlertSound(ctx);
   const sound = alertSound.player;
-  const entryDetail = createEntryDetailOverlay(ctx);
+  // the day's silenced stocks, read by everything that alerts or draws a stock
+  const silenced = createSilenced(ctx);
+  const entryDetail = createEntryDetailOverlay(ctx, silenced);
   const themeFlow = createThemeFlow(ctx, heart);
-  const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
+  const dayLeaders = createLeaders(ctx, heart, sound, themeFlow, silenced);
   // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
   const flow = new MainFlowMemory(deps.run);
-  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
-  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow, silenced });
+  const home = createHome(ctx, heart, {
+    rebound,
+    dayLeaders,
+    themeFlow,
+    entryDetail,
+    togglePin,
+    flow,
+    silenced,
+  });
   const status = createStatus(ctx, heart, home, rebound);
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
@@ -68,7 +79,9 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     home,
     entryDetail,
     dataAlarm: dataWatch.onDidAnnounce,
+    silenced,
   });
+  answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
   const parts: PageParts = {
     heart,
     sound,
