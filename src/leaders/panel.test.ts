@@ -255,7 +255,8 @@ describe('today', () => {
 
 describe('silenced stocks', () => {
   const marked = (t: ReturnType<typeof setUp>) =>
-    t.rowEls()
+    t
+      .rowEls()
       .filter((r) => r.querySelector('.dl-silenced[aria-label="已屏蔽"]'))
       .map((r) => r.dataset.symbol);
 
@@ -267,7 +268,10 @@ describe('silenced stocks', () => {
     const next = base.map((r) =>
       r.symbol === '600002' || r.symbol === '600003' ? { ...r, last_pct_velocity_pct_per_min: 6 } : r,
     );
-    t.panel.applyPushData({ trade_day: DAY, rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }] });
+    t.panel.applyPushData({
+      trade_day: DAY,
+      rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }],
+    });
     vi.advanceTimersToNextFrame();
     expect(t.plays).toEqual(['repeated ×3 bell']);
     expect(t.toasts).toEqual([['资金股票行情涨速≥6%/分 · 600003 股3', 2800]]);

@@ -800,7 +800,10 @@ describe('silenced stocks', () => {
     r.monitor.applyPushData(pool([fast('000001'), fast('000002')]));
     expect(r.rises).toEqual([['000002']]);
     expect(r.velocities).toEqual([['000002']]);
-    expect(r.toasts.map(([t]) => t)).toEqual(['回弹入选 · 000002 股000002', '回弹涨速≥6%/分 · 000002 股000002']);
+    expect(r.toasts.map(([t]) => t)).toEqual([
+      '回弹入选 · 000002 股000002',
+      '回弹涨速≥6%/分 · 000002 股000002',
+    ]);
     expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
     expect(r.sound.playRepeated).toHaveBeenCalledTimes(1);
     expect(r.view.flashes).toBe(2);
