@@ -87,14 +87,14 @@ try {
     const runFrame = () => { const due = queued; queued = []; for (const fn of due) fn(); };
     const make = (phone) => HomeListBench.createHomeList({
       getContainer: () => container, getWindow: () => window, isPhoneLayout: () => phone,
-      getPins: () => [], onPin() {}, onEntryDetailOpen() {},
+      getPins: () => [], togglePin() {}, openEntryDetail() {},
       getEntryPriceBySym: () => new Map(), shouldShowOnHome: () => true, frames,
     });
     const med = (t) => { t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };
 
     // the full build, as the first draw makes it: the list emptied before each render
     const tablet = make(false);
-    tablet.onEntriesUpdate(entries());
+    tablet.setEntries(entries());
     runFrame();
     layout();
     const rebuild = [];
@@ -147,7 +147,7 @@ try {
       container.replaceChildren();
       document.documentElement.classList.toggle('phone-layout', phoneLayout);
       const list = make(phoneLayout);
-      list.onEntriesUpdate(entries());
+      list.setEntries(entries());
       runFrame();
       layout();
       let moved = 0;
@@ -159,14 +159,14 @@ try {
         const next = entries();
         // the whole delivery path: store entries, then its frame: compose once, update in place, the status
         const t0 = performance.now();
-        list.onEntriesUpdate(next);
+        list.setEntries(next);
         runFrame();
         layout();
         await Promise.resolve();
         delivery.push(performance.now() - t0);
         // the render alone, with a further price change
         const again = entries();
-        list.onEntriesUpdate(again);
+        list.setEntries(again);
         queued = [];
         const t1 = performance.now();
         list.renderHome();
@@ -185,7 +185,7 @@ try {
     document.documentElement.classList.remove('phone-layout');
     const twelve = make(false);
     const firstTwelve = entries().slice(0, 11);
-    twelve.onEntriesUpdate(firstTwelve);
+    twelve.setEntries(firstTwelve);
     runFrame();
     const known = new Set(container.children);
     const fresh = entries().slice(0, 12);
@@ -195,7 +195,7 @@ try {
       for (const r of records) for (const n of r.addedNodes) if (!known.has(n)) created += 1;
     });
     made.observe(container, { childList: true });
-    twelve.onEntriesUpdate(fresh);
+    twelve.setEntries(fresh);
     runFrame();
     await Promise.resolve();
     made.disconnect();

@@ -47,7 +47,7 @@ export const STATUS_BAR_COLOUR = '#0f1419';
 export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const ctx = createShellContext(deps);
   const heart = createHeartbeat(ctx);
-  const onPin = pinAction(ctx, heart.refresh);
+  const togglePin = pinAction(ctx, heart.refresh);
   // the one alert sound player of the run, shared by every component that sounds, with the mute,
   // the window that rings and the bar that says when sound cannot play
   const alertSound = createAlertSound(ctx);
@@ -57,8 +57,8 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
   // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
   const flow = new MainFlowMemory(deps.run);
-  const rebound = createRebound(ctx, heart, { sound, entryDetail, onPin, flow });
-  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, onPin, flow });
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
+  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
@@ -159,7 +159,7 @@ async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
   });
   if (!go) return;
   // The pool poll waits for consent: a declined app must not keep asking the server or sounding alerts.
-  parts.heart.refreshLoop.decideFabPoll();
+  parts.heart.refreshLoop.decidePoolPoll();
   void decidePhone(ctx, parts.home);
   ui.boot.show();
   try {

@@ -11,7 +11,7 @@ import type { Heartbeat } from './heartbeat';
 export interface ReboundLinks {
   sound: AlertSoundPlayer;
   entryDetail: EntryDetailOps;
-  onPin: (symbol: string) => void;
+  togglePin: (symbol: string) => void;
   flow: MainFlowMemory;
 }
 
@@ -50,7 +50,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
   );
   // each pool snapshot's main-flow readings are taken as it arrives; the card lists only read them
   ctx.store.add(monitor.onDidDeliverEntries(({ rows }) => takeFlowReadings(links.flow, rows)));
-  ctx.store.add(monitor.onDidRequestPin((symbol) => links.onPin(symbol)));
+  ctx.store.add(monitor.onDidRequestPin((symbol) => links.togglePin(symbol)));
   ctx.store.add(
     monitor.onDidRequestEntryDetail(({ symbol, pickedDate }) =>
       links.entryDetail.openEntryDetail(symbol, pickedDate),
@@ -66,7 +66,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
     }),
   );
   ctx.store.add(
-    heart.refreshLoop.onDidDecideFabPoll((on) => (on ? monitor.startFabPoll() : monitor.stopFabPoll())),
+    heart.refreshLoop.onDidDecidePoolPoll((on) => (on ? monitor.startPoolPoll() : monitor.stopPoolPoll())),
   );
   return monitor;
 }
