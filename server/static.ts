@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { sendError } from './http.js';
+import { type Coding, pickCoding, sendError } from './http.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,39 +40,6 @@ const COMPRESSIBLE = new Set([
   '.txt',
   '.webmanifest',
 ]);
-
-export type Coding = 'br' | 'gzip' | 'identity';
-
-/**
- * The coding to send for an `Accept-Encoding` value: the best-weighted of Brotli and gzip, Brotli on
- * a tie, identity when neither is acceptable. Entries that do not parse are ignored, as is the whole
- * header when it is absent; identity is always a fallback, since refusing a file helps nobody.
- */
-export function pickCoding(header: string | undefined): Coding {
-  if (!header) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [rawName = '', ...params] = part.split(';');
-    const name = rawName.trim().toLowerCase();
-    if (!/^[a-z0-9*!#$%&'+.^_`|~-]+$/.test(name)) continue;
-    let q = 1;
-    let valid = true;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)\s*$/i.exec(p);
-      if (m) q = Number(m[1]);
-      else valid = false;
-    }
-    if (valid && !weights.has(name)) weights.set(name, q);
-  }
-  const star = weights.get('*');
-  const weight = (c: string) =>
-    weights.get(c) ?? (c === 'gzip' ? weights.get('x-gzip') : undefined) ?? star ?? 0;
-  const br = weight('br');
-  const gz = weight('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
-  return 'identity';
-}
 
 /** Vite's content-hashed outputs: `assets/name-HASH.ext`, and the service worker's Workbox runtime. */
 export function isHashedAsset(rel: string): boolean {
