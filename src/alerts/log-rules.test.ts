@@ -17,7 +17,7 @@ import {
   parseDays,
   soundMark,
 } from './log-rules';
-import { parseCsv } from '../proof/csv';
+import { parseCsv } from '../../test/proof/csv';
 
 const DAY = '2026-12-23';
 const at = (hms: string): number => Date.parse(`${DAY}T${hms}+08:00`);

@@ -4,7 +4,7 @@ import { onAppStateChange } from '../platform/native';
 import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell } from './app-shell';
 import { SETTINGS_KEY } from '../core/settings';
-import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../core/test-kit';
+import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLeakCheck } from '../core/test-kit';
+import { createLeakCheck } from '../../test/kit';
 import { OPEN_FAILED_MSG, OPENING_MSG, TONE_SYNC_MS } from '../themeflow/early';
 import * as viewModule from '../themeflow/view';
 import type { ThemeFlowViewOps } from './components';

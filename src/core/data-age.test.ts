@@ -13,7 +13,7 @@ import {
   type StaleBar,
   staleBarOf,
 } from './data-age';
-import { createLeakCheck } from './test-kit';
+import { createLeakCheck } from '../../test/kit';
 
 // 2026-12-23 10:00:00 in Beijing, the moment the stamps below are written in
 const T0 = Date.parse('2026-12-23T10:00:00+08:00');

@@ -11,7 +11,7 @@ import {
 import { runQuietly } from '../base/lifecycle';
 import { createRefreshLoop } from './refresh-loop';
 import { DEFAULT_SETTINGS } from './settings';
-import { createFakeFetch, createLeakCheck, fixedRandom } from './test-kit';
+import { createFakeFetch, createLeakCheck, fixedRandom } from '../../test/kit';
 
 // a turn of the real event loop, where a rejection nobody handled is reported
 const realImmediate = globalThis.setImmediate;

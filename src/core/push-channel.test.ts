@@ -8,7 +8,7 @@ import {
 } from './push-channel';
 import { createRefreshLoop, type PushState } from './refresh-loop';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { ALMOST_ONE, createLeakCheck, createSocketFactory, fixedRandom } from './test-kit';
+import { ALMOST_ONE, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
 

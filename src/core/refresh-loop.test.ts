@@ -9,7 +9,7 @@ import {
   type RefreshLoop,
   refreshDelayMs,
 } from './refresh-loop';
-import { ALMOST_ONE, createLeakCheck, fixedRandom } from './test-kit';
+import { ALMOST_ONE, createLeakCheck, fixedRandom } from '../../test/kit';
 
 /** A Beijing wall-clock text as epoch milliseconds. */
 const bj = (t: string): number => new Date(`${t.replace(' ', 'T')}+08:00`).getTime();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { beijingMomentOf } from '../core/clock';
 import type { SoundOutcome } from '../core/announce';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import { createFakeFetch, fixedRandom, sequenceRandom } from '../core/test-kit';
+import { createFakeFetch, fixedRandom, sequenceRandom } from '../../test/kit';
 import { createMemoryStore, type SyncStore } from '../platform/stores';
 import {
   createReboundMonitor,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createThemeFlowButton } from './button';
 import { installEarlyThemeFlow } from './early';
+import { createThemeFlowModel, type ThemeFlowModel } from './model';
 import {
   ALERT_PAUSE_MS,
   CHART_POLL_TRADING_MS,
@@ -80,14 +81,25 @@ let membersFetch: ReturnType<typeof deferredFetch>;
 let toasts: string[];
 let timedToasts: Array<[string, number]>;
 let view: ThemeFlowView;
+let model: ThemeFlowModel;
 let phone = false;
 let tradeDay = '2026-12-23';
 
 /** Display frames that run when the test lets them (the fake clock's frames run late once its time is set). */
 let frameQueue: Array<() => void> = [];
 
+/** The view with its model, as the facade hands it in, and the button showing the model's tone. */
 function make(extra: Partial<ThemeFlowViewOptions> = {}): ThemeFlowView {
+  model = createThemeFlowModel({
+    getSettings: () => ({ serverUrl: 'https://example.test' }),
+    getTradeDay: () => tradeDay,
+    isPhoneLayout: () => phone,
+    fetchChart: chartFetch.fn,
+  });
+  const button = createThemeFlowButton(document.getElementById('btn-theme-flow'));
+  model.onDidSetTone((tone) => button.setTone(tone));
   view = createThemeFlowView({
+    model,
     frames: {
       requestFrame: (fn) => {
         frameQueue.push(fn);
@@ -102,7 +114,6 @@ function make(extra: Partial<ThemeFlowViewOptions> = {}): ThemeFlowView {
     showToast: (t) => toasts.push(t),
     toast: (t, ms) => timedToasts.push([t, ms]),
     isPhoneLayout: () => phone,
-    fetchChart: chartFetch.fn,
     fetchMembers: membersFetch.fn,
     ...extra,
   });
@@ -241,6 +252,7 @@ beforeEach(() => {
 
 afterEach(() => {
   view?.dispose();
+  model?.dispose();
   // nothing may be left running once the view is gone
   expect(vi.getTimerCount()).toBe(0);
   expect(frameQueue).toEqual([]);

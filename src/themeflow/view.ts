@@ -4,7 +4,6 @@
  */
 import { listen } from '../base/dom';
 import { DisposableStore, devWarn } from '../base/lifecycle';
-import { isRecord } from '../base/normalize';
 import {
   type FrameHost,
   FrameScheduler,
@@ -13,18 +12,15 @@ import {
   type TimerHost,
   TimeoutTimer,
 } from '../base/timer';
-import { ApiError, fetchThemeFlowChart, fetchThemeFlowMembers, messageOf } from '../core/api';
-import { isTradeDayStartReached, isTradingNow } from '../core/clock';
+import { ApiError, fetchThemeFlowMembers, messageOf } from '../core/api';
+import { isTradingNow } from '../core/clock';
 import type { Settings } from '../core/settings';
 import { bindTap as defaultBindTap } from '../core/taps';
-import { createThemeFlowButton } from './button';
 import { chartPixelRatio, chartSize, createChartPainter, type LineEndRegistry } from './chart';
 import { clearConnectors, drawConnectors } from './connectors';
 import {
   type FlowTone,
-  flowCounts,
   flowToneOf,
-  hasFlowData,
   normalizeThemeFlowChart,
   resolveHeaderHeight,
   TITLE_FAILED,
@@ -46,8 +42,6 @@ import {
   OPENING_TOAST_MS,
   placeBelowHeader,
   showViewFrame,
-  TONE_SYNC_MS,
-  TONE_SYNC_WAITING_MS,
   VIEW_ID,
 } from './early';
 import {
@@ -60,6 +54,7 @@ import {
   showColumnMessage,
 } from './labels';
 import { createMembersSheet } from './members';
+import type { ThemeFlowModel } from './model';
 
 export {
   BUTTON_MISSING_WARNING,
@@ -86,6 +81,8 @@ const DRAW_CHART = 2;
 const DRAW_CONNECTORS = 4;
 
 export interface ThemeFlowViewOptions {
+  /** The newest chart and the button's tone, held from start and shared with the facade. */
+  model: ThemeFlowModel;
   overlayEl?: HTMLElement | null;
   canvasEl?: HTMLCanvasElement | null;
   labelsEl?: HTMLElement | null;
@@ -108,12 +105,6 @@ export interface ThemeFlowViewOptions {
   frames?: FrameHost;
   win?: Window;
   doc?: Document;
-  fetchChart?(
-    settings: Pick<Settings, 'serverUrl'>,
-    tradeDay: string,
-    inflowN: number,
-    outflowN: number,
-  ): Promise<unknown>;
   fetchMembers?(settings: Pick<Settings, 'serverUrl'>, theme: string, tradeDay: string): Promise<unknown>;
 }
 
@@ -123,8 +114,6 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   const doc = (): Document => options.doc ?? document;
   const now = (): number => (options.now ? options.now() : Date.now());
   const timers = options.timers ?? globalTimerHost;
-  const fetchChart = (settings: Pick<Settings, 'serverUrl'>, day: string, i: number, o: number) =>
-    (options.fetchChart ?? fetchThemeFlowChart)(settings, day, i, o);
   const fetchMembers = (settings: Pick<Settings, 'serverUrl'>, theme: string, day: string) =>
     (options.fetchMembers ?? fetchThemeFlowMembers)(settings, theme, day);
 
@@ -154,20 +143,17 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   };
 
   // ---- state ----
-  let chart: ThemeFlowChart | null = null;
+  // the chart drawn while open is the one the model holds; closed, the newest waits there
+  const model = options.model;
   let colourMap: Map<string, string> = new Map();
+  let coloured: ThemeFlowChart | null = null;
   let refreshing = false;
   let selectedTheme = '';
   let registry: LineEndRegistry = new Map();
-  let lastSyncAt: number | null = null;
   let paused = false;
   let blankTapsBound = false;
   let labelTapsBoundTo: HTMLElement | null = null;
   let uiBound = false;
-  // Every chart request and push takes the next number; the chart held is the one of `heldAsk`. An
-  // answer asked for before the chart held came in is older than it and is dropped.
-  let asks = 0;
-  let heldAsk = 0;
   const painter = createChartPainter();
   const chartTimer = store.add(new IntervalTimer(timers));
   const membersTimer = store.add(new IntervalTimer(timers));
@@ -175,7 +161,6 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   const frame = store.add(new FrameScheduler(options.frames));
   // what the next frame draws; requests merge
   let dirty = 0;
-  const button = createThemeFlowButton(buttonEl());
 
   const isOpen = (): boolean => isViewShown(viewEl());
 
@@ -190,14 +175,18 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     if (view && view.dataset.tone !== shown) view.dataset.tone = shown;
   };
 
-  const setChart = (next: ThemeFlowChart): void => {
-    chart = next;
-    colourMap = themeColourMap(next);
+  const coloursOf = (chart: ThemeFlowChart): Map<string, string> => {
+    if (coloured !== chart) {
+      coloured = chart;
+      colourMap = themeColourMap(chart);
+    }
+    return colourMap;
   };
 
   // ---- drawing ----
   const drawChart = (): void => {
     const canvas = canvasEl();
+    const chart = model.chart;
     if (!canvas || !chart) return;
     const w = win();
     const area = canvas.parentElement;
@@ -212,7 +201,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     // the painter keeps the picture when chart, selection, size and ratio are the ones it drew
     registry = painter.draw(
       canvas,
-      { chart, selectedTheme, colourMap, width: size.w, height: size.h },
+      { chart, selectedTheme, colourMap: coloursOf(chart), width: size.w, height: size.h },
       ratio,
     );
   };
@@ -289,6 +278,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
 
   const renderLabels = (): void => {
     const col = labelsEl();
+    const chart = model.chart;
     if (!col || !chart) return;
     const themes = renderLabelColumn(col, chart);
     if (selectedTheme && !themes.has(selectedTheme)) selectedTheme = '';
@@ -319,32 +309,26 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   };
 
   // ---- taking a chart in ----
+  /** Shows the chart the model has just taken. */
   const applyChart = (next: ThemeFlowChart): void => {
-    setChart(next);
-    const tone = flowToneOf(next);
-    setViewTone(tone);
-    button.setTone(tone);
-    lastSyncAt = now();
+    setViewTone(flowToneOf(next));
     setTitle(themeFlowTitle(next));
     // the chart, label sizes and connectors follow in the next frames
     renderLabels();
   };
 
-  const counts = () => flowCounts(options.isPhoneLayout?.() ?? false);
-
   const refresh = async (silent = false): Promise<void> => {
     if (refreshing) return;
     refreshing = true;
     try {
-      const { inflowN, outflowN } = counts();
-      const ask = ++asks;
-      const raw = await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN);
+      const { ask, answer } = model.request();
+      const raw = await answer;
       if (!isOpen()) return;
       // a push that came in meanwhile is newer: drawing this answer would step the chart back
-      if (ask < heldAsk) return;
+      if (model.isOutdated(ask)) return;
       const next = normalizeThemeFlowChart(raw);
       if (!next) throw new ApiError(CHART_FAILED_MSG);
-      heldAsk = ask;
+      model.hold(ask, next);
       applyChart(next);
     } catch (err) {
       if (!silent) {
@@ -414,9 +398,9 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     showViewFrame(view, doc());
     setTitle(TITLE_LOADING);
     const col = labelsEl();
-    if (!chart && col) showColumnMessage(col, LOADING_TEXT);
+    if (!model.chart && col) showColumnMessage(col, LOADING_TEXT);
     // the kept picture, without the selection that closing cleared
-    if (chart) requestDraw(DRAW_CHART);
+    if (model.chart) requestDraw(DRAW_CHART);
     bindBlankTaps();
     startPolling();
     await refresh(false);
@@ -467,45 +451,12 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     }
   };
 
-  // ---- the button's tone ----
-  const syncFabTone = async (): Promise<void> => {
-    const t = now();
-    const waiting = isTradeDayStartReached(t) && !hasFlowData(chart);
-    const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
-    if ((lastSyncAt !== null && t - lastSyncAt < interval) || refreshing) return;
-    let next: ThemeFlowChart | null = null;
-    const ask = ++asks;
-    try {
-      const { inflowN, outflowN } = counts();
-      next = normalizeThemeFlowChart(
-        await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN),
-      );
-    } catch {
-      next = null;
-    }
-    if (!next) {
-      if (isTradeDayStartReached(now()) && !hasFlowData(chart)) button.setTone('flow-pending');
-      return;
-    }
-    lastSyncAt = now();
-    // older than the chart held: its tone and data are the past
-    if (ask < heldAsk) return;
-    button.setTone(flowToneOf(next));
-    if (!isOpen()) {
-      heldAsk = ask;
-      setChart(next);
-    }
-  };
+  // ---- the button's tone and pushed charts: the model's rule ----
+  const syncFabTone = (): Promise<void> => model.syncTone({ isRefreshing: () => refreshing, isOpen });
 
   const applyPushChartData = (data: unknown): void => {
-    if (!isRecord(data)) return;
-    const next = normalizeThemeFlowChart(data);
-    if (!next) return;
-    heldAsk = ++asks;
-    lastSyncAt = now();
-    button.setTone(flowToneOf(next));
-    if (isOpen()) applyChart(next);
-    else setChart(next);
+    const next = model.takePush(data);
+    if (next && isOpen()) applyChart(next);
   };
 
   /** The app-level open action: the view at once, then the real opening with its refresh. */

@@ -6,13 +6,13 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { tradeDayOf } from '../base/normalize';
-import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import { createHomeList } from '../homelist/list';
-import { createDayLeadersPanel } from '../leaders/panel';
-import { createMemoryStore } from '../platform/stores';
-import { createReboundMonitor, HOME_SHOWN_KEY, readHomeShownRecord } from '../rebound/monitor';
-import type { AlertSoundPlayer } from '../core/alert-sound';
+import { tradeDayOf } from '../../src/base/normalize';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings';
+import { createHomeList } from '../../src/homelist/list';
+import { createDayLeadersPanel } from '../../src/leaders/panel';
+import { createMemoryStore } from '../../src/platform/stores';
+import { createReboundMonitor, HOME_SHOWN_KEY, readHomeShownRecord } from '../../src/rebound/monitor';
+import type { AlertSoundPlayer } from '../../src/core/alert-sound';
 import {
   FUZZ_RUNS,
   hostileAnswer,
