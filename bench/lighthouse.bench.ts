@@ -4,6 +4,10 @@
  * (consent given), each at 1× and 4× CPU. The system's Chromium, a fresh profile per run, no network
  * throttling. Prints medians; asserts nothing.
  *
+ * The market is held still (the stand-in's freeze): pushes and polls go on at their pace, carrying
+ * the same state, so what Lighthouse sees after the first screen is the cost of an unchanged push,
+ * and the changes of a live market (measured by the push benchmarks) do not hide the start.
+ *
  * CPU throttling is `devtools`: Chromium really runs 4× slower during the load (the rate the push
  * benchmarks set), so the tasks and the blocking time are measured, not modelled from a fast run as
  * `simulate` would, which also models a network the loopback does not have.
@@ -28,6 +32,7 @@ const traceDir = process.env.LIGHTHOUSE_TRACE_DIR || '';
 
 type Start = 'first start' | 'returning start';
 interface Figures {
+  /** NaN when Lighthouse found no quiet 5 s after the first paint (no time to interactive) */
   tbt: number;
   longest: number;
   performance: number;
@@ -100,7 +105,10 @@ async function seedConsent(port: number, origin: string): Promise<void> {
     if (!context) throw new Error('no default context');
     const page = await context.newPage();
     await page.goto(`${origin}/__no-such-page`);
-    await page.evaluate(([k, v]) => localStorage.setItem(k as string, v as string), [CONSENT_KEY, CONSENT_RECORD]);
+    await page.evaluate(
+      ([k, v]) => localStorage.setItem(k as string, v as string),
+      [CONSENT_KEY, CONSENT_RECORD],
+    );
     await page.close();
   } finally {
     await browser.close();
@@ -162,6 +170,7 @@ async function audit(url: string, start: Start, cpu: number, run: number): Promi
 
 const app = builtApp();
 const server = await startBenchMarket(app.dir);
+server.control({ freeze: true });
 try {
   const url = `${server.url}/`;
   const results = new Map<string, Figures[]>();
@@ -171,12 +180,36 @@ try {
       for (let i = 0; i < RUNS; i++) runs.push(await audit(url, start, cpu, i));
       results.set(`${start}|${cpu}`, runs);
       const m = (pick: (f: Figures) => number) => median(runs.map(pick));
-      const cond = (goal: string) =>
-        `Lighthouse 12 mobile, devtools throttling ${cpu}× CPU, no network throttling, loopback stand-in, fresh profile, median of ${RUNS}${goal && cpu === 4 ? `; goal ${goal}` : ''}`;
+      const cond = (goal: string, note = '') =>
+        `Lighthouse 12 mobile, devtools throttling ${cpu}× CPU, no network throttling, loopback stand-in, market held still, fresh profile, median of ${RUNS}${note}${cpu === 4 ? `; goal ${goal}` : ''}`;
       const tag = `${start}, ${cpu}× CPU`;
-      benchLine(`lighthouse: total blocking time, ${tag}`, m((f) => f.tbt), 'ms', cond('≤ 50 ms'), 0);
-      benchLine(`lighthouse: longest main-thread task, ${tag}`, m((f) => f.longest), 'ms', cond('≤ 100 ms'), 0);
-      benchLine(`lighthouse: performance score, ${tag}`, m((f) => f.performance), '', cond('≥ 98'), 0);
+      const quiet = runs.filter((f) => Number.isFinite(f.tbt));
+      const tbtNote =
+        quiet.length < runs.length
+          ? ` (${runs.length - quiet.length} of ${runs.length} runs never quiet for 5 s: no time to interactive, no figure)`
+          : '';
+      benchLine(
+        `lighthouse: total blocking time, ${tag}`,
+        median(quiet.map((f) => f.tbt)),
+        'ms',
+        cond('≤ 50 ms', tbtNote),
+        0,
+      );
+      benchLine(
+        `lighthouse: longest main-thread task, ${tag}`,
+        m((f) => f.longest),
+        'ms',
+        cond('≤ 100 ms'),
+        0,
+      );
+      const scored = runs.filter((f) => Number.isFinite(f.performance));
+      benchLine(
+        `lighthouse: performance score, ${tag}`,
+        median(scored.map((f) => f.performance)),
+        '',
+        cond('≥ 98', scored.length < runs.length ? ` (${runs.length - scored.length} runs unscored)` : ''),
+        0,
+      );
     }
   }
   for (const start of ['first start', 'returning start'] as const) {
