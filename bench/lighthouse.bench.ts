@@ -89,7 +89,12 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(profile, { recursive: true, force: true });
+      // the browser's helpers may still be writing the profile for a moment after it exits
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch {
+        // a leftover temporary folder is not worth failing the figures for
+      }
     },
   };
 }
@@ -136,6 +141,8 @@ async function audit(url: string, start: Start, cpu: number, run: number): Promi
       },
       // the returning start's consent is seeded above; a reset would wipe it
       disableStorageReset: start === 'returning start',
+      // a page that never goes quiet has its figures taken at this point, not after 45 s
+      maxWaitForLoad: 20_000,
     };
     const result = await lighthouse(url, flags);
     if (!result) throw new Error('Lighthouse returned nothing');

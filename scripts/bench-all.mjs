@@ -50,7 +50,7 @@ if (!builtOk) failures.push('the build failed; each benchmark builds its own');
 // stylesheets) and every chunk those scripts import statically; a chunk reached only by a dynamic
 // import() loads when a panel is first opened. The page's Workbox registration code is counted
 // apart, with the service worker (bench/pwa).
-if (builtOk && (!filter || 'size'.includes(filter))) {
+if (builtOk && (!filter || 'bundle'.includes(filter) || 'size'.includes(filter))) {
   const counted = (f) => /\.(js|css)$/.test(f) && !/^workbox-/.test(f);
   const gz = (f) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
   const html = readFileSync(join(out, 'index.html'), 'utf8');
