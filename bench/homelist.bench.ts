@@ -86,14 +86,14 @@ try {
     const runFrame = () => { const due = queued; queued = []; for (const fn of due) fn(); };
     const make = (phone) => HomeListBench.createHomeList({
       getContainer: () => container, getWindow: () => window, isPhoneLayout: () => phone,
-      getPins: () => [], onPin() {}, onEntryDetailOpen() {},
+      getPins: () => [], togglePin() {}, openEntryDetail() {},
       getEntryPriceBySym: () => new Map(), shouldShowOnHome: () => true, frames,
     });
     const med = (t) => { t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };
 
     // tablet: every render rebuilds the list from a fragment
     const tablet = make(false);
-    tablet.onEntriesUpdate(entries());
+    tablet.setEntries(entries());
     runFrame();
     layout();
     const rebuild = [];
@@ -144,7 +144,7 @@ try {
     container.replaceChildren();
     document.documentElement.classList.add('phone-layout');
     const phone = make(true);
-    phone.onEntriesUpdate(entries());
+    phone.setEntries(entries());
     runFrame();
     layout();
     let moved = 0;
@@ -156,14 +156,14 @@ try {
       const next = entries();
       // the whole delivery path: store entries, then its frame: compose once, update in place, the status
       const t0 = performance.now();
-      phone.onEntriesUpdate(next);
+      phone.setEntries(next);
       runFrame();
       layout();
       await Promise.resolve();
       delivery.push(performance.now() - t0);
       // the render alone, with a further price change
       const again = entries();
-      phone.onEntriesUpdate(again);
+      phone.setEntries(again);
       queued = [];
       const t1 = performance.now();
       phone.renderHome();

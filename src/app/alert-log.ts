@@ -75,7 +75,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 
   for (const announced of deps.announcers) store.add(announced((a) => log.record(a)));
 
-  const onHomeList = (symbol: string): boolean => {
+  const isOnHomeList = (symbol: string): boolean => {
     const list = byId('home-list');
     if (!list) return false;
     for (const child of list.children) if (isStockCard(child) && cardSymbol(child) === symbol) return true;
@@ -84,7 +84,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 
   store.add(
     panel.onDidTapStock(({ symbol }) => {
-      if (onHomeList(symbol)) {
+      if (isOnHomeList(symbol)) {
         panel.close();
         deps.flashHomeCards([symbol]);
       } else {

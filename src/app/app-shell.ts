@@ -30,6 +30,7 @@ import { wireDataWatch } from './data-watch';
 import { createAlertSound } from './sound-wiring';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
+import { MainFlowMemory } from '../stock/flow-memory';
 
 export type { AppShellDeps } from './context';
 export { defaultShellDeps } from './context';
@@ -46,7 +47,7 @@ export const STATUS_BAR_COLOUR = '#0f1419';
 export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const ctx = createShellContext(deps);
   const heart = createHeartbeat(ctx);
-  const onPin = pinAction(ctx, heart.refresh);
+  const togglePin = pinAction(ctx, heart.refresh);
   // the one alert sound player of the run, shared by every component that sounds, with the mute,
   // the window that rings and the bar that says when sound cannot play
   const alertSound = createAlertSound(ctx);
@@ -54,8 +55,10 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const entryDetail = createEntryDetailOverlay(ctx);
   const themeFlow = createThemeFlow(ctx, heart);
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
-  const rebound = createRebound(ctx, heart, { sound, entryDetail, onPin });
-  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, onPin });
+  // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
+  const flow = new MainFlowMemory(deps.run);
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
+  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
@@ -156,7 +159,7 @@ async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
   });
   if (!go) return;
   // The pool poll waits for consent: a declined app must not keep asking the server or sounding alerts.
-  parts.heart.refreshLoop.decideFabPoll();
+  parts.heart.refreshLoop.decidePoolPoll();
   void decidePhone(ctx, parts.home);
   ui.boot.show();
   try {

@@ -1,4 +1,4 @@
-import type { Event as Published } from '../base/event';
+import type { Event } from '../base/event';
 import type { IDisposable } from '../base/lifecycle';
 import type { Announcement } from '../core/announce';
 import type { StatusMeta } from '../core/main-refresh';
@@ -12,7 +12,7 @@ import type { DeliveredEntries, ReboundHits } from '../rebound/monitor';
  */
 
 export interface DayLeadersPanelOps {
-  readonly onDidAnnounce: Published<Announcement>;
+  readonly onDidAnnounce: Event<Announcement>;
   applyPushData(data: unknown): void;
   /** The home list's card count after each redraw; docking follows it. */
   syncDockMode(count?: number): void;
@@ -23,36 +23,36 @@ export interface DayLeadersPanelOps {
 }
 
 export interface HomeListOps {
-  readonly onDidRender: Published<HomeRender>;
+  readonly onDidRender: Event<HomeRender>;
   /** The rows the status line counts: its text is due. */
-  readonly onDidComposeStatus: Published<readonly unknown[]>;
-  readonly onDidFlash: Published<readonly string[]>;
+  readonly onDidComposeStatus: Event<readonly unknown[]>;
+  readonly onDidFlash: Event<readonly string[]>;
   /** A text went straight to the status line: a status asked for before it is not written. */
   dropPendingStatus(): void;
   requestHomeRender(): void;
   /** Keeps the status meta when given, composes the rows and shows the status text. */
   updateHomeStatus(meta?: StatusMeta): void;
   clearFlashSet(): void;
-  onScrollActivity(): void;
-  onEntriesUpdate(entries: unknown[]): void;
+  markScrolling(): void;
+  setEntries(entries: unknown[]): void;
   flashHits(symbols: string[]): void;
-  onFabTap(): void;
+  scrollToTop(): void;
   setPhoneLayout(on: boolean): void;
   dispose(): void;
 }
 
 export interface ReboundMonitorOps {
-  readonly onDidDeliverEntries: Published<DeliveredEntries>;
-  readonly onDidHit: Published<ReboundHits>;
-  readonly onDidTapFab: Published<void>;
-  readonly onDidRequestPin: Published<string>;
-  readonly onDidRequestEntryDetail: Published<{ symbol: string; pickedDate: string }>;
-  readonly onDidAnnounce: Published<Announcement>;
+  readonly onDidDeliverEntries: Event<DeliveredEntries>;
+  readonly onDidHit: Event<ReboundHits>;
+  readonly onDidTapButton: Event<void>;
+  readonly onDidRequestPin: Event<string>;
+  readonly onDidRequestEntryDetail: Event<{ symbol: string; pickedDate: string }>;
+  readonly onDidAnnounce: Event<Announcement>;
   /** Resolves with the snapshot applied, else the last one (null before the first). */
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
-  startFabPoll(): void;
-  stopFabPoll(): void;
+  startPoolPoll(): void;
+  stopPoolPoll(): void;
   runDemo(): void;
   bindUi(): void;
   /** The home rule with the monitor's shown set of the day. */
@@ -69,10 +69,10 @@ export interface ReboundMonitorOps {
 }
 
 export interface ThemeFlowViewOps {
-  openThemeFlow(ev?: Event): void;
+  openThemeFlow(ev?: globalThis.Event): void;
   close(reason?: 'manual' | 'main_list_pause'): void;
   isOpen(): boolean;
-  syncFabTone(): Promise<void>;
+  syncButtonTone(): Promise<void>;
   applyPushChartData(data: unknown): void;
   pauseForMainListAlert(): void;
   /** False while the app is in the background: no poll and no paused reopen runs then. */
@@ -96,7 +96,7 @@ export interface ReleaseCheckOps {
   backgroundReleaseCheck(): Promise<void>;
   panelReleaseCheck(): Promise<void>;
   offerWebUpdate(): void;
-  readonly onDidAcceptWebUpdate: Published<void>;
+  readonly onDidAcceptWebUpdate: Event<void>;
   bindUi(): void;
   dispose(): void;
 }

@@ -157,7 +157,7 @@ export function wireDataWatch(
   // gate shows): only one with consent given starts the watch.
   let started = false;
   ctx.store.add(
-    heart.refreshLoop.onDidDecideFabPoll(() => {
+    heart.refreshLoop.onDidDecidePoolPoll(() => {
       if (started) return;
       hasConsent({ prefs: deps.prefs, local: ctx.local }).then(
         (given) => {

@@ -58,7 +58,7 @@ export function createHeartbeat(ctx: ShellContext): Heartbeat {
     }),
   );
   ctx.store.add(pushChannel.onDidReceiveSnapshot((message) => mainRefresh.dispatchPushMessage(message)));
-  ctx.store.add(pushChannel.onDidReportState((state) => refreshLoop.onPushState(state)));
+  ctx.store.add(pushChannel.onDidReportState((state) => refreshLoop.setPushState(state)));
   ctx.store.add(mainRefresh.onDidFinishRun(() => ui.boot.hide()));
 
   return {

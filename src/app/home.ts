@@ -1,5 +1,6 @@
 import { createEntryDetail } from '../homelist/entry-detail';
 import { createHomeList } from '../homelist/list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import type {
   DayLeadersPanelOps,
   EntryDetailOps,
@@ -29,7 +30,8 @@ export interface HomeLinks {
   dayLeaders: DayLeadersPanelOps;
   themeFlow: ThemeFlowViewOps;
   entryDetail: EntryDetailOps;
-  onPin: (symbol: string) => void;
+  togglePin: (symbol: string) => void;
+  flow: MainFlowReadings;
 }
 
 /**
@@ -48,10 +50,11 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
       now: deps.now,
       isPhoneLayout: () => run.phoneLayout,
       getPins: () => run.pins,
-      onPin: links.onPin,
-      onEntryDetailOpen: (block, ev) => links.entryDetail.openFromElement(block, ev),
+      togglePin: links.togglePin,
+      openEntryDetail: (block, ev) => links.entryDetail.openFromElement(block, ev),
       getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
       shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
+      flow: links.flow,
     }),
   );
   const { store } = ctx;
@@ -60,10 +63,10 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
   // a failure or start-up text set straight on the line outranks a status asked for before it
   store.add(ctx.ui.statusLine.onDidSet(() => home.dropPendingStatus()));
-  store.add(rebound.onDidDeliverEntries(({ rows }) => home.onEntriesUpdate(rows)));
+  store.add(rebound.onDidDeliverEntries(({ rows }) => home.setEntries(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));
   // a single tap on the rebound button brings the list to the top
-  store.add(rebound.onDidTapFab(() => home.onFabTap()));
+  store.add(rebound.onDidTapButton(() => home.scrollToTop()));
   store.add(
     mainRefresh.onDidChangeTradeDay(({ meta }) => {
       // the flashes belong to the day that ended

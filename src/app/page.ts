@@ -98,7 +98,7 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
   // the gesture that unlocks audio is bound with the sound bar (sound-wiring.ts)
   ctx.ui.header.measure();
   store.add(listen(win, 'resize', () => ctx.ui.header.measureSoon()));
-  const onScroll = (): void => parts.home.onScrollActivity();
+  const onScroll = (): void => parts.home.markScrolling();
   store.add(listen(win, 'scroll', onScroll, { passive: true }));
   store.add(listen(win, 'touchmove', onScroll, { passive: true }));
   const closeNote = ctx.byId('phone-layout-note-close');

@@ -43,7 +43,9 @@ function heldBackOutput() {
     }),
   };
   const clips: string[] = [];
+  let broken = false;
   const createAudio = (src: string): HTMLAudioElement => {
+    if (broken) throw new Error('no audio element');
     const node = new EventTarget() as EventTarget & { volume: number; play: () => Promise<void> };
     node.volume = 1;
     node.play = () => {
@@ -58,6 +60,13 @@ function heldBackOutput() {
     createAudio,
     allow: () => {
       gesture = true;
+    },
+    /** Clips cannot be made and the tone output throws: a play fails without being refused. */
+    breakOutput: () => {
+      broken = true;
+      ctx.createOscillator = () => {
+        throw new Error('no tone');
+      };
     },
   };
 }
@@ -162,6 +171,27 @@ describe('the sound wiring', () => {
     w.setActive(true);
     await settle();
     expect([bar().hidden, bar().textContent]).toEqual([false, SOUND_BAR_IDLE_TEXT]);
+    w.dispose();
+  });
+
+  it('a failure that was no refusal, and a later loss of the output, bring the plain bar, not the missed-alert warning', async () => {
+    const w = make();
+    w.bindUi();
+    out.allow();
+    document.dispatchEvent(new Event('pointerdown'));
+    await settle();
+    out.breakOutput();
+    await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('failed');
+    w.setActive(false);
+    out.ctx.state = 'suspended';
+    out.ctx.resume.mockImplementation(() => new Promise<void>(() => {}));
+    w.setActive(true);
+    await settle();
+    expect([bar().hidden, bar().textContent, bar().classList.contains('is-warning')]).toEqual([
+      false,
+      SOUND_BAR_IDLE_TEXT,
+      false,
+    ]);
     w.dispose();
   });
 

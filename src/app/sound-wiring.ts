@@ -101,7 +101,7 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
   });
   const renderBar = (): void => bar.render(soundBarView(barInputs()));
 
-  const muteView = (): MuteView => muteViewOf(mute.state);
+  const muteView = (): MuteView => muteViewOf(mute.state, deps.now());
   const renderMute = (): void => {
     const view = muteView();
     chip.render(view.text);
@@ -124,7 +124,8 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
   );
   store.add(
     player.onDidSettleAlert((outcome) => {
-      if (outcome !== 'blocked' && outcome !== 'failed') return;
+      // only a refusal is what a tap mends; a file or output failure is no missed gesture
+      if (outcome !== 'blocked') return;
       missed = true;
       renderBar();
     }),

@@ -122,7 +122,7 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
     isRefreshing: () => false,
     isOpen: () => view?.isOpen() ?? false,
   };
-  const syncFabTone = (): Promise<void> => (view ? view.syncFabTone() : model.syncTone(viewState));
+  const syncButtonTone = (): Promise<void> => (view ? view.syncButtonTone() : model.syncTone(viewState));
 
   const applyPushChartData = (data: unknown): void => {
     if (view) view.applyPushChartData(data);
@@ -137,7 +137,7 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
   return {
     openThemeFlow,
     close,
-    syncFabTone,
+    syncButtonTone,
     applyPushChartData,
     pauseForMainListAlert: () => {
       if (view) view.pauseForMainListAlert();
@@ -193,7 +193,9 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
   );
   heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
   ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() => runQuietly('fab tone sync failed', () => themeFlow.syncFabTone())),
+    heart.mainRefresh.onDidFinishRun(() =>
+      runQuietly('theme flow button tone sync failed', () => themeFlow.syncButtonTone()),
+    ),
   );
   return themeFlow;
 }

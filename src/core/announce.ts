@@ -1,5 +1,5 @@
-// What an alerting component tells the rest of the app when it announces: the alert log, the data
-// alarm and the sound state all listen to this one record instead of being called by the announcer.
+// What an alerting component publishes when it announces: one record for whoever listens, so that
+// the announcer calls none of them.
 
 /** What happened to an alert's sound. */
 export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed';
@@ -32,4 +32,10 @@ export interface Announcement {
   sound: Promise<SoundOutcome>;
   /** Why, for a `stale` announcement. */
   reason?: string;
+  /**
+   * The server's time of the snapshot that made it (for `stale`, where the outage began), Beijing
+   * "YYYY-MM-DD HH:MM:SS". Two windows fed the same snapshot name the same one, so the alert log
+   * keeps one entry for both; empty or missing when the snapshot carried no stamp.
+   */
+  snapshotTime?: string;
 }

@@ -15,6 +15,7 @@ import {
   resetMarketClockOffset,
   SERVER_CLOCK_TOLERANCE_MS,
   serverClockOffsetText,
+  sessionOpenedAt,
   takeServerClockEstimate,
   minutesOfDay,
   parseClockTime,
@@ -40,6 +41,27 @@ describe('market state', () => {
     ['2026-12-27 10:00:00', '已收市'],
   ])('%s Beijing → %s', (t, state) => {
     expect(marketStateText(bj(t))).toBe(state);
+  });
+
+  it.each([
+    ['2026-12-21 09:29:59', null],
+    ['2026-12-21 09:30:00', '2026-12-21 09:30:00'],
+    ['2026-12-21 11:30:00', '2026-12-21 09:30:00'],
+    ['2026-12-21 11:30:01', null],
+    ['2026-12-21 12:59:59', null],
+    ['2026-12-21 13:00:00', '2026-12-21 13:00:00'],
+    ['2026-12-21 15:00:00', '2026-12-21 13:00:00'],
+    ['2026-12-21 15:00:01', null],
+    ['2026-12-26 10:00:00', null],
+  ])('the session to the second at %s opened at %s', (t, open) => {
+    expect(sessionOpenedAt(bj(t))).toBe(open === null ? null : bj(open));
+  });
+
+  it('the session to the second follows the server clock, and answers device moments', () => {
+    takeServerClockEstimate(-2 * 3600_000);
+    // the device says 13:00:30, the server 11:00:30: a morning session that opened at the device's 11:30
+    expect(sessionOpenedAt(bj('2026-12-21 13:00:30'))).toBe(bj('2026-12-21 11:30:00'));
+    resetMarketClockOffset();
   });
 
   it('answers by Beijing time: the same instant reads the same from any zone', () => {

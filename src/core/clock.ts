@@ -114,6 +114,32 @@ export function isTradingNow(moment?: Moment): boolean {
   return marketStateText(moment) === '交易中';
 }
 
+/** Seconds of the day in Beijing time. */
+export function secondsOfDay(moment?: Moment): number {
+  const p = shanghaiTimeParts(moment);
+  return Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second);
+}
+
+const SESSIONS_SEC: ReadonlyArray<readonly [number, number, string]> = [
+  [MORNING_OPEN_MIN * 60, MORNING_CLOSE_MIN * 60, '09:30:00'],
+  [AFTERNOON_OPEN_MIN * 60, AFTERNOON_CLOSE_MIN * 60, '13:00:00'],
+];
+
+/**
+ * The moment the session a moment lies in opened, or null outside one, to the second: 09:30:00 to
+ * 11:30:00 and 13:00:00 to 15:00:00, both ends included, on a weekday. A data feed stops at a
+ * session's end, so the age of the data counts only inside these, while the whole minutes of
+ * `marketStateText` go on ruling the polling and the sounds.
+ */
+export function sessionOpenedAt(moment?: Moment): number | null {
+  if (isWeekend(moment)) return null;
+  const s = secondsOfDay(moment);
+  for (const [open, close, openText] of SESSIONS_SEC) {
+    if (s >= open && s <= close) return beijingMomentOf(`${beijingDateText(moment)} ${openText}`);
+  }
+  return null;
+}
+
 export function isTradeDayStartReached(moment?: Moment): boolean {
   return !isWeekend(moment) && minutesOfDay(moment) >= TRADE_DAY_START_MIN;
 }

@@ -38,7 +38,7 @@ interface Consumers {
     updateHomeStatus(meta: StatusMeta): void;
     clearFlashSet(): void;
   };
-  themeFlow: { syncFabTone(): unknown; applyPushChartData(data: unknown): void };
+  themeFlow: { syncButtonTone(): unknown; applyPushChartData(data: unknown): void };
   rebound: { refresh(opts: { silent: boolean }): unknown; applyPushData(data: unknown): void };
   backgroundReleaseCheck(): unknown;
 }
@@ -73,7 +73,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
       clearFlashSet: vi.fn(log('clear flash')),
     },
     themeFlow: {
-      syncFabTone: vi.fn(async () => {
+      syncButtonTone: vi.fn(async () => {
         calls.push('tone');
       }),
       applyPushChartData: vi.fn(() => {
@@ -123,7 +123,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
   mr.onDidChangeStatus((meta) => opts.home.updateHomeStatus(meta));
   mr.onDidFinishRun(({ pushFresh }) => {
     opts.hideBootOverlay();
-    runQuietly('tone', () => opts.themeFlow.syncFabTone());
+    runQuietly('tone', () => opts.themeFlow.syncButtonTone());
     if (!pushFresh) runQuietly('rebound', () => opts.rebound.refresh({ silent: true }));
   });
   mr.onDidRollDay(() => runQuietly('release check', () => opts.backgroundReleaseCheck()));
@@ -211,7 +211,7 @@ describe('runMainRefresh', () => {
     fake.queue({ body: LEADERS() });
     await h.mr.runMainRefresh();
     expect(h.opts.rebound.refresh).not.toHaveBeenCalled();
-    expect(h.opts.themeFlow.syncFabTone).toHaveBeenCalled();
+    expect(h.opts.themeFlow.syncButtonTone).toHaveBeenCalled();
   });
 
   it('drops a second call while one runs: no second request', async () => {
@@ -336,7 +336,7 @@ describe('runMainRefresh', () => {
 
   it('failures of the tone sync and the rebound refresh are swallowed', async () => {
     const h = harness({
-      themeFlow: { syncFabTone: () => Promise.reject(new Error('x')), applyPushChartData: () => {} },
+      themeFlow: { syncButtonTone: () => Promise.reject(new Error('x')), applyPushChartData: () => {} },
       rebound: {
         refresh: () => {
           throw new Error('y');

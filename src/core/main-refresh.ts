@@ -72,13 +72,13 @@ export interface TradeDayChange {
 export interface MainRefresh {
   /** A later snapshot brought another trading day (never the first day of the run). */
   readonly onDidChangeTradeDay: Event<TradeDayChange>;
-  /** A main refresh answered: the home list redraws and shows the status. */
+  /** A main refresh answered, with the meta of its status. */
   readonly onDidRefresh: Event<StatusMeta>;
-  /** A pushed pool or leaders snapshot was taken in: the status line follows. */
+  /** A pushed pool or leaders snapshot was taken in, with the status meta it brings. */
   readonly onDidChangeStatus: Event<StatusMeta>;
   /** Every run ends here, answered or not; `pushFresh` tells whether the pool needs asking. */
   readonly onDidFinishRun: Event<{ pushFresh: boolean }>;
-  /** The day markers moved to a new day: time to look for an update. */
+  /** The day markers moved to a new day. */
   readonly onDidRollDay: Event<string>;
   runMainRefresh(): Promise<void>;
   applyTradeDayPayload(snapshot: unknown, toastOnRollover?: boolean): boolean;

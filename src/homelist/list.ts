@@ -10,8 +10,9 @@ import {
   TimeoutTimer,
 } from '../base/timer';
 import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
-import { cardSymbol, isStockCard, type MainFlowMemory } from '../stock/card';
+import { cardSymbol, isStockCard } from '../stock/card';
 import { renderStockList, unbindStockList } from '../stock/card-list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import { composeHomeRows } from './compose';
 import type { StockRow } from '../stock/row';
 
@@ -45,11 +46,12 @@ export interface HomeListOptions {
   isPhoneLayout(): boolean;
   getPins(): readonly string[];
   /** The pin action: toggle the pin, then run a main refresh (which renders again). */
-  onPin(symbol: string): void;
-  onEntryDetailOpen(block: HTMLElement, ev: globalThis.Event): void;
+  togglePin(symbol: string): void;
+  openEntryDetail(block: HTMLElement, ev: globalThis.Event): void;
   getEntryPriceBySym(): EntryPriceBySym;
   shouldShowOnHome(entry: ReboundEntry): boolean;
-  memory?: MainFlowMemory;
+  /** The run's main-flow readings, taken where the pool snapshots arrive; the list only reads them. */
+  flow?: MainFlowReadings;
 }
 
 export interface HomeList {
@@ -70,11 +72,11 @@ export interface HomeList {
    * for before it would overwrite it, so the coming frame writes none. A later request writes again.
    */
   dropPendingStatus(): void;
-  onEntriesUpdate(rows: unknown): void;
+  setEntries(rows: unknown): void;
   flashHits(symbols: unknown): void;
   scrollToSymbol(symbol: unknown, smooth?: boolean): void;
-  onScrollActivity(): void;
-  onFabTap(): void;
+  markScrolling(): void;
+  scrollToTop(): void;
   clearFlashSet(): void;
   setPhoneLayout(on: boolean): void;
   getFlashSymbols(): string[];
@@ -134,12 +136,12 @@ export function createHomeList(options: HomeListOptions): HomeList {
     if (!container) return;
     if (boundContainer && boundContainer !== container) unbindStockList(boundContainer);
     boundContainer = container;
-    renderStockList(container, rows, options.getPins(), (symbol) => options.onPin(symbol), {
+    renderStockList(container, rows, options.getPins(), (symbol) => options.togglePin(symbol), {
       flashSymbols: new Set(flashSymbols),
       emptyText: HOME_EMPTY_TEXT,
       phoneLayout: options.isPhoneLayout(),
-      onEntryOpen: (block, ev) => options.onEntryDetailOpen(block, ev),
-      memory: options.memory,
+      onEntryOpen: (block, ev) => options.openEntryDetail(block, ev),
+      flow: options.flow,
       frames,
       now: options.now,
     });
@@ -295,14 +297,14 @@ export function createHomeList(options: HomeListOptions): HomeList {
       dirty &= ~DIRTY_STATUS;
       statusDropped = true;
     },
-    onEntriesUpdate(rows) {
+    setEntries(rows) {
       entries = Array.isArray(rows) ? records(rows) : [];
       requestHomeRender({ flashSymbols: flash });
       updateHomeStatus(statusMeta);
     },
     flashHits,
     scrollToSymbol,
-    onScrollActivity() {
+    markScrolling() {
       scrolling = true;
       settle.cancelAndSet(() => {
         scrolling = false;
@@ -311,7 +313,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
         if (held) markDirty(DIRTY_ROWS, held);
       }, SCROLL_SETTLE_MS);
     },
-    onFabTap() {
+    scrollToTop() {
       requestHomeRender();
       scrollPageTop(true);
     },

@@ -777,8 +777,8 @@ describe('the poll', () => {
   it('ticks after 1500–4500 ms first, then every 2400–3600 ms, without waiting for answers', async () => {
     const r = makeRig({ random: sequenceRandom(0, 0.999, 0.5) });
     const held = r.fetch.hold();
-    r.monitor.startFabPoll();
-    r.monitor.startFabPoll();
+    r.monitor.startPoolPoll();
+    r.monitor.startPoolPoll();
     await vi.advanceTimersByTimeAsync(1499);
     expect(r.fetch.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -793,7 +793,7 @@ describe('the poll', () => {
     // then 3000 ms with r = 0.5
     await vi.advanceTimersByTimeAsync(3000);
     expect(r.fetch.calls).toHaveLength(2);
-    r.monitor.stopFabPoll();
+    r.monitor.stopPoolPoll();
     expect(r.monitor.isPolling()).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(r.fetch.calls).toHaveLength(2);
@@ -801,11 +801,11 @@ describe('the poll', () => {
 
   it('the leak check catches a poll left running', () => {
     const r = makeRig();
-    r.monitor.startFabPoll();
+    r.monitor.startPoolPoll();
     expect(vi.getTimerCount()).toBe(1);
     r.monitor.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    r.monitor.startFabPoll();
+    r.monitor.startPoolPoll();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

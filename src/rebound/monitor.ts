@@ -25,7 +25,7 @@ import { shouldShowOnHome as showsOnHome } from './rules';
 
 export { HOME_SHOWN_KEY, HOME_SHOWN_KEY_V1 };
 
-export const FAB_POLL_BASE_MS = 3000;
+export const POOL_POLL_BASE_MS = 3000;
 export const HIT_TOAST_MS = 2800;
 export const FAILURE_TOAST_MS = 2500;
 export const REBOUND_LOAD_FAILED_MSG = '加载回弹监控失败';
@@ -109,7 +109,7 @@ export function homeShownRecordText(record: HomeShownRecord): string {
  */
 export interface ReboundMonitorView extends IDisposable {
   /** A tap on the floating button that did not open the pool panel. */
-  readonly onDidTapFab?: Event<void>;
+  readonly onDidTapButton?: Event<void>;
   /** A pool card's pin button. */
   readonly onDidRequestPin?: Event<string>;
   /** A pool card's entry block. */
@@ -166,15 +166,15 @@ export interface ReboundMonitor extends IDisposable {
   /** Real rise and velocity announcements; never the silent admissions nor the demonstration. */
   readonly onDidAnnounce: Event<Announcement>;
   /** The view's floating button was tapped without opening the pool panel. */
-  readonly onDidTapFab: Event<void>;
+  readonly onDidTapButton: Event<void>;
   /** A card of the pool panel asked to toggle its stock's pin. */
   readonly onDidRequestPin: Event<string>;
   /** A card of the pool panel asked for its stock's entry detail (symbol, entry day or empty). */
   readonly onDidRequestEntryDetail: Event<{ symbol: string; pickedDate: string }>;
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
-  startFabPoll(): void;
-  stopFabPoll(): void;
+  startPoolPoll(): void;
+  stopPoolPoll(): void;
   isPolling(): boolean;
   shouldShowOnHome(entry: ReboundEntry): boolean;
   getEntryPriceBySym(): Map<string, EntryPrice>;
@@ -285,7 +285,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const delivered = store.add(new Emitter<DeliveredEntries>());
   const hit = store.add(new Emitter<ReboundHits>());
   const announced = store.add(new Emitter<Announcement>());
-  const fabTapped = store.add(new Emitter<void>());
+  const buttonTapped = store.add(new Emitter<void>());
   const pinRequested = store.add(new Emitter<string>());
   const detailRequested = store.add(new Emitter<{ symbol: string; pickedDate: string }>());
 
@@ -405,7 +405,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
 
   const scheduleTick = (ms: number): void => {
     pollTimer.cancelAndSet(() => {
-      scheduleTick(Math.floor(FAB_POLL_BASE_MS * (0.8 + 0.4 * random())));
+      scheduleTick(Math.floor(POOL_POLL_BASE_MS * (0.8 + 0.4 * random())));
       void refresh({ silent: true });
     }, ms);
   };
@@ -414,7 +414,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     onDidDeliverEntries: delivered.event,
     onDidHit: hit.event,
     onDidAnnounce: announced.event,
-    onDidTapFab: fabTapped.event,
+    onDidTapButton: buttonTapped.event,
     onDidRequestPin: pinRequested.event,
     onDidRequestEntryDetail: detailRequested.event,
     refresh,
@@ -426,12 +426,12 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
       return applyPool(data);
     },
 
-    startFabPoll() {
+    startPoolPoll() {
       if (disposed || pollTimer.isScheduled) return;
-      scheduleTick(Math.floor(FAB_POLL_BASE_MS * (0.5 + random())));
+      scheduleTick(Math.floor(POOL_POLL_BASE_MS * (0.5 + random())));
     },
 
-    stopFabPoll() {
+    stopPoolPoll() {
       pollTimer.cancel();
     },
 
@@ -478,7 +478,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   };
 
   if (options.createView) view = store.add(options.createView(monitor));
-  if (view.onDidTapFab) store.add(view.onDidTapFab(() => fabTapped.fire()));
+  if (view.onDidTapButton) store.add(view.onDidTapButton(() => buttonTapped.fire()));
   if (view.onDidRequestPin) store.add(view.onDidRequestPin((symbol) => pinRequested.fire(symbol)));
   if (view.onDidRequestEntryDetail) {
     store.add(view.onDidRequestEntryDetail((request) => detailRequested.fire(request)));

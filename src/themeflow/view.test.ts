@@ -396,7 +396,7 @@ describe('opening and refreshing', () => {
   it('a tone sync asked before a push neither turns the button back nor becomes the chart', async () => {
     make();
     vi.advanceTimersByTime(60_000);
-    const sync = view.syncFabTone();
+    const sync = view.syncButtonTone();
     view.applyPushChartData(chartAnswer({ tone: 'out', themes: ['甲', '乙'] }));
     chartFetch.last().resolve(chartAnswer({ tone: 'in' }));
     await sync;
@@ -605,7 +605,7 @@ describe('the button tone', () => {
     await frames(2);
     expect(canvas.paints()).toBe(0);
     // the push counts as a sync: no request for a minute
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(0);
     view.applyPushChartData('junk');
     view.applyPushChartData(null);
@@ -631,21 +631,21 @@ describe('the button tone', () => {
   it('syncs every 15 s while the first data is awaited from 9:15, then every 60 s', async () => {
     vi.setSystemTime(bj('09:20:00'));
     make();
-    const s1 = view.syncFabTone();
+    const s1 = view.syncButtonTone();
     chartFetch.last().resolve({ ok: true, snapshot_count: 0 });
     await s1;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-pending');
     vi.advanceTimersByTime(14_999);
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    const s2 = view.syncFabTone();
+    const s2 = view.syncButtonTone();
     chartFetch.last().resolve(chartAnswer());
     await s2;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-in');
     // the closed view took the answer as its chart; with data the interval is 60 s
     vi.advanceTimersByTime(59_999);
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(2);
     const canvas = recordCanvases();
     void view.open();
@@ -666,7 +666,7 @@ describe('the button tone', () => {
     $('#btn-theme-flow').dataset.tone = 'flow-in';
     const btn = $('#btn-theme-flow');
     vi.advanceTimersByTime(60_000);
-    const s = view.syncFabTone();
+    const s = view.syncButtonTone();
     chartFetch.last().reject(new Error('x'));
     await s;
     expect(btn.dataset.tone).toBe(tone);
@@ -675,7 +675,7 @@ describe('the button tone', () => {
   it('skips while a chart refresh is in flight; an open view keeps its own chart', async () => {
     make();
     void view.open();
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(1);
     chartFetch.last().resolve(chartAnswer({ frames: 3 }));
     await flush();
@@ -683,7 +683,7 @@ describe('the button tone', () => {
     vi.advanceTimersByTime(60_000);
     chartFetch.last().reject(new Error('x'));
     await flush();
-    const s = view.syncFabTone();
+    const s = view.syncButtonTone();
     chartFetch.last().resolve(chartAnswer({ frames: 5, tone: 'out', themes: ['甲', '乙'] }));
     await s;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');

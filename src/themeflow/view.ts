@@ -452,7 +452,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
   };
 
   // ---- the button's tone and pushed charts: the model's rule ----
-  const syncFabTone = (): Promise<void> => model.syncTone({ isRefreshing: () => refreshing, isOpen });
+  const syncButtonTone = (): Promise<void> => model.syncTone({ isRefreshing: () => refreshing, isOpen });
 
   const applyPushChartData = (data: unknown): void => {
     const next = model.takePush(data);
@@ -505,7 +505,7 @@ export function createThemeFlowView(options: ThemeFlowViewOptions) {
     refresh: (opts?: { silent?: boolean } | boolean): Promise<void> =>
       refresh(typeof opts === 'boolean' ? opts : (opts?.silent ?? false)),
     closeMembers: (): void => members.close(),
-    syncFabTone,
+    syncButtonTone,
     applyPushChartData,
     pauseForMainListAlert,
     setActive,

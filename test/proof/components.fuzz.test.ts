@@ -117,7 +117,7 @@ describe('rebound monitor and home list', () => {
       random: () => 0.5,
       fetchPool: async () => answer,
     });
-    monitor.onDidDeliverEntries(({ rows }) => homeList?.onEntriesUpdate(rows));
+    monitor.onDidDeliverEntries(({ rows }) => homeList?.setEntries(rows));
     monitor.onDidHit(({ symbols }) => homeList?.flashHits(symbols));
     homeList = createHomeList({
       getContainer: () => container,
@@ -131,8 +131,8 @@ describe('rebound monitor and home list', () => {
       now: () => NOW,
       isPhoneLayout: () => false,
       getPins: () => ['600519'],
-      onPin: () => {},
-      onEntryDetailOpen: () => {},
+      togglePin: () => {},
+      openEntryDetail: () => {},
       getEntryPriceBySym: () => monitor.getEntryPriceBySym(),
       shouldShowOnHome: (e) => monitor.shouldShowOnHome(e),
     });
