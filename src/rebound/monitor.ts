@@ -6,6 +6,7 @@ import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { AnnouncedStock, Announcement } from '../core/announce';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText } from '../core/clock';
+import { snapshotStampOf } from '../core/data-age';
 import type { Settings } from '../core/settings';
 import { playForOutcome } from '../core/sound-outcome';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
@@ -349,6 +350,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     at: number,
     tradeDay: string,
     real: boolean,
+    snapshotTime = '',
   ): void => {
     if (symbols.length === 0) return;
     call('flash', () => view.flash());
@@ -367,7 +369,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     );
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
-    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
+    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound, snapshotTime });
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
@@ -378,8 +380,10 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     state = step.state;
     save();
     publish(snapshot, rows);
-    announce('rise', step.riseHits, rows, at, state.day, true);
-    announce('velocity', step.velocityHits, rows, at, state.day, true);
+    // the snapshot's own time names the alert the same in every window that got it
+    const stamp = snapshotStampOf(snapshot);
+    announce('rise', step.riseHits, rows, at, state.day, true, stamp);
+    announce('velocity', step.velocityHits, rows, at, state.day, true, stamp);
     return snapshot;
   };
 
