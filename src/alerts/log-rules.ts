@@ -14,6 +14,7 @@ export const LOG_KEPT_DAYS = 5;
 
 export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
   rise: '回弹入选',
+  rise_again: '再次入选',
   velocity: '回弹涨速',
   leader_new: '资金新进',
   leader_velocity: '资金涨速',
@@ -21,12 +22,12 @@ export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
 };
 
 const KINDS = Object.keys(LOG_KIND_LABEL) as AnnounceKind[];
-const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed'];
+const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed', 'quiet'];
 
 export type LogFilter = 'all' | 'rebound' | 'leaders';
 
 const FILTER_KINDS: Record<Exclude<LogFilter, 'all'>, ReadonlySet<AnnounceKind>> = {
-  rebound: new Set<AnnounceKind>(['rise', 'velocity']),
+  rebound: new Set<AnnounceKind>(['rise', 'rise_again', 'velocity']),
   leaders: new Set<AnnounceKind>(['leader_new', 'leader_velocity']),
 };
 
@@ -155,7 +156,14 @@ export function entryIdentity(e: LogEntry): string {
 }
 
 // the window that rang tells what became of the alert: a sound (or a failure to sound) over silence
-const SOUND_RANK: Record<SoundOutcome, number> = { played: 5, blocked: 4, failed: 3, off: 2, muted: 1 };
+const SOUND_RANK: Record<SoundOutcome, number> = {
+  played: 6,
+  blocked: 5,
+  failed: 4,
+  off: 3,
+  quiet: 2,
+  muted: 1,
+};
 
 /** The outcome of one alert recorded with two outcomes. */
 export function strongerSound(a: SoundOutcome | null, b: SoundOutcome | null): SoundOutcome | null {
@@ -307,6 +315,7 @@ export function soundMark(outcome: SoundOutcome | null): string {
       return '🔔';
     case 'off':
     case 'muted':
+    case 'quiet':
       return '🔕';
     case 'blocked':
     case 'failed':

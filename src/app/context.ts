@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS, loadPins, type Settings, togglePin } from '../core/se
 import { bindTap } from '../core/taps';
 import { createToast } from '../core/toast';
 import { openExternalLink } from '../core/form-factor';
+import { type AppState, createAppState } from '../platform/app-state';
 import { preferencesStore } from '../platform/preferences';
 import { type AsyncStore, localStore, runStore, type SyncStore } from '../platform/stores';
 import type { ShellServices } from './services';
@@ -29,6 +30,8 @@ export interface AppShellDeps {
   timers: TimerHost;
   /** Opens the push socket; the browser's WebSocket when absent. */
   createSocket?: (url: string) => PushSocket;
+  /** Foreground and background; the page's visibility and the native bridge's events when absent. */
+  appState?: AppState;
 }
 
 export function defaultShellDeps(): AppShellDeps {
@@ -49,7 +52,8 @@ export interface RunState {
   settings: Settings;
   pins: string[];
   phoneLayout: boolean;
-  foreground: boolean;
+  /** Start-up is past the consent and the settings: from now on the app state moves the loop, the socket and the release checks. */
+  started: boolean;
 }
 
 /** The shell's own parts of the page. */
@@ -70,6 +74,8 @@ export interface ShellContext {
   /** Everything the shell binds goes in here; the shell's dispose empties it. */
   readonly store: DisposableStore;
   readonly run: RunState;
+  /** Foreground and background, made once for the whole app. */
+  readonly appState: AppState;
   readonly ui: ShellUi;
   readonly services: ShellServices;
   byId(id: string): HTMLElement | null;
@@ -83,8 +89,9 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     settings: { ...DEFAULT_SETTINGS },
     pins: loadPins(deps.local),
     phoneLayout: false,
-    foreground: true,
+    started: false,
   };
+  const appState = deps.appState ?? store.add(createAppState({ isHidden: () => doc.hidden }));
   const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
   const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
   const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
@@ -104,7 +111,6 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     pinOverlayToViewport,
     unpinOverlay,
     bindTap: (control, handler) => store.add(bindTap(control, handler)),
-    setStatusLine: (text) => statusLine.set(text),
     measureHeaderSoon: header.measureSoon,
     headerHeightPx: () => header.height,
     isPhoneLayout: () => run.phoneLayout,
@@ -120,10 +126,20 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     local: deps.local,
     store,
     run,
+    appState,
     ui: { header, toast, statusLine, reconnect, boot },
     services,
     byId,
   };
+}
+
+/**
+ * Tells a part each move between foreground and background, and the background at once when the
+ * window starts hidden.
+ */
+export function followAppState(ctx: ShellContext, setActive: (active: boolean) => void): void {
+  if (!ctx.appState.active) setActive(false);
+  ctx.store.add(ctx.appState.onDidChange(setActive));
 }
 
 /** The pin action of every card: toggle, then a main refresh that draws the lists again. */
