@@ -23,6 +23,7 @@ export function createEntryDetailOverlay(ctx: ShellContext): EntryDetailOps {
       now: deps.now,
     }),
   );
+  ctx.boundAtStart.push(detail);
   return detail;
 }
 

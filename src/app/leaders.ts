@@ -27,6 +27,8 @@ export function createLeaders(
   );
   heart.sinks.dayLeaders = (data) => panel.applyPushData(data);
   followAppState(ctx, (active) => panel.setActive(active));
+  ctx.announcers.add(panel.onDidAnnounce);
+  ctx.boundAtStart.push(panel);
   ctx.store.add(panel.onDidAnnounce(() => themeFlow.pauseForMainListAlert()));
   return panel;
 }
