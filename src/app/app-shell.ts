@@ -73,14 +73,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
-  const alertLog = createAlertLogParts(ctx, heart, {
-    rebound,
-    dayLeaders,
-    home,
-    entryDetail,
-    dataAlarm: dataWatch.onDidAnnounce,
-    silenced,
-  });
+  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail, silenced });
   answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
   const parts: PageParts = {
     heart,

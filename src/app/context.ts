@@ -1,4 +1,6 @@
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
+import type { Announcement } from '../core/announce';
 import { globalTimerHost, type TimerHost } from '../base/timer';
 import { messageOf } from '../core/api';
 import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from '../core/overlays';
@@ -65,6 +67,18 @@ export interface ShellUi {
   boot: ReturnType<typeof createBootOverlay>;
 }
 
+/** The announcements of every part that announces, heard as one (the alert log records them). */
+export interface Announcers {
+  /** A part's announcements join the rest. */
+  add(source: Event<Announcement>): void;
+  readonly onDidAnnounce: Event<Announcement>;
+}
+
+/** A part with page controls of its own, bound once when the shell starts. */
+export interface BoundAtStart {
+  bindUi(): void;
+}
+
 /** What every wiring function of the shell shares. */
 export interface ShellContext {
   readonly deps: AppShellDeps;
@@ -78,6 +92,9 @@ export interface ShellContext {
   readonly appState: AppState;
   readonly ui: ShellUi;
   readonly services: ShellServices;
+  readonly announcers: Announcers;
+  /** The parts whose `bindUi` the start runs, in the order they were made. */
+  readonly boundAtStart: BoundAtStart[];
   byId(id: string): HTMLElement | null;
 }
 
@@ -119,6 +136,11 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     },
     now: deps.now,
   };
+  const announced = store.add(new Emitter<Announcement>());
+  const announcers: Announcers = {
+    add: (source) => store.add(source((a) => announced.fire(a))),
+    onDidAnnounce: announced.event,
+  };
   return {
     deps,
     doc,
@@ -129,6 +151,8 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     appState,
     ui: { header, toast, statusLine, reconnect, boot },
     services,
+    announcers,
+    boundAtStart: [],
     byId,
   };
 }

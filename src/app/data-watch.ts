@@ -174,5 +174,7 @@ export function wireDataWatch(
       if (started) watch.setActive(active);
     }),
   );
+  // the alarm when the data stopped is an announcement like the others
+  ctx.announcers.add(watch.onDidAnnounce);
   return watch;
 }

@@ -42,11 +42,8 @@ export function createHeartbeat(ctx: ShellContext): Heartbeat {
       isPushFresh: (): boolean => refreshLoop.isPushFresh(),
       toast: (text, ms) => ui.toast.show(text, ms),
       reconnect: ui.reconnect,
-      sinks: {
-        dayLeaders: (data) => sinks.dayLeaders(data),
-        rebound: (data) => sinks.rebound(data),
-        themeFlow: (data) => sinks.themeFlow(data),
-      },
+      // read at each snapshot: the features' wiring sets its slots after this
+      sinks,
     }),
   );
   const refreshLoop: RefreshLoop = ctx.store.add(

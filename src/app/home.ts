@@ -25,6 +25,7 @@ export function createEntryDetailOverlay(ctx: ShellContext, silenced: SilencedSt
       silenced,
     }),
   );
+  ctx.boundAtStart.push(detail);
   return detail;
 }
 

@@ -31,6 +31,8 @@ export function createLeaders(
   );
   heart.sinks.dayLeaders = (data) => panel.applyPushData(data);
   followAppState(ctx, (active) => panel.setActive(active));
+  ctx.announcers.add(panel.onDidAnnounce);
+  ctx.boundAtStart.push(panel);
   // an alert only of stocks the trader silenced is not one to step aside for
   ctx.store.add(
     panel.onDidAnnounce((a) => {

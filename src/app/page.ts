@@ -113,11 +113,7 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
       }),
     );
   }
-  parts.themeFlow.bindUi();
-  parts.rebound.bindUi();
-  parts.dayLeaders.bindUi();
-  parts.settingsPanel.bindUi();
-  parts.entryDetail.bindUi();
+  for (const part of ctx.boundAtStart) part.bindUi();
   // the page's own markup and the native side reach the entry detail through its hooks
   parts.entryDetail.installHooks(win as unknown as EntryDetailHooks);
   Object.assign(win, hooks);

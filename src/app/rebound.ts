@@ -59,6 +59,8 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       links.entryDetail.openEntryDetail(symbol, pickedDate),
     ),
   );
+  ctx.announcers.add(monitor.onDidAnnounce);
+  ctx.boundAtStart.push(monitor);
   heart.sinks.rebound = (data) => {
     monitor.applyPushData(data);
   };

@@ -194,5 +194,6 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
   heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
   heart.runEnd.themeFlowTone = () => themeFlow.syncButtonTone();
   followAppState(ctx, (active) => themeFlow.setActive(active));
+  ctx.boundAtStart.push(themeFlow);
   return themeFlow;
 }

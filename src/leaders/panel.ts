@@ -14,6 +14,7 @@ import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { Announcement, SoundOutcome } from '../core/announce';
 import { audibleOf, SILENCED_LABEL, SILENCED_MARK, type SilencedStocks } from '../core/silenced';
+import { snapshotStampOf } from '../core/data-age';
 import { playForOutcome } from '../core/sound-outcome';
 import {
   announcedLeaders,
@@ -295,6 +296,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     const outcome = sound(snap, flags);
     const at = options.now();
     const tradeDay = dayState.day;
+    const snapshotTime = snapshotStampOf(data);
     const announce = (kind: 'leader_new' | 'leader_velocity', symbols: string[], audible: string[]): void => {
       if (symbols.length === 0) return;
       const a: Announcement = {
@@ -304,6 +306,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
         stocks: announcedLeaders(symbols, snap.rows),
         // one sound a snapshot; an announcement none of whose stocks is heard made none of it
         sound: audible.length > 0 && outcome ? outcome : Promise.resolve('silenced'),
+        snapshotTime,
       };
       if (audible.length < symbols.length) a.silenced = symbols.filter((s) => !audible.includes(s));
       announced.fire(a);

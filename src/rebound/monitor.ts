@@ -6,6 +6,7 @@ import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { AnnouncedStock, AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText } from '../core/clock';
+import { snapshotStampOf } from '../core/data-age';
 import type { Settings } from '../core/settings';
 import { audibleOf } from '../core/silenced';
 import { playForOutcome } from '../core/sound-outcome';
@@ -388,9 +389,17 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     at: number,
     tradeDay: string,
     sound: Promise<SoundOutcome>,
+    snapshotTime = '',
     silenced: readonly string[] = [],
   ): void => {
-    const a: Announcement = { kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound };
+    const a: Announcement = {
+      kind,
+      at,
+      tradeDay,
+      stocks: announcedStocks(symbols, rows),
+      sound,
+      snapshotTime,
+    };
     if (silenced.length > 0) a.silenced = [...silenced];
     announced.fire(a);
   };
@@ -406,6 +415,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     at: number,
     tradeDay: string,
     real: boolean,
+    snapshotTime = '',
   ): void => {
     if (symbols.length === 0) return;
     // the demonstration shows what an alert does, whatever the trader silenced
@@ -432,7 +442,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     }
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
-    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound, silenced);
+    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound, snapshotTime, silenced);
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
@@ -443,12 +453,22 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     state = step.state;
     save();
     publish(snapshot, rows);
-    announce('rise', step.riseHits, rows, at, state.day, true);
+    // the snapshot's own time names the alert the same in every window that got it
+    const stamp = snapshotStampOf(snapshot);
+    announce('rise', step.riseHits, rows, at, state.day, true, stamp);
     // only the log hears a quiet return: no sound, toast, flash or scroll, and no hit to pause for
     if (step.quietReturns.length > 0) {
-      publishAnnouncement('rise_again', step.quietReturns, rows, at, state.day, Promise.resolve('quiet'));
+      publishAnnouncement(
+        'rise_again',
+        step.quietReturns,
+        rows,
+        at,
+        state.day,
+        Promise.resolve('quiet'),
+        stamp,
+      );
     }
-    announce('velocity', step.velocityHits, rows, at, state.day, true);
+    announce('velocity', step.velocityHits, rows, at, state.day, true, stamp);
     return snapshot;
   };
 
