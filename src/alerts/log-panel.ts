@@ -135,7 +135,10 @@ function silenceButton(s: LogStock, silenced: boolean): HTMLElement {
   return button;
 }
 
-/** One stock of a row: the stock, which a tap takes to its card, and beside it its silence button. */
+/**
+ * One stock of a row: its silence button, then the stock, which a tap takes to its card. The button
+ * leads, so it is never read as the row's sound mark at the far end.
+ */
 function stockItem(
   s: LogStock,
   button: HTMLElement,
@@ -144,8 +147,8 @@ function stockItem(
   return el(
     'div',
     { class: 'al-stock-item' },
-    button,
     isSilenced && isStockCode(s.symbol) ? silenceButton(s, isSilenced(s.symbol)) : null,
+    button,
   );
 }
 
