@@ -25,6 +25,7 @@ import {
   parseDays,
   trimDay,
 } from './log-rules';
+import { type DayOutcomes, mergeOutcomes, outcomesText, parseOutcomes } from './outcome-rules';
 
 export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足';
 /**
@@ -48,6 +49,8 @@ export interface AlertLogChange {
   day: string;
   /** Set when only this entry's sound outcome changed. */
   settled?: LogEntry;
+  /** Only the day's outcomes (prices seen, closes) changed. */
+  outcomes?: true;
   /** Set when this entry was added at the day's end and nothing else changed. */
   added?: LogEntry;
   /** Only the unseen count changed. */
@@ -66,6 +69,10 @@ export interface AlertLog extends IDisposable {
   /** Entries added since the log was last opened. */
   unseenCount(): number;
   markSeen(): void;
+  /** The day's outcomes, kept in its record; the tracker and the close requests change them in place. */
+  outcomesOf(day: string): DayOutcomes;
+  /** Writes the day's outcomes as they now stand, with the day's record. */
+  saveOutcomes(day: string): void;
   /** Another window wrote one of the log's records: read it again. */
   reloadKey(key: string): void;
   readonly onDidChange: Event<AlertLogChange>;
@@ -77,6 +84,9 @@ interface DayState {
   texts: string[];
   /** The full-store message was told for this day. */
   told: boolean;
+  outcomes: DayOutcomes;
+  /** The outcomes as last serialised: an entry's write does not serialise them again. */
+  outcomesText: string;
 }
 
 export function createAlertLog(options: AlertLogOptions): AlertLog {
@@ -101,7 +111,14 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     if (state) return state;
     const parsed = parseDayRecord(readText(options.store, dayKey(day)), day);
     if (parsed.corrupt) devWarn('alert log record does not parse; the day reads as empty', day);
-    state = { entries: parsed.entries, texts: parsed.entries.map((e) => entryText(e)), told: false };
+    const outcomes = parseOutcomes(parsed.outcomes);
+    state = {
+      entries: parsed.entries,
+      texts: parsed.entries.map((e) => entryText(e)),
+      told: false,
+      outcomes,
+      outcomesText: outcomesText(outcomes),
+    };
     days.set(day, state);
     return state;
   };
@@ -140,7 +157,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     // would be one that no list names, and so never removed
     if (!known.includes(day)) return;
     try {
-      writeText(options.store, dayKey(day), dayRecordText(day, state.texts));
+      writeText(options.store, dayKey(day), dayRecordText(day, state.texts, state.outcomesText));
     } catch (err) {
       devWarn('alert log write refused', day, err);
       if (!state.told) {
@@ -226,6 +243,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     entriesOf(day) {
       return allDays().includes(day) ? load(day).entries : [];
     },
+    outcomesOf: (day) => load(day).outcomes,
+    saveOutcomes(day) {
+      if (store.isDisposed) return;
+      const state = load(day);
+      // entries trimmed off the day take their tracks with them
+      if (state.outcomes.tracks.size > state.entries.length) {
+        const ids = new Set(state.entries.map((e) => e.id));
+        for (const id of state.outcomes.tracks.keys()) if (!ids.has(id)) state.outcomes.tracks.delete(id);
+      }
+      state.outcomesText = outcomesText(state.outcomes);
+      save(day, state);
+      changed.fire({ day, outcomes: true });
+    },
     unseenCount: () => unseen,
     markSeen() {
       seenAt = options.now();
@@ -253,7 +283,10 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
           // and written back, so neither window's entries are lost
           const missing = mine ? mine.entries.filter((e) => !fresh.entries.some((f) => f.id === e.id)) : [];
           if (mine) fresh.told = mine.told;
-          if (missing.length > 0) {
+          // and so with the outcomes each window has seen
+          const moreOutcomes = mine ? mergeOutcomes(fresh.outcomes, mine.outcomes) : false;
+          if (moreOutcomes) fresh.outcomesText = outcomesText(fresh.outcomes);
+          if (missing.length > 0 || moreOutcomes) {
             const merged = trimDay([...fresh.entries, ...missing].sort((a, b) => a.at - b.at));
             fresh.entries = merged;
             fresh.texts = merged.map((e) => entryText(e));

@@ -67,6 +67,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     dataAlarm: dataWatch.onDidAnnounce,
   });
   const parts: PageParts = {
+    alertLog,
     heart,
     sound,
     home,
@@ -126,6 +127,7 @@ function onForeground(ctx: ShellContext, parts: PageParts): void {
   parts.dayLeaders.setActive(true);
   parts.themeFlow.setActive(true);
   parts.settingsPanel.setActive(true);
+  parts.alertLog.setActive(true);
   void parts.heart.refresh();
   void parts.release.backgroundReleaseCheck().catch(() => {});
   if (parts.settingsPanel.isOpen()) void parts.release.panelReleaseCheck().catch(() => {});
@@ -138,6 +140,7 @@ function onBackground(ctx: ShellContext, parts: PageParts): void {
   parts.dayLeaders.setActive(false);
   parts.themeFlow.setActive(false);
   parts.settingsPanel.setActive(false);
+  parts.alertLog.setActive(false);
   void allowScreenSleep();
 }
 

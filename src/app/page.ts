@@ -34,6 +34,7 @@ export interface GlobalHooks {
 }
 
 export interface PageParts {
+  alertLog: { setActive(active: boolean): void };
   heart: Heartbeat;
   sound: AlertSoundPlayer;
   home: HomeListOps;
