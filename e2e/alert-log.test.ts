@@ -538,7 +538,7 @@ test.describe('against scripted answers', () => {
     expect(written[0]).toMatchObject({ path: name, directory: 'DOCUMENTS', encoding: 'utf8' });
     const data = String(written[0]?.data ?? '');
     expect(data.charCodeAt(0)).toBe(0xfeff);
-    expect(data).toContain('000014,沙河股份,12.34');
+    expect(data).toContain('="000014",沙河股份,12.34');
     expect(rec.errors).toEqual([]);
   });
 });

@@ -23,15 +23,13 @@ import {
 } from './log-rules';
 import { type DayOutcomes, emptyOutcomes } from './outcome-rules';
 import {
+  type OutcomePart,
   outcomeCsvColumns,
-  outcomeOf,
-  outcomePartText,
-  outcomeParts,
+  outcomeLineOf,
   REVIEW_ALL_DAYS_TITLE,
   REVIEW_TITLE,
   summarize,
   summaryLine,
-  wasSeen,
 } from './review-rules';
 
 export const LOG_PANEL_NAME = '今日提醒';
@@ -96,18 +94,11 @@ const trendClass = (v: number | null): string => {
 };
 
 /** The stock's outcome line: one span per figure, each in its trend colour. */
-function outcomeLine(entry: LogEntry, index: number, outcomes: DayOutcomes): HTMLElement[] {
-  const parts = outcomeParts(outcomeOf(entry, index, outcomes), wasSeen(entry, index, outcomes));
-  return parts.map((p) => el('span', { class: `al-o num ${trendClass(p.value)}` }, outcomePartText(p)));
-}
+const outcomeSpans = (parts: readonly OutcomePart[]): HTMLElement[] =>
+  parts.map((p) => el('span', { class: `al-o num ${trendClass(p.value)}` }, p.text));
 
 /** The line's texts, to tell whether a redraw would change it. */
-function outcomeKey(entry: LogEntry, index: number, outcomes: DayOutcomes): string {
-  const o = outcomeOf(entry, index, outcomes);
-  return outcomeParts(o, wasSeen(entry, index, outcomes))
-    .map((p) => `${outcomePartText(p)}`)
-    .join('|');
-}
+const outcomeKey = (parts: readonly OutcomePart[]): string => parts.map((p) => p.text).join('|');
 
 function stockButton(s: LogStock, outcome: HTMLElement[] | null, key: string): HTMLElement {
   return el(
@@ -136,9 +127,10 @@ export function logRow(entry: LogEntry, outcomes: DayOutcomes = emptyOutcomes())
     el(
       'div',
       { class: 'al-stocks' },
-      ...entry.stocks.map((s, i) =>
-        stockButton(s, outcomeLine(entry, i, outcomes), outcomeKey(entry, i, outcomes)),
-      ),
+      ...entry.stocks.map((s, i) => {
+        const parts = outcomeLineOf(entry, i, outcomes);
+        return stockButton(s, outcomeSpans(parts), outcomeKey(parts));
+      }),
       entry.reason ? el('span', { class: 'al-reason' }, entry.reason) : null,
     ),
     el(
@@ -247,7 +239,17 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   };
 
   const reviewLines = (node: HTMLElement, lines: string[]): void => {
-    node.replaceChildren(...lines.map((t) => el('div', { class: 'al-review-line' }, t)));
+    // a narrow screen breaks a line only between its figures
+    const line = (t: string): HTMLElement => {
+      const parts = t.split(' · ');
+      const kids: Array<HTMLElement | string> = [];
+      parts.forEach((p, i) => {
+        if (i > 0) kids.push(' · ');
+        kids.push(el('span', { class: 'al-review-part' }, p));
+      });
+      return el('div', { class: 'al-review-line' }, ...kids);
+    };
+    node.replaceChildren(...lines.map(line));
   };
 
   /** The summary of the shown day and of every kept day; the filter chips leave it whole. */
@@ -273,10 +275,11 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
       if (!entry || !row || row.getAttribute('data-id') !== entry.id) continue;
       const lines = row.querySelectorAll<HTMLElement>('.al-outcome');
       lines.forEach((line, k) => {
-        const key = outcomeKey(entry, k, outcomes);
+        const parts = outcomeLineOf(entry, k, outcomes);
+        const key = outcomeKey(parts);
         if (line.getAttribute('data-key') === key) return;
         line.setAttribute('data-key', key);
-        line.replaceChildren(...outcomeLine(entry, k, outcomes));
+        line.replaceChildren(...outcomeSpans(parts));
       });
     }
   };

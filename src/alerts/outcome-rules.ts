@@ -131,6 +131,8 @@ export interface TrackSlot {
   id: string;
   at: number;
   index: number;
+  /** The entry's tracks once it has one, so a snapshot does not look each entry up again. */
+  per: Array<StockTrack | null> | null;
 }
 
 export type TrackIndex = Map<string, TrackSlot[]>;
@@ -146,7 +148,7 @@ export function addToTrackIndex(index: TrackIndex, entry: LogEntry): void {
       slots = [];
       index.set(s.symbol, slots);
     }
-    slots.push({ id: entry.id, at: entry.at, index: i });
+    slots.push({ id: entry.id, at: entry.at, index: i, per: null });
   });
 }
 
@@ -158,8 +160,8 @@ export function trackIndexOf(entries: readonly LogEntry[]): TrackIndex {
 
 /**
  * One snapshot's rows taken into the day's tracks, in place (a day of 1,000 entries is checked on
- * every push, so nothing is copied). Only entries announced at or before the snapshot count.
- * Returns whether any track changed.
+ * every push, so nothing is copied). Only entries announced at or before the snapshot count. The
+ * index must have been built for these outcomes. Returns whether any track changed.
  */
 export function trackRows(
   outcomes: DayOutcomes,
@@ -176,10 +178,11 @@ export function trackRows(
     if (price === null) continue;
     for (const slot of slots) {
       if (slot.at > at) continue;
-      let per = outcomes.tracks.get(slot.id);
+      let per = slot.per;
       if (!per) {
-        per = [];
+        per = outcomes.tracks.get(slot.id) ?? [];
         outcomes.tracks.set(slot.id, per);
+        slot.per = per;
       }
       const t = per[slot.index];
       if (!t) {

@@ -8,6 +8,7 @@ import { type TimerHost, TimeoutTimer } from '../base/timer';
 import type { AlertLog } from './log';
 import {
   addToTrackIndex,
+  type DayOutcomes,
   snapshotDay,
   snapshotRows,
   type TrackIndex,
@@ -48,11 +49,14 @@ export function createOutcomeTracker(options: OutcomeTrackerOptions): OutcomeTra
   // by one added at the end
   let indexDay = '';
   let index: TrackIndex | null = null;
+  // the slots hold the outcomes' own lists: a record read again (another window) means new ones
+  let indexOutcomes: DayOutcomes | null = null;
 
-  const indexOf = (day: string): TrackIndex => {
-    if (index === null || indexDay !== day) {
+  const indexOf = (day: string, outcomes: DayOutcomes): TrackIndex => {
+    if (index === null || indexDay !== day || indexOutcomes !== outcomes) {
       index = trackIndexOf(log.entriesOf(day));
       indexDay = day;
+      indexOutcomes = outcomes;
     }
     return index;
   };
@@ -100,7 +104,8 @@ export function createOutcomeTracker(options: OutcomeTrackerOptions): OutcomeTra
       if (day !== today || log.entriesOf(day).length === 0) return;
       const rows = snapshotRows(snapshot);
       if (rows.length === 0) return;
-      if (!trackRows(log.outcomesOf(day), indexOf(day), rows, options.now())) return;
+      const outcomes = log.outcomesOf(day);
+      if (!trackRows(outcomes, indexOf(day, outcomes), rows, options.now())) return;
       scheduleWrite(day);
       tracked.fire(day);
     },

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnounceKind } from '../core/announce';
+import { formatFixed } from '../stock/format';
 import { csvOf, type LogEntry, type LogStock } from './log-rules';
 import { type DayOutcomes, emptyOutcomes, parseOutcomes } from './outcome-rules';
-import {
-  outcomeCsvColumns,
-  outcomeOf,
-  outcomePartText,
-  outcomeParts,
-  signedPercent,
-  summarize,
-  summaryLine,
-  wasSeen,
-} from './review-rules';
+import { outcomeCsvColumns, outcomeLineOf, signedPercent, summarize, summaryLine } from './review-rules';
 
 const DAY = '2026-12-23';
 
@@ -32,8 +24,8 @@ const entry = (kind: AnnounceKind, stocks: LogStock[]): LogEntry => {
 };
 
 const lineOf = (e: LogEntry, o: DayOutcomes, i = 0): string =>
-  outcomeParts(outcomeOf(e, i, o), wasSeen(e, i, o))
-    .map(outcomePartText)
+  outcomeLineOf(e, i, o)
+    .map((p) => p.text)
     .join(' ');
 
 describe('the outcome line', () => {
@@ -135,5 +127,19 @@ describe('the export', () => {
     expect(lines[2]).toContain(',HK0700,');
     expect(lines[2]?.endsWith(',played,,,,,')).toBe(true);
     expect(lines[3]?.endsWith(',played,,,,,')).toBe(true);
+  });
+});
+
+describe('percent texts agree with the card formatter', () => {
+  it('for a spread of values, halves and binary edge cases included', () => {
+    const values = [
+      1.005, 2.675, -1.005, 0.005, -0.005, 0.0049999, 99.995, 12.344999, 1e-9, -1e-9, 123456.785,
+    ];
+    for (let i = 0; i < 2000; i += 1) values.push(((i * 7919) % 4001) / 100 - 20 + (i % 3) * 0.0005);
+    for (const v of values) {
+      const card = formatFixed(v);
+      const expected = card === '0.00' ? '0.00%' : `${v > 0 ? '+' : ''}${card}%`;
+      expect(signedPercent(v)).toBe(expected);
+    }
   });
 });

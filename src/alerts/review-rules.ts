@@ -38,34 +38,62 @@ export function outcomeOf(entry: LogEntry, index: number, outcomes: DayOutcomes)
   };
 }
 
+/**
+ * |v| with two decimals, halves away from zero as `formatFixed` rounds them (the tiny nudge undoes
+ * binary error, so 1.005 gives 1.01). Integer arithmetic instead of its decimal text: a day of
+ * 1,000 entries writes some 7,500 of these.
+ */
+function fixed2(abs: number): string {
+  if (!(abs < 1e12)) return formatFixed(abs);
+  const r = Math.round(abs * 100 * (1 + 1e-12));
+  const cents = r % 100;
+  return `${(r - cents) / 100}.${cents < 10 ? '0' : ''}${cents}`;
+}
+
 /** A change with its sign: "+2.00%", "-2.00%", "0.00%"; "—" when not known. */
 export function signedPercent(v: number | null): string {
-  if (v === null) return MISSING_TEXT;
-  const body = formatFixed(v);
-  return `${v > 0 && body !== '0.00' ? '+' : ''}${body}%`;
+  if (v === null || !Number.isFinite(v)) return MISSING_TEXT;
+  const body = fixed2(Math.abs(v));
+  const sign = body === '0.00' ? '' : v > 0 ? '+' : '-';
+  return `${sign}${body}%`;
 }
 
 export interface OutcomePart {
   label: string;
   value: number | null;
+  /** "{label} {value}", as shown. */
+  text: string;
 }
+
+const part = (label: string, value: number | null): OutcomePart => ({
+  label,
+  value,
+  text: `${label} ${signedPercent(value)}`,
+});
 
 /**
  * The parts of a stock's outcome line. Without a price seen since the alert there is no high or
  * low to show, only "至今 —".
  */
 export function outcomeParts(o: StockOutcome, seen: boolean): OutcomePart[] {
-  const parts: OutcomePart[] = [{ label: '至今', value: o.now }];
-  if (seen) parts.push({ label: '最高', value: o.high }, { label: '最低', value: o.low });
-  parts.push({ label: '收盘', value: o.close }, { label: '次日', value: o.next });
-  return parts;
+  return seen
+    ? [
+        part('至今', o.now),
+        part('最高', o.high),
+        part('最低', o.low),
+        part('收盘', o.close),
+        part('次日', o.next),
+      ]
+    : [part('至今', o.now), part('收盘', o.close), part('次日', o.next)];
 }
-
-export const outcomePartText = (p: OutcomePart): string => `${p.label} ${signedPercent(p.value)}`;
 
 /** Whether a price of the stock was seen since its alert. */
 export const wasSeen = (entry: LogEntry, index: number, outcomes: DayOutcomes): boolean =>
   !!outcomes.tracks.get(entry.id)?.[index];
+
+/** The outcome line of an entry's stock, each figure's text made once. */
+export const outcomeLineOf = (entry: LogEntry, index: number, outcomes: DayOutcomes): OutcomePart[] =>
+  outcomeParts(outcomeOf(entry, index, outcomes), wasSeen(entry, index, outcomes));
 
 // ---- summary ----
 
@@ -151,7 +179,10 @@ export function summaryLine(s: KindSummary): string {
 
 export const CSV_OUTCOME_HEADER = ['至今', '最高', '最低', '收盘', '次日'] as const;
 
-const csvPercent = (v: number | null): string => (v === null ? '' : formatFixed(v));
+const csvPercent = (v: number | null): string =>
+  v === null || !Number.isFinite(v)
+    ? ''
+    : `${v < 0 && fixed2(-v) !== '0.00' ? '-' : ''}${fixed2(Math.abs(v))}`;
 
 /** The five outcome columns of the export, in percent with two decimals, empty when not known. */
 export function outcomeCsvColumns(outcomes: DayOutcomes): CsvColumns {
