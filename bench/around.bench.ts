@@ -4,7 +4,7 @@
  * floating button's limit-up test over the pool. Prints medians only.
  */
 import { readLeadersSnapshot, stepLeadersDay, EMPTY_DAY_STATE } from '../src/leaders/rules';
-import { poolHasLimitUp } from '../src/rebound/fab';
+import { poolHasLimitUp } from '../src/rebound/button';
 import { orderPoolRows } from '../src/rebound/pool-panel';
 import { benchLine, timeRuns } from './kit';
 
@@ -78,7 +78,7 @@ line(
   `${env}, 500 entries, median of 300`,
 );
 line(
-  'fab limit-up test',
+  'rebound button limit-up test',
   time(300, () => poolHasLimitUp(entries, null)),
   'ms',
   `${env}, 500 entries, none at the limit, median of 300`,

@@ -4,7 +4,7 @@
 // runs to the close gives the day's alerts their close. Screenshots go to test-results/alert-log/.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { parseCsv } from '../src/proof/csv';
+import { parseCsv } from '../test/proof/csv';
 import { boot, DAY, requestsTo, type Script, script } from './around-kit';
 import { beijing, expect, preparePage, test } from './fixtures';
 import { setBackground } from './heartbeat-probe';

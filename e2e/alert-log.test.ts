@@ -15,7 +15,7 @@ import {
   pageRecord,
   runClock,
 } from './proof-kit';
-import { parseCsv } from '../src/proof/csv';
+import { parseCsv } from '../test/proof/csv';
 
 type Row = Record<string, unknown>;
 

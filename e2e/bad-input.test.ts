@@ -3,7 +3,7 @@
 // reader missed ("NaN", "undefined", "null", "[object Object]") shows on the page.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import fc from 'fast-check';
-import { FUZZ_RUNS, hostileAnswer, INJECTION_TEXTS, LEAK_WORDS } from '../src/proof/hostile-json';
+import { FUZZ_RUNS, hostileAnswer, INJECTION_TEXTS, LEAK_WORDS } from '../test/proof/hostile-json';
 import { expect, preparePage, test } from './fixtures';
 import { installRecorders, runClock } from './proof-kit';
 

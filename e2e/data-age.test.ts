@@ -13,6 +13,7 @@ import {
   pageNow,
   pauseClock,
   setBackground,
+  settle,
   step,
   stepUntil,
   times,
@@ -192,6 +193,108 @@ test.describe('the age of the data in a session', () => {
     market.setFaults({ error_rate: 0 });
     market.cutPush(false);
     await untilRecovered(page, 20_000);
+  });
+});
+
+/** Every text the data bar showed, in order (recorded by an init script). */
+const barsShown = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
+
+function recordBars(): void {
+  const w = window as unknown as { __bars: string[] };
+  w.__bars = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const bars = document.getElementById('notice-bars');
+    if (!bars) return;
+    new MutationObserver(() => {
+      const node = document.getElementById('data-age-bar');
+      const t = node && !node.hidden ? (node.textContent ?? '') : '';
+      if (t && w.__bars.at(-1) !== t) w.__bars.push(t);
+    }).observe(bars, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+}
+
+const beijingAt = (t: string): number => Date.parse(`${t.replace(' ', 'T')}+08:00`);
+const beijingText = (ms: number): string =>
+  new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * Runs page and market together to `until`: the market's clock is held at the page's moment after
+ * each 3-second step, so its feed (a pool frame a tick, none from a session's end to the next open)
+ * and its `Date` follow the stepped page. The stand-in pushes a pool frame at most once a real
+ * second, hence the short real wait per step.
+ */
+async function runLevel(page: Page, market: MarketHandle, until: string): Promise<void> {
+  const end = beijingAt(until);
+  let synced = 0;
+  while ((await pageNow(page)) < end) {
+    await step(page, 3000, 500);
+    const wait = 1050 - (Date.now() - synced);
+    if (wait > 0) await page.waitForTimeout(wait);
+    market.setClock({ at: beijingText(await pageNow(page)), speed: 0 });
+    synced = Date.now();
+    await settle(page);
+  }
+}
+
+async function staleEntries(page: Page): Promise<number> {
+  await page.locator('#btn-alert-log').click();
+  await expect(page.locator('#alert-log-overlay')).toBeVisible();
+  const n = await page.locator('#alert-log-overlay .al-row.kind-stale').count();
+  await page.locator('#alert-log-overlay .al-close').click();
+  return n;
+}
+
+test.describe('the ends of a session: the feed stops at 11:30:00 and 15:00:00', () => {
+  test.describe('the morning, lunch and the afternoon open', () => {
+    test.use({ marketOptions: { at: '2026-12-23 11:29:30', speed: 0 } });
+    test('no bar at 11:30:30 or after, no alarm, no entry; at 13:00:30 with the feed back since the open, no bar and no "行情已恢复"', async ({
+      page,
+      market,
+    }) => {
+      test.setTimeout(180_000);
+      await page.addInitScript(recordBars);
+      await boot(page, market);
+      // the feed's last frame at 11:30:00 may still alert, with its repeats
+      await runLevel(page, market, '2026-12-23 11:30:12');
+      expect(await barsShown(page)).toEqual([]);
+      const playsBefore = (await soundPlays(page)).length;
+      await runLevel(page, market, '2026-12-23 11:30:30');
+      expect(await barText(page)).toBe('');
+      await page.screenshot({ path: 'test-results/screens/data-age-113030.png' });
+      await runLevel(page, market, '2026-12-23 11:31:30');
+      expect((await soundPlays(page)).length).toBe(playsBefore);
+      // across lunch in one stride, then level again just before the open
+      await page.clock.runFor(beijingAt('2026-12-23 12:59:45') - (await pageNow(page)));
+      await settle(page);
+      market.setClock({ at: beijingText(await pageNow(page)), speed: 0 });
+      await runLevel(page, market, '2026-12-23 13:00:30');
+      expect(await barText(page)).toBe('');
+      await page.screenshot({ path: 'test-results/screens/data-age-130030.png' });
+      await runLevel(page, market, '2026-12-23 13:01:15');
+      expect(await barsShown(page)).toEqual([]);
+      // the afternoon's own alerts may sound; the log tells that none was a data alarm
+      expect((await toasts(page)).filter((t) => t === '行情已恢复')).toEqual([]);
+      expect(await staleEntries(page)).toBe(0);
+      await expect(page.locator('#status-line')).toContainText('交易中');
+    });
+  });
+
+  test.describe('the close', () => {
+    test.use({ marketOptions: { at: '2026-12-23 14:59:30', speed: 0 } });
+    test('no bar at 15:00:30 or after, no alarm and no entry', async ({ page, market }) => {
+      test.setTimeout(120_000);
+      await page.addInitScript(recordBars);
+      await boot(page, market);
+      const playsBefore = (await soundPlays(page)).length;
+      await runLevel(page, market, '2026-12-23 15:00:30');
+      expect(await barText(page)).toBe('');
+      await page.screenshot({ path: 'test-results/screens/data-age-150030.png' });
+      await runLevel(page, market, '2026-12-23 15:01:30');
+      expect(await barsShown(page)).toEqual([]);
+      expect((await soundPlays(page)).length).toBe(playsBefore);
+      expect(await staleEntries(page)).toBe(0);
+    });
   });
 });
 

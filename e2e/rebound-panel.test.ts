@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { boot, DAY, leaderRow, pauseClock, poolEntry, requestsTo, SHOTS, script } from './around-kit';
 import { expect, preparePage, test } from './fixtures';
 
-const fab = (page: Page) => page.locator('#btn-lonely-bounce');
+const reboundButton = (page: Page) => page.locator('#btn-lonely-bounce');
 const poolPanel = (page: Page) => page.locator('#lonely-bounce-overlay');
 const homeCards = (page: Page) => page.locator('#home-list .stock-card');
 
@@ -33,7 +33,7 @@ const leaders = () => ({
 });
 
 async function tap(page: Page): Promise<void> {
-  await fab(page).click();
+  await reboundButton(page).click();
 }
 
 test.describe('rebound floating button', () => {
@@ -77,14 +77,14 @@ test.describe('rebound floating button', () => {
     await boot(page, staticUrl);
     await pauseClock(page);
     for (let i = 0; i < 4; i++) {
-      await fab(page).dispatchEvent('touchend');
+      await reboundButton(page).dispatchEvent('touchend');
       await page.clock.runFor(100);
-      await fab(page).dispatchEvent('click');
+      await reboundButton(page).dispatchEvent('click');
       await page.clock.runFor(400);
     }
     // four touches, eight events: the count is at four
     await expect(poolPanel(page)).toBeHidden();
-    await fab(page).dispatchEvent('touchend');
+    await reboundButton(page).dispatchEvent('touchend');
     await expect(poolPanel(page)).toBeVisible();
   });
 
@@ -104,19 +104,19 @@ test.describe('rebound floating button', () => {
       }),
     });
     await boot(page, staticUrl);
-    await expect(fab(page)).toHaveClass(/is-limit-up/);
+    await expect(reboundButton(page)).toHaveClass(/is-limit-up/);
     await expect(page.locator('#home-list .stock-card[data-symbol="600777"]')).toHaveCount(0);
-    await expect(fab(page).locator('.lb-caption')).toHaveText('回弹监控');
-    await expect(fab(page)).toHaveAttribute('aria-label', '回弹监控（连点5次看全池）');
+    await expect(reboundButton(page).locator('.lb-caption')).toHaveText('回弹监控');
+    await expect(reboundButton(page)).toHaveAttribute('aria-label', '回弹监控（连点5次看全池）');
     await page.screenshot({
-      path: `${SHOTS}/rebound-fab-tinted.png`,
+      path: `${SHOTS}/rebound-button-tinted.png`,
       clip: { x: 1080, y: 0, width: 200, height: 90 },
     });
     limit = false;
     await page.clock.runFor(5000);
-    await expect(fab(page)).not.toHaveClass(/is-limit-up/);
+    await expect(reboundButton(page)).not.toHaveClass(/is-limit-up/);
     await page.screenshot({
-      path: `${SHOTS}/rebound-fab-plain.png`,
+      path: `${SHOTS}/rebound-button-plain.png`,
       clip: { x: 1080, y: 0, width: 200, height: 90 },
     });
   });

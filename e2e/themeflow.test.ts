@@ -227,9 +227,9 @@ test.describe('theme flow view', () => {
     await preparePage(page);
     const s = await script(page, () => makeThemeFlowChart({ frames: 31 }));
     await boot(page, staticUrl);
-    const fab = page.locator('#btn-theme-flow');
-    await expect(fab).toHaveAttribute('data-tone', 'flow-in');
-    await expect(fab.locator('.tf-fab-caption')).toHaveText('全市 呈现流入');
+    const button = page.locator('#btn-theme-flow');
+    await expect(button).toHaveAttribute('data-tone', 'flow-in');
+    await expect(button.locator('.tf-fab-caption')).toHaveText('全市 呈现流入');
     await expect.poll(() => s.sockets.length).toBeGreaterThan(0);
     const socket = s.sockets.at(-1) as WebSocketRoute;
     socket.send(
@@ -239,14 +239,14 @@ test.describe('theme flow view', () => {
         data: makeThemeFlowChart({ frames: 32, bias: -1 }),
       }),
     );
-    await expect(fab).toHaveAttribute('data-tone', 'flow-out');
-    await expect(fab.locator('.tf-fab-caption')).toHaveText('全市 呈现流出');
+    await expect(button).toHaveAttribute('data-tone', 'flow-out');
+    await expect(button.locator('.tf-fab-caption')).toHaveText('全市 呈现流出');
     await expect(page.locator('#theme-flow-labels .tf-label')).toHaveCount(0);
     // the button with its caption, where it floats in the header
-    const box = await fab.boundingBox();
+    const box = await button.boundingBox();
     if (box) {
       await page.screenshot({
-        path: `${SHOTS}/themeflow-fab-out-1280x800.png`,
+        path: `${SHOTS}/themeflow-button-out-1280x800.png`,
         clip: { x: box.x - 40, y: Math.max(0, box.y - 8), width: box.width + 80, height: box.height + 24 },
       });
     }

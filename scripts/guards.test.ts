@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 // each case starts a runner of its own, slow on a busy machine
@@ -16,17 +16,30 @@ function npx(args: string[]) {
   return { ok: r.status === 0, text: `${r.stdout}\n${r.stderr}` };
 }
 
+// a folder under src/ that no layer names yet, planted beside the real ones
+const newFolder = `src/${tag}-newpanel`;
+const newFolderImport = `../${tag}-newpanel/panel`;
+
 function withPlanted<T>(files: Record<string, string>, body: (paths: string[]) => T): T {
   const paths = Object.keys(files).map((f) => join(root, f));
+  const made: string[] = [];
   try {
     Object.entries(files).forEach(([f, text]) => {
+      const dir = dirname(join(root, f));
+      if (!existsSync(dir)) {
+        mkdirSync(dir, { recursive: true });
+        made.push(dir);
+      }
       writeFileSync(join(root, f), text);
     });
     return body(paths);
   } finally {
     for (const p of paths) rmSync(p, { force: true });
+    for (const d of made) rmSync(d, { recursive: true, force: true });
   }
 }
+
+const importing = (specifier: string) => `import * as m from '${specifier}';\nexport const z = m;\n`;
 
 describe('the linter refuses', () => {
   it.each([
@@ -86,6 +99,46 @@ describe('the linter refuses', () => {
     });
   });
 
+  // each layer lists what it may import, so a folder nobody has named is refused to all of them
+  it.each([
+    ['core', `src/core/${tag}.ts`, 'core imports only base and platform'],
+    ['base', `src/base/${tag}.ts`, 'base imports nothing of ours'],
+    ['stock', `src/stock/${tag}.ts`, 'stock imports only base, platform and core'],
+    ['a feature', `src/rebound/${tag}.ts`, 'A feature imports only base, platform, core and stock'],
+    ['the app', `src/app/${tag}.ts`, 'app imports the folders biome.json names for it'],
+    ['a test in core', `src/core/${tag}.test.ts`, 'core imports only base and platform'],
+  ])('%s importing a new folder', (_name, file, message) => {
+    withPlanted(
+      { [`${newFolder}/panel.ts`]: 'export const panel = 1;\n', [file]: importing(newFolderImport) },
+      ([, path]) => {
+        const r = npx(['biome', 'lint', path!]);
+        expect(r.ok).toBe(false);
+        expect(r.text).toContain('lint/style/noRestrictedImports');
+        expect(r.text).toContain(message);
+      },
+    );
+  });
+
+  it('a new folder importing a layer before biome.json names what it may', () => {
+    withPlanted({ [`${newFolder}/panel.ts`]: importing('../base/timer') }, ([path]) => {
+      const r = npx(['biome', 'lint', path!]);
+      expect(r.ok).toBe(false);
+      expect(r.text).toContain('imports nothing of ours until biome.json names');
+    });
+  });
+
+  it.each([
+    ['core', `src/core/${tag}.ts`, '../../test/kit'],
+    ['a feature', `src/homelist/${tag}.ts`, '../../test/proof/csv'],
+    ['the app', `src/app/${tag}.ts`, '../../test/kit'],
+  ])('%s importing test support', (_name, file, specifier) => {
+    withPlanted({ [file]: importing(specifier) }, ([path]) => {
+      const r = npx(['biome', 'lint', path!]);
+      expect(r.ok).toBe(false);
+      expect(r.text).toContain('test/ is test support');
+    });
+  });
+
   it('an import cycle', () => {
     const a = `src/stock/${tag}-a.ts`;
     const b = `src/stock/${tag}-b.ts`;
@@ -102,15 +155,17 @@ describe('the linter refuses', () => {
     );
   });
 
-  it('none of it in a file that keeps the layers', () => {
-    withPlanted(
-      { [`src/core/${tag}.ts`]: "import * as m from '../platform/stores';\n\nexport const z = m;\n" },
-      ([path]) => {
-        const r = npx(['biome', 'lint', path!]);
-        expect(r.text).not.toContain('lint/');
-        expect(r.ok).toBe(true);
-      },
-    );
+  it.each([
+    ['core importing platform', `src/core/${tag}.ts`, '../platform/stores'],
+    ['a feature importing stock', `src/homelist/${tag}.ts`, '../stock/row'],
+    ['the app importing a feature', `src/app/${tag}.ts`, '../settings/panel'],
+    ['a test in core importing test support', `src/core/${tag}.test.ts`, '../../test/kit'],
+  ])('none of it in a file that keeps the layers: %s', (_name, file, specifier) => {
+    withPlanted({ [file]: importing(specifier) }, ([path]) => {
+      const r = npx(['biome', 'lint', path!]);
+      expect(r.text).not.toContain('lint/');
+      expect(r.ok).toBe(true);
+    });
   });
 });
 

@@ -17,7 +17,7 @@ import {
   parseDays,
   soundMark,
 } from './log-rules';
-import { parseCsv } from '../proof/csv';
+import { parseCsv } from '../../test/proof/csv';
 
 const DAY = '2026-12-23';
 const at = (hms: string): number => Date.parse(`${DAY}T${hms}+08:00`);
@@ -104,11 +104,12 @@ describe('the day record', () => {
   const stored = (entries: LogEntry[]) => dayRecordText(DAY, entries.map(entryText));
 
   it('reads back what it wrote, oldest first', () => {
-    const entries = [entry(2), entry(0), entry(1)];
+    const entries = [entry(2), entry(0), entry(1, { kind: 'rise_again', sound: 'quiet' })];
     const read = parseDayRecord(stored(entries), DAY);
     expect(read.corrupt).toBe(false);
     expect(read.entries.map((e) => e.id)).toEqual(['e0', 'e1', 'e2']);
     expect(read.entries[0]).toEqual(entry(0));
+    expect(read.entries[1]).toMatchObject({ kind: 'rise_again', sound: 'quiet' });
   });
 
   it('is stored in one-byte characters and reads back any name exactly', () => {
@@ -194,6 +195,7 @@ describe('small texts', () => {
     ['played', '🔔'],
     ['off', '🔕'],
     ['muted', '🔕'],
+    ['quiet', '🔕'],
     ['blocked', '⚠'],
     ['failed', '⚠'],
     [null, ''],
@@ -211,6 +213,8 @@ describe('small texts', () => {
     ['stale', 'all', true],
     ['rise', 'rebound', true],
     ['velocity', 'rebound', true],
+    ['rise_again', 'rebound', true],
+    ['rise_again', 'leaders', false],
     ['leader_new', 'rebound', false],
     ['leader_new', 'leaders', true],
     ['leader_velocity', 'leaders', true],

@@ -14,6 +14,7 @@ export const LOG_KEPT_DAYS = 5;
 
 export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
   rise: '回弹入选',
+  rise_again: '再次入选',
   velocity: '回弹涨速',
   leader_new: '资金新进',
   leader_velocity: '资金涨速',
@@ -21,12 +22,12 @@ export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
 };
 
 const KINDS = Object.keys(LOG_KIND_LABEL) as AnnounceKind[];
-const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed'];
+const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed', 'quiet'];
 
 export type LogFilter = 'all' | 'rebound' | 'leaders';
 
 const FILTER_KINDS: Record<Exclude<LogFilter, 'all'>, ReadonlySet<AnnounceKind>> = {
-  rebound: new Set<AnnounceKind>(['rise', 'velocity']),
+  rebound: new Set<AnnounceKind>(['rise', 'rise_again', 'velocity']),
   leaders: new Set<AnnounceKind>(['leader_new', 'leader_velocity']),
 };
 
@@ -221,6 +222,7 @@ export function soundMark(outcome: SoundOutcome | null): string {
       return '🔔';
     case 'off':
     case 'muted':
+    case 'quiet':
       return '🔕';
     case 'blocked':
     case 'failed':

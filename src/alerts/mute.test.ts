@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { beijingMomentOf } from '../core/clock';
 import { createMemoryStore, type SyncStore } from '../platform/stores';
-import { createMute, MUTE_KEY, type MuteState, muteChipText, muteToCloseEnd, readMuteEnd } from './mute';
+import {
+  createMute,
+  MUTE_KEY,
+  type MuteState,
+  muteChipText,
+  muteToCloseEnd,
+  muteViewOf,
+  readMuteEnd,
+} from './mute';
 
 const at = (t: string): number => beijingMomentOf(t);
 
@@ -37,8 +45,23 @@ describe('reading the stored mute', () => {
     expect(readMuteEnd(record, now)).toBe(expected);
   });
 
-  it('the chip names the end in Beijing hours and minutes', () => {
-    expect(muteChipText(at('2026-12-23 10:30:40'))).toBe('静音中 · 至 10:30');
+  it.each([
+    [
+      'an end today: its hours and minutes',
+      '2026-12-23 10:30:40',
+      '2026-12-23 10:00:00',
+      '静音中 · 至 10:30',
+    ],
+    [
+      'an end on a later day names the day',
+      '2026-12-28 15:00:00',
+      '2026-12-25 15:30:00',
+      '静音中 · 至 12-28 15:00',
+    ],
+    ['tomorrow just after midnight', '2026-12-24 00:10:00', '2026-12-23 23:50:00', '静音中 · 至 12-24 00:10'],
+    ['the same end read on its own day', '2026-12-28 15:00:00', '2026-12-28 09:00:00', '静音中 · 至 15:00'],
+  ])('the chip: %s', (_label, end, now, text) => {
+    expect(muteChipText(at(end), at(now))).toBe(text);
   });
 });
 
@@ -124,6 +147,22 @@ describe('the mute', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.setSystemTime(start + 31 * 60_000);
     mute.setActive(true);
+    expect(changes.at(-1)).toEqual({ endsAt: null });
+    mute.dispose();
+  });
+
+  it("a mute to Monday's close tells again at each midnight, so the chip drops the date on the day itself", async () => {
+    vi.setSystemTime(at('2026-12-25 15:30:00'));
+    const mute = make();
+    mute.request('toClose');
+    const end = at('2026-12-28 15:00:00');
+    expect(muteViewOf(mute.state, Date.now()).text).toBe('静音中 · 至 12-28 15:00');
+    await vi.advanceTimersByTimeAsync(at('2026-12-28 00:00:00') - Date.now() - 1);
+    expect(changes).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(changes).toEqual([{ endsAt: end }, { endsAt: end }, { endsAt: end }, { endsAt: end }]);
+    expect(muteViewOf(mute.state, Date.now()).text).toBe('静音中 · 至 15:00');
+    await vi.advanceTimersByTimeAsync(15 * 3600_000);
     expect(changes.at(-1)).toEqual({ endsAt: null });
     mute.dispose();
   });

@@ -48,15 +48,25 @@ export function readMuteEnd(record: unknown, now: number): number | null {
   return end;
 }
 
-/** "HH:MM" Beijing of a moment, for "静音中 · 至 {HH:MM}". */
-export function muteChipText(end: number): string {
-  return `静音中 · 至 ${beijingDateTimeText(end).slice(11, 16)}`;
+/**
+ * "静音中 · 至 {HH:MM}" in Beijing time; a mute that ends on a later day names that day too
+ * ("至 12-28 15:00"), or a trader would read Monday's 15:00 as today's.
+ */
+export function muteChipText(end: number, now: number): string {
+  const until = beijingDateTimeText(end);
+  const sameDay = until.slice(0, 10) === beijingDateText(now);
+  return `静音中 · 至 ${sameDay ? until.slice(11, 16) : `${until.slice(5, 10)} ${until.slice(11, 16)}`}`;
 }
 
-export function muteViewOf(state: MuteState): MuteView {
+export function muteViewOf(state: MuteState, now: number): MuteView {
   return state.endsAt === null
     ? { muted: false, text: '' }
-    : { muted: true, text: muteChipText(state.endsAt) };
+    : { muted: true, text: muteChipText(state.endsAt, now) };
+}
+
+/** The next Beijing midnight after a moment: where a later day's end becomes today's. */
+export function nextBeijingMidnight(now: number): number {
+  return beijingMomentOf(`${beijingDateText(now)} 00:00:00`) + DAY_MS;
 }
 
 export interface MuteState {
@@ -91,21 +101,28 @@ export function createMute(options: MuteOptions): Mute {
   let unsaved: number | null = null;
   let active = true;
 
+  // the Beijing day the chip's text was last told for: an end on a later day reads differently after midnight
+  let toldDay = '';
+
   const arm = (): void => {
     endTimer.cancel();
     if (endsAt === null || !active) return;
-    endTimer.cancelAndSet(() => update(), endsAt - options.now());
+    const now = options.now();
+    endTimer.cancelAndSet(() => update(), Math.min(endsAt, nextBeijingMidnight(now)) - now);
   };
 
-  /** Takes the stored record as the truth and tells when the answer changed. */
+  /** Takes the stored record as the truth and tells when the answer (or the day it is read on) changed. */
   const update = (): void => {
     const now = options.now();
     if (unsaved !== null && unsaved <= now) unsaved = null;
     const next = readMuteEnd(readJson(options.store, MUTE_KEY), now) ?? unsaved;
     const was = endsAt;
+    const day = beijingDateText(now);
+    const newDay = day !== toldDay;
     endsAt = next;
+    toldDay = day;
     arm();
-    if (was !== next) changed.fire({ endsAt });
+    if (was !== next || (next !== null && newDay)) changed.fire({ endsAt });
   };
 
   const request = (what: MuteRequest): void => {

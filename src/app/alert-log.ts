@@ -19,8 +19,8 @@ import { NO_DETAIL_SYMBOLS } from '../homelist/entry-detail';
 import { saveTextFile } from '../platform/files';
 import type { SyncStore } from '../platform/stores';
 import { cardSymbol, isStockCard } from '../stock/card';
-import type { DayLeadersPanelOps, EntryDetailOps, HomeListOps, ReboundMonitorOps } from './components';
-import type { ShellContext } from './context';
+import type { EntryDetailOps, HomeListOps } from './components';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 export const LOG_EXPORT_FAILED_MSG = '导出失败';
@@ -123,7 +123,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
   );
   store.add(panel.onDidShowDay((day) => closes.show(day)));
 
-  const onHomeList = (symbol: string): boolean => {
+  const isOnHomeList = (symbol: string): boolean => {
     const list = byId('home-list');
     if (!list) return false;
     for (const child of list.children) if (isStockCard(child) && cardSymbol(child) === symbol) return true;
@@ -132,7 +132,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 
   store.add(
     panel.onDidTapStock(({ symbol }) => {
-      if (onHomeList(symbol)) {
+      if (isOnHomeList(symbol)) {
         panel.close();
         deps.flashHomeCards([symbol]);
       } else {
@@ -176,22 +176,18 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 }
 
 export interface AlertLogLinks {
-  rebound: ReboundMonitorOps;
-  dayLeaders: DayLeadersPanelOps;
   home: HomeListOps;
   entryDetail: EntryDetailOps;
-  /** The data watch's alarm when the data stopped. */
-  dataAlarm: Event<Announcement>;
 }
 
-/** The alert log of the shell: it hears the rebound monitor, the day leaders panel and the data watch. */
+/** The alert log of the shell: it hears every part that joined the shell's announcers. */
 export function createAlertLogParts(
   ctx: ShellContext,
   heart: Heartbeat,
   links: AlertLogLinks,
 ): AlertLogWiring {
   const { deps } = ctx;
-  return ctx.store.add(
+  const wiring = ctx.store.add(
     wireAlertLog({
       doc: ctx.doc,
       win: ctx.win,
@@ -201,7 +197,7 @@ export function createAlertLogParts(
       random: deps.random,
       getTradeDay: () => heart.mainRefresh.getTradeDay(),
       toast: (text, ms) => ctx.ui.toast.show(text, ms),
-      announcers: [links.rebound.onDidAnnounce, links.dayLeaders.onDidAnnounce, links.dataAlarm],
+      announcers: [ctx.announcers.onDidAnnounce],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
       pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
@@ -209,4 +205,6 @@ export function createAlertLogParts(
       fetchEntryPath: (symbol, day) => fetchEntryPath(ctx.run.settings, symbol, day),
     }),
   );
+  followAppState(ctx, (active) => wiring.setActive(active));
+  return wiring;
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalTimerHost } from '../base/timer';
 import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell, STARTUP_FAILED_MSG, STARTUP_TOAST_MS } from './app-shell';
-import { createFakeFetch, createSocketFactory, fixedRandom } from '../core/test-kit';
+import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/kit';
 
 // A start-up step that throws: the settings read is the first one after the gate.
 const failure = vi.hoisted(() => ({ error: null as Error | null }));

@@ -4,7 +4,7 @@ import { onAppStateChange } from '../platform/native';
 import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell } from './app-shell';
 import { SETTINGS_KEY } from '../core/settings';
-import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../core/test-kit';
+import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
@@ -103,7 +103,7 @@ describe('app shell with the heartbeat', () => {
     // the home list draws the status text in the frame after the main refresh answered
     await vi.advanceTimersByTimeAsync(20);
     const status = '显示 0 只 · 监控日期 2026-12-23 · 交易中';
-    expect(shell.parts.heart.mainRefresh.getLastStatusText()).toBe(status);
+    expect(shell.parts.status.lastStatusText).toBe(status);
     expect($('status-line').textContent).toBe(status);
 
     online = false;

@@ -1,7 +1,6 @@
-import type { Event as Published } from '../base/event';
+import type { Event } from '../base/event';
 import type { IDisposable } from '../base/lifecycle';
 import type { Announcement } from '../core/announce';
-import type { StatusMeta } from '../core/main-refresh';
 import type { EntryDetailHooks } from '../homelist/entry-early';
 import type { HomeRender } from '../homelist/list';
 import type { DeliveredEntries, ReboundHits } from '../rebound/monitor';
@@ -12,7 +11,7 @@ import type { DeliveredEntries, ReboundHits } from '../rebound/monitor';
  */
 
 export interface DayLeadersPanelOps {
-  readonly onDidAnnounce: Published<Announcement>;
+  readonly onDidAnnounce: Event<Announcement>;
   applyPushData(data: unknown): void;
   /** The home list's card count after each redraw; docking follows it. */
   syncDockMode(count?: number): void;
@@ -23,36 +22,35 @@ export interface DayLeadersPanelOps {
 }
 
 export interface HomeListOps {
-  readonly onDidRender: Published<HomeRender>;
-  /** The rows the status line counts: its text is due. */
-  readonly onDidComposeStatus: Published<readonly unknown[]>;
-  readonly onDidFlash: Published<readonly string[]>;
-  /** A text went straight to the status line: a status asked for before it is not written. */
-  dropPendingStatus(): void;
+  readonly onDidRender: Event<HomeRender>;
+  /** Each composition of the rows (the status line counts them). */
+  readonly onDidCompose: Event<readonly unknown[]>;
+  readonly onDidFlash: Event<readonly string[]>;
   requestHomeRender(): void;
-  /** Keeps the status meta when given, composes the rows and shows the status text. */
-  updateHomeStatus(meta?: StatusMeta): void;
+  /** Composes the rows on the next frame, even while the scroll gate holds the cards. */
+  requestComposition(): void;
+  readonly isCompositionDue: boolean;
   clearFlashSet(): void;
-  onScrollActivity(): void;
-  onEntriesUpdate(entries: unknown[]): void;
+  markScrolling(): void;
+  setEntries(entries: unknown[]): void;
   flashHits(symbols: string[]): void;
-  onFabTap(): void;
+  scrollToTop(): void;
   setPhoneLayout(on: boolean): void;
   dispose(): void;
 }
 
 export interface ReboundMonitorOps {
-  readonly onDidDeliverEntries: Published<DeliveredEntries>;
-  readonly onDidHit: Published<ReboundHits>;
-  readonly onDidTapFab: Published<void>;
-  readonly onDidRequestPin: Published<string>;
-  readonly onDidRequestEntryDetail: Published<{ symbol: string; pickedDate: string }>;
-  readonly onDidAnnounce: Published<Announcement>;
+  readonly onDidDeliverEntries: Event<DeliveredEntries>;
+  readonly onDidHit: Event<ReboundHits>;
+  readonly onDidTapButton: Event<void>;
+  readonly onDidRequestPin: Event<string>;
+  readonly onDidRequestEntryDetail: Event<{ symbol: string; pickedDate: string }>;
+  readonly onDidAnnounce: Event<Announcement>;
   /** Resolves with the snapshot applied, else the last one (null before the first). */
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
-  startFabPoll(): void;
-  stopFabPoll(): void;
+  startPoolPoll(): void;
+  stopPoolPoll(): void;
   runDemo(): void;
   bindUi(): void;
   /** The home rule with the monitor's shown set of the day. */
@@ -69,10 +67,10 @@ export interface ReboundMonitorOps {
 }
 
 export interface ThemeFlowViewOps {
-  openThemeFlow(ev?: Event): void;
+  openThemeFlow(ev?: globalThis.Event): void;
   close(reason?: 'manual' | 'main_list_pause'): void;
   isOpen(): boolean;
-  syncFabTone(): Promise<void>;
+  syncButtonTone(): Promise<void>;
   applyPushChartData(data: unknown): void;
   pauseForMainListAlert(): void;
   /** False while the app is in the background: no poll and no paused reopen runs then. */
@@ -96,7 +94,7 @@ export interface ReleaseCheckOps {
   backgroundReleaseCheck(): Promise<void>;
   panelReleaseCheck(): Promise<void>;
   offerWebUpdate(): void;
-  readonly onDidAcceptWebUpdate: Published<void>;
+  readonly onDidAcceptWebUpdate: Event<void>;
   bindUi(): void;
   dispose(): void;
 }

@@ -5,7 +5,7 @@ import { fetchKplWindowPullback, fetchThemeBottomLeadersDay, fetchThemeFlowChart
 import { isTradingNow, marketClockOffsetMs } from '../core/clock';
 import { STALE_REASON_NETWORK, STALE_REASON_SERVER } from '../core/data-age';
 import type { PushState } from '../core/refresh-loop';
-import { createLeakCheck } from '../core/test-kit';
+import { createLeakCheck } from '../../test/kit';
 import { createDataWatch, type DataWatch } from './data-watch';
 
 const S = { serverUrl: 'https://data.example.com' };

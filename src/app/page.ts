@@ -6,6 +6,7 @@ import {
   isPhoneLayout as decidePhoneLayout,
   isPhoneNoteDismissed,
 } from '../core/form-factor';
+import type { StatusWriter } from '../core/status-writer';
 import { bindGuardedTap, bindTap } from '../core/taps';
 import type { EntryDetailHooks } from '../homelist/entry-early';
 import type {
@@ -34,10 +35,10 @@ export interface GlobalHooks {
 }
 
 export interface PageParts {
-  alertLog: { setActive(active: boolean): void };
   heart: Heartbeat;
   sound: AlertSoundPlayer;
   home: HomeListOps;
+  status: StatusWriter;
   entryDetail: EntryDetailOps;
   rebound: ReboundMonitorOps;
   dayLeaders: DayLeadersPanelOps;
@@ -61,7 +62,7 @@ export function globalHooks(ctx: ShellContext, parts: PageParts): GlobalHooks {
 }
 
 /** Decides the phone layout once per start and shows its note until dismissed. */
-export async function decidePhone(ctx: ShellContext, home: HomeListOps): Promise<void> {
+export async function decidePhone(ctx: ShellContext, home: HomeListOps, status: StatusWriter): Promise<void> {
   try {
     ctx.run.phoneLayout = await decidePhoneLayout();
   } catch {
@@ -70,7 +71,7 @@ export async function decidePhone(ctx: ShellContext, home: HomeListOps): Promise
   ctx.doc.documentElement.classList.toggle('phone-layout', ctx.run.phoneLayout);
   home.setPhoneLayout(ctx.run.phoneLayout);
   showPhoneNote(ctx, ctx.run.phoneLayout && !isPhoneNoteDismissed(ctx.local));
-  home.updateHomeStatus();
+  status.invalidate();
   ctx.ui.header.measureSoon();
 }
 
@@ -99,7 +100,7 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
   // the gesture that unlocks audio is bound with the sound bar (sound-wiring.ts)
   ctx.ui.header.measure();
   store.add(listen(win, 'resize', () => ctx.ui.header.measureSoon()));
-  const onScroll = (): void => parts.home.onScrollActivity();
+  const onScroll = (): void => parts.home.markScrolling();
   store.add(listen(win, 'scroll', onScroll, { passive: true }));
   store.add(listen(win, 'touchmove', onScroll, { passive: true }));
   const closeNote = ctx.byId('phone-layout-note-close');
@@ -112,11 +113,7 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
       }),
     );
   }
-  parts.themeFlow.bindUi();
-  parts.rebound.bindUi();
-  parts.dayLeaders.bindUi();
-  parts.settingsPanel.bindUi();
-  parts.entryDetail.bindUi();
+  for (const part of ctx.boundAtStart) part.bindUi();
   // the page's own markup and the native side reach the entry detail through its hooks
   parts.entryDetail.installHooks(win as unknown as EntryDetailHooks);
   Object.assign(win, hooks);

@@ -1,8 +1,8 @@
-import { runQuietly } from '../base/lifecycle';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
 import { createReboundView } from '../rebound/pool-panel';
+import { type MainFlowMemory, takeFlowReadings } from '../stock/flow-memory';
 import type { EntryDetailOps, ReboundMonitorOps } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
@@ -10,7 +10,8 @@ import type { Heartbeat } from './heartbeat';
 export interface ReboundLinks {
   sound: AlertSoundPlayer;
   entryDetail: EntryDetailOps;
-  onPin: (symbol: string) => void;
+  togglePin: (symbol: string) => void;
+  flow: MainFlowMemory;
 }
 
 /** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
@@ -35,6 +36,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         isPhoneLayout: () => run.phoneLayout,
         now: deps.now,
         timers: deps.timers,
+        flow: links.flow,
       }),
       moodTag: createPoolMoodTag({
         tagEl: ctx.byId('pool-mood-tag'),
@@ -45,23 +47,22 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       }),
     }),
   );
-  ctx.store.add(monitor.onDidRequestPin((symbol) => links.onPin(symbol)));
+  // each pool snapshot's main-flow readings are taken as it arrives; the card lists only read them
+  ctx.store.add(monitor.onDidDeliverEntries(({ rows }) => takeFlowReadings(links.flow, rows)));
+  ctx.store.add(monitor.onDidRequestPin((symbol) => links.togglePin(symbol)));
   ctx.store.add(
     monitor.onDidRequestEntryDetail(({ symbol, pickedDate }) =>
       links.entryDetail.openEntryDetail(symbol, pickedDate),
     ),
   );
+  ctx.announcers.add(monitor.onDidAnnounce);
+  ctx.boundAtStart.push(monitor);
   heart.sinks.rebound = (data) => {
     monitor.applyPushData(data);
   };
+  heart.runEnd.reboundPool = () => monitor.refresh({ silent: true });
   ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(({ pushFresh }) => {
-      // while pushes flow they bring the pool; otherwise the main refresh asks for it
-      if (!pushFresh) runQuietly('rebound refresh failed', () => monitor.refresh({ silent: true }));
-    }),
-  );
-  ctx.store.add(
-    heart.refreshLoop.onDidDecideFabPoll((on) => (on ? monitor.startFabPoll() : monitor.stopFabPoll())),
+    heart.refreshLoop.onDidDecidePoolPoll((on) => (on ? monitor.startPoolPoll() : monitor.stopPoolPoll())),
   );
   return monitor;
 }

@@ -43,7 +43,9 @@ function heldBackOutput() {
     }),
   };
   const clips: string[] = [];
+  let broken = false;
   const createAudio = (src: string): HTMLAudioElement => {
+    if (broken) throw new Error('no audio element');
     const node = new EventTarget() as EventTarget & { volume: number; play: () => Promise<void> };
     node.volume = 1;
     node.play = () => {
@@ -58,6 +60,13 @@ function heldBackOutput() {
     createAudio,
     allow: () => {
       gesture = true;
+    },
+    /** Clips cannot be made and the tone output throws: a play fails without being refused. */
+    breakOutput: () => {
+      broken = true;
+      ctx.createOscillator = () => {
+        throw new Error('no tone');
+      };
     },
   };
 }
@@ -82,7 +91,7 @@ describe('the sound wiring', () => {
     vi.useRealTimers();
   });
 
-  const make = (o: { native?: boolean; locks?: LockManagerLike | null } = {}) =>
+  const make = (o: { native?: boolean; locks?: LockManagerLike | null; active?: boolean } = {}) =>
     createSoundWiring({
       doc: document,
       win: window,
@@ -98,7 +107,7 @@ describe('the sound wiring', () => {
       measureHeaderSoon: () => {},
       bindTap,
       locks: o.locks === undefined ? null : o.locks,
-      onAppStateChange: async () => toDisposable(() => {}),
+      appState: { active: o.active ?? true, onDidChange: () => toDisposable(() => {}) },
       createPlayer: (opts) =>
         createAlertSoundPlayer({
           ...opts,
@@ -165,6 +174,27 @@ describe('the sound wiring', () => {
     w.dispose();
   });
 
+  it('a failure that was no refusal, and a later loss of the output, bring the plain bar, not the missed-alert warning', async () => {
+    const w = make();
+    w.bindUi();
+    out.allow();
+    document.dispatchEvent(new Event('pointerdown'));
+    await settle();
+    out.breakOutput();
+    await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('failed');
+    w.setActive(false);
+    out.ctx.state = 'suspended';
+    out.ctx.resume.mockImplementation(() => new Promise<void>(() => {}));
+    w.setActive(true);
+    await settle();
+    expect([bar().hidden, bar().textContent, bar().classList.contains('is-warning')]).toEqual([
+      false,
+      SOUND_BAR_IDLE_TEXT,
+      false,
+    ]);
+    w.dispose();
+  });
+
   it('the native app shows no bar', async () => {
     const w = make({ native: true });
     w.bindUi();
@@ -196,18 +226,15 @@ describe('the sound wiring', () => {
         return Promise.resolve().then(() => holder({ name }));
       },
     };
-    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    const w = make({ locks });
+    const w = make({ locks, active: false });
     w.bindUi();
     await settle();
     expect(asked).toEqual([]);
     await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('muted');
-    hidden.mockReturnValue('visible');
     w.setActive(true);
     await settle();
     expect(asked).toHaveLength(1);
     expect(w.ringLock.role).toBe('ringing');
-    hidden.mockRestore();
     w.dispose();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLeakCheck } from '../core/test-kit';
+import { createLeakCheck } from '../../test/kit';
 import { OPEN_FAILED_MSG, OPENING_MSG, TONE_SYNC_MS } from '../themeflow/early';
 import * as viewModule from '../themeflow/view';
 import type { ThemeFlowViewOps } from './components';
@@ -138,7 +138,7 @@ describe('theme flow behind its facade', () => {
   });
 
   it('the tone sync before the view loads asks once a minute and keeps the newest chart', async () => {
-    void flow.syncFabTone();
+    void flow.syncButtonTone();
     expect(chartAsks).toHaveLength(1);
     // a push comes while the sync is out: the sync's older answer changes nothing
     flow.applyPushChartData(chartAnswer('in'));
@@ -146,10 +146,10 @@ describe('theme flow behind its facade', () => {
     await flush();
     expect(tone()).toBe('flow-in');
     advance(TONE_SYNC_MS - 1);
-    void flow.syncFabTone();
+    void flow.syncButtonTone();
     expect(chartAsks).toHaveLength(1);
     advance(1);
-    void flow.syncFabTone();
+    void flow.syncButtonTone();
     expect(chartAsks).toHaveLength(2);
     chartAsks[1]?.resolve(chartAnswer('out'));
     await flush();
@@ -157,7 +157,7 @@ describe('theme flow behind its facade', () => {
   });
 
   it('a failed tone sync after the day started, with no chart yet, shows the pending tone', async () => {
-    void flow.syncFabTone();
+    void flow.syncButtonTone();
     chartAsks[0]?.reject(new Error('down'));
     await flush();
     expect(tone()).toBe('flow-pending');

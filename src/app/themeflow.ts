@@ -1,17 +1,7 @@
-import { DisposableStore, devWarn, runQuietly } from '../base/lifecycle';
-import { isRecord } from '../base/normalize';
-import { fetchThemeFlowChart, messageOf } from '../core/api';
-import { isTradeDayStartReached } from '../core/clock';
-import type { Settings } from '../core/settings';
+import { DisposableStore, devWarn } from '../base/lifecycle';
+import { messageOf } from '../core/api';
 import { bindTap as defaultBindTap } from '../core/taps';
 import { createThemeFlowButton } from '../themeflow/button';
-import {
-  flowCounts,
-  flowToneOf,
-  hasFlowData,
-  normalizeThemeFlowChart,
-  type ThemeFlowChart,
-} from '../themeflow/data';
 import {
   BUTTON_ID,
   BUTTON_MISSING_WARNING,
@@ -23,24 +13,23 @@ import {
   OPEN_FAILED_TOAST_MS,
   OPENING_MSG,
   OPENING_TOAST_MS,
-  TONE_SYNC_MS,
-  TONE_SYNC_WAITING_MS,
   VIEW_ID,
 } from '../themeflow/early';
+import { createThemeFlowModel, type ThemeFlowModelOptions } from '../themeflow/model';
 import type { ThemeFlowView, ThemeFlowViewOptions } from '../themeflow/view';
 import type { ThemeFlowViewOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
-export interface LazyThemeFlowOptions extends ThemeFlowViewOptions {
+export interface LazyThemeFlowOptions extends Omit<ThemeFlowViewOptions, 'model'>, ThemeFlowModelOptions {
   /** Brings the view's module; the first tap on the button asks for it, once. */
   loadView(): Promise<{ createThemeFlowView(options: ThemeFlowViewOptions): ThemeFlowView }>;
 }
 
 /**
  * The theme flow behind a small facade: the view, its chart and labels load on the first open.
- * Until then the facade keeps the button's tone and the newest chart (pushed or asked for), and
- * hands that chart to the view when it is created; from then on the view does it all.
+ * The model (newest chart, tone, their freshness) and the button's tone live here from start;
+ * the view is handed the same model when it is created.
  */
 export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowViewOps {
   const store = new DisposableStore();
@@ -52,22 +41,16 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
     else options.showToast(text);
   };
   const viewEl = (): HTMLElement | null => doc().getElementById(VIEW_ID);
-  const fetchChart = (settings: Pick<Settings, 'serverUrl'>, day: string, i: number, o: number) =>
-    (options.fetchChart ?? fetchThemeFlowChart)(settings, day, i, o);
 
+  const model = store.add(createThemeFlowModel(options));
   const button = createThemeFlowButton(doc().getElementById(BUTTON_ID));
+  store.add(model.onDidSetTone((tone) => button.setTone(tone)));
   let view: ThemeFlowView | null = null;
   let disposed = false;
   let active = true;
   // a tap is waiting for the view's module; the frame already shows
   let opening = false;
   let pauseWhenOpen = false;
-  // the view's own rule for the closed view: the newest chart wins, by the order it was asked for
-  let held: Record<string, unknown> | null = null;
-  let heldChart: ThemeFlowChart | null = null;
-  let lastSyncAt: number | null = null;
-  let asks = 0;
-  let heldAsk = 0;
 
   type ViewModule = Awaited<ReturnType<LazyThemeFlowOptions['loadView']>>;
   let loading: Promise<ViewModule> | null = null;
@@ -81,12 +64,11 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
   };
 
   const createView = (module: ViewModule): ThemeFlowView => {
-    // the held chart goes in as into the closed view it would have been kept in (the labels stay
-    // "加载中…" until the opening's answer); the opening shows the frame again, unpainted between
+    // the view starts closed with the model's chart (the labels stay "加载中…" until the opening's
+    // answer); the opening shows the frame again, unpainted between
     const el = viewEl();
     if (el && isViewShown(el)) hideViewFrame(el, doc());
-    const created = store.add(module.createThemeFlowView(options));
-    if (held) created.applyPushChartData(held);
+    const created = store.add(module.createThemeFlowView({ ...options, model }));
     if (!active) created.setActive(false);
     return created;
   };
@@ -135,49 +117,16 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
     );
   };
 
-  const syncFabTone = async (): Promise<void> => {
-    if (view) return view.syncFabTone();
-    const t = now();
-    const waiting = isTradeDayStartReached(t) && !hasFlowData(heldChart);
-    const interval = waiting ? TONE_SYNC_WAITING_MS : TONE_SYNC_MS;
-    if (lastSyncAt !== null && t - lastSyncAt < interval) return;
-    const ask = ++asks;
-    const { inflowN, outflowN } = flowCounts(options.isPhoneLayout?.() ?? false);
-    let raw: unknown = null;
-    let next: ThemeFlowChart | null = null;
-    try {
-      raw = await fetchChart(options.getSettings(), options.getTradeDay(), inflowN, outflowN);
-      next = normalizeThemeFlowChart(raw);
-    } catch {
-      next = null;
-    }
-    // the view came meanwhile: its opening asked for a newer chart
-    if (view || disposed) return;
-    if (!next || !isRecord(raw)) {
-      if (isTradeDayStartReached(now()) && !hasFlowData(heldChart)) button.setTone('flow-pending');
-      return;
-    }
-    lastSyncAt = now();
-    if (ask < heldAsk) return;
-    heldAsk = ask;
-    held = raw;
-    heldChart = next;
-    button.setTone(flowToneOf(next));
+  // a sync asked before the view came is answered by the same rule as the view's own
+  const viewState = {
+    isRefreshing: () => false,
+    isOpen: () => view?.isOpen() ?? false,
   };
+  const syncButtonTone = (): Promise<void> => (view ? view.syncButtonTone() : model.syncTone(viewState));
 
   const applyPushChartData = (data: unknown): void => {
-    if (view) {
-      view.applyPushChartData(data);
-      return;
-    }
-    if (!isRecord(data)) return;
-    const next = normalizeThemeFlowChart(data);
-    if (!next) return;
-    heldAsk = ++asks;
-    lastSyncAt = now();
-    held = data;
-    heldChart = next;
-    button.setTone(flowToneOf(next));
+    if (view) view.applyPushChartData(data);
+    else model.takePush(data);
   };
 
   const close = (reason?: 'manual' | 'main_list_pause'): void => {
@@ -188,7 +137,7 @@ export function createLazyThemeFlow(options: LazyThemeFlowOptions): ThemeFlowVie
   return {
     openThemeFlow,
     close,
-    syncFabTone,
+    syncButtonTone,
     applyPushChartData,
     pauseForMainListAlert: () => {
       if (view) view.pauseForMainListAlert();
@@ -243,8 +192,8 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
     }),
   );
   heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
-  ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() => runQuietly('fab tone sync failed', () => themeFlow.syncFabTone())),
-  );
+  heart.runEnd.themeFlowTone = () => themeFlow.syncButtonTone();
+  followAppState(ctx, (active) => themeFlow.setActive(active));
+  ctx.boundAtStart.push(themeFlow);
   return themeFlow;
 }

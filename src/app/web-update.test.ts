@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../base/event';
 import { toDisposable } from '../base/lifecycle';
-import { createLeakCheck } from '../core/test-kit';
+import { createLeakCheck } from '../../test/kit';
 import type { WebUpdateWorker } from '../platform/web-update';
 import { startWebUpdate, WEB_UPDATE_CHECK_MS } from './web-update';
 
@@ -53,12 +53,14 @@ describe('web update schedule', () => {
       update: { offerWebUpdate: () => offers++, onDidAcceptWebUpdate: accept.event },
       timers: leak.timers,
       worker: fake.worker,
-      isHidden: () => hidden,
-      appState: async (handler) => {
-        stateHandler = handler;
-        return toDisposable(() => {
-          stateHandler = null;
-        });
+      appState: {
+        active: !hidden,
+        onDidChange: (handler) => {
+          stateHandler = handler;
+          return toDisposable(() => {
+            stateHandler = null;
+          });
+        },
       },
     });
 

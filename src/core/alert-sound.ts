@@ -34,7 +34,7 @@ export interface AlertSoundPlayer {
   playBeep(): Promise<void>;
   /** Call from a user gesture: resumes the output; does nothing once audio is armed. */
   unlockAudio(): void;
-  /** Looks again whether audio can play (the app calls it on start and on return to the foreground). */
+  /** Looks again whether audio can play now. */
   checkState(): Promise<SoundState>;
   /** Plays the chosen sound once, whatever the mute, and tells whether it could be heard. */
   testSound(settings: Settings): Promise<SoundTestResult>;
@@ -47,7 +47,7 @@ export interface AlertSoundPlayer {
   dispose(): void;
 }
 
-/** What a mute button asks for; the settings panel and the alert log both offer the three. */
+/** What a mute button asks for. */
 export type MuteRequest = 'mute30' | 'toClose' | 'cancel';
 
 export const MUTE_BUTTONS: ReadonlyArray<readonly [MuteRequest, string]> = [

@@ -1,10 +1,11 @@
-// What an alerting component tells the rest of the app when it announces: the alert log, the data
-// alarm and the sound state all listen to this one record instead of being called by the announcer.
+// What an alerting component publishes when it announces: one record for whoever listens, so that
+// the announcer calls none of them.
 
-/** What happened to an alert's sound. */
-export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed';
+/** What happened to an alert's sound; `quiet` when the alert was meant to make none. */
+export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed' | 'quiet';
 
-export type AnnounceKind = 'rise' | 'velocity' | 'leader_new' | 'leader_velocity' | 'stale';
+/** `rise_again`: a stock back on the home list soon after losing its place, told without a sound. */
+export type AnnounceKind = 'rise' | 'rise_again' | 'velocity' | 'leader_new' | 'leader_velocity' | 'stale';
 
 /** One stock named by an announcement, read from its row at the moment of the alert. */
 export interface AnnouncedStock {
@@ -32,4 +33,10 @@ export interface Announcement {
   sound: Promise<SoundOutcome>;
   /** Why, for a `stale` announcement. */
   reason?: string;
+  /**
+   * The server's time of the snapshot that made it (for `stale`, where the outage began), Beijing
+   * "YYYY-MM-DD HH:MM:SS". Two windows fed the same snapshot name the same one, so the alert log
+   * keeps one entry for both; empty or missing when the snapshot carried no stamp.
+   */
+  snapshotTime?: string;
 }

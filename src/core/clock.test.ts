@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   beijingDateText,
@@ -14,6 +15,7 @@ import {
   resetMarketClockOffset,
   SERVER_CLOCK_TOLERANCE_MS,
   serverClockOffsetText,
+  sessionOpenedAt,
   takeServerClockEstimate,
   minutesOfDay,
   parseClockTime,
@@ -39,6 +41,27 @@ describe('market state', () => {
     ['2026-12-27 10:00:00', '已收市'],
   ])('%s Beijing → %s', (t, state) => {
     expect(marketStateText(bj(t))).toBe(state);
+  });
+
+  it.each([
+    ['2026-12-21 09:29:59', null],
+    ['2026-12-21 09:30:00', '2026-12-21 09:30:00'],
+    ['2026-12-21 11:30:00', '2026-12-21 09:30:00'],
+    ['2026-12-21 11:30:01', null],
+    ['2026-12-21 12:59:59', null],
+    ['2026-12-21 13:00:00', '2026-12-21 13:00:00'],
+    ['2026-12-21 15:00:00', '2026-12-21 13:00:00'],
+    ['2026-12-21 15:00:01', null],
+    ['2026-12-26 10:00:00', null],
+  ])('the session to the second at %s opened at %s', (t, open) => {
+    expect(sessionOpenedAt(bj(t))).toBe(open === null ? null : bj(open));
+  });
+
+  it('the session to the second follows the server clock, and answers device moments', () => {
+    takeServerClockEstimate(-2 * 3600_000);
+    // the device says 13:00:30, the server 11:00:30: a morning session that opened at the device's 11:30
+    expect(sessionOpenedAt(bj('2026-12-21 13:00:30'))).toBe(bj('2026-12-21 11:30:00'));
+    resetMarketClockOffset();
   });
 
   it('answers by Beijing time: the same instant reads the same from any zone', () => {
@@ -74,6 +97,41 @@ describe('market state', () => {
     ['15:00', 900],
   ])('parseClockTime %s → %i', (t, m) => {
     expect(parseClockTime(t)).toBe(m);
+  });
+
+  it('reads every moment as the time-zone database reads Beijing (midnights, year ends, leap days)', () => {
+    const zone = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Shanghai',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    const byZone = (t: number) =>
+      Object.fromEntries(
+        zone
+          .formatToParts(t)
+          .filter((p) => p.type !== 'literal')
+          .map((p) => [p.type, p.value]),
+      );
+    const edges = [
+      bj('2026-12-31 23:59:59'),
+      bj('2027-01-01 00:00:00'),
+      bj('2028-02-29 12:00:00'),
+      bj('2026-12-21 00:00:00') - 1,
+      Date.UTC(2026, 11, 20, 16, 0, 0),
+    ];
+    for (const t of edges) expect(shanghaiTimeParts(t)).toEqual(byZone(t));
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(1992, 0, 1), max: Date.UTC(2099, 11, 31) }), (t) => {
+        expect(shanghaiTimeParts(t)).toEqual(byZone(t));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('an unreadable moment counts as zeros instead of failing', () => {

@@ -13,7 +13,8 @@ import {
   type StaleBar,
   staleBarOf,
 } from './data-age';
-import { createLeakCheck } from './test-kit';
+import { createLeakCheck } from '../../test/kit';
+import { beijingDateTimeText, beijingTimeText } from './clock';
 
 // 2026-12-23 10:00:00 in Beijing, the moment the stamps below are written in
 const T0 = Date.parse('2026-12-23T10:00:00+08:00');
@@ -155,6 +156,7 @@ describe('the server stamp of a snapshot', () => {
 describe('the data age component', () => {
   let now: number;
   let trading: boolean;
+  let sessionOpen: number;
   let tradeDay: string;
   let plays: number;
   let outcome: SoundOutcome | 'throw';
@@ -176,6 +178,7 @@ describe('the data age component', () => {
     vi.useFakeTimers();
     now = T0;
     trading = true;
+    sessionOpen = T0 - 30 * 60_000;
     tradeDay = '2026-12-23';
     plays = 0;
     outcome = 'played';
@@ -183,7 +186,7 @@ describe('the data age component', () => {
     age = createDataAge({
       now: () => now,
       timers: leak.timers,
-      isTradingNow: () => trading,
+      sessionOpenedAt: () => (trading ? sessionOpen : null),
       getTradeDay: () => tradeDay,
       playAlert: () => {
         plays += 1;
@@ -286,8 +289,9 @@ describe('the data age component', () => {
     expect(age.bar).toBeNull();
     expect(bars).toEqual([]);
     trading = true;
-    // the first tick that sees the open starts the watch
-    advance(30_000);
+    sessionOpen = now;
+    // the count starts at the open: what came before it is no part of the age
+    advance(29_000);
     expect(age.bar).toBeNull();
     advance(1000);
     expect(age.bar?.seconds).toBe(30);
@@ -342,5 +346,98 @@ describe('the data age component', () => {
     age.setActive(true);
     expect(leak.leaks()).toEqual(['interval 1000 ms']);
     age.setActive(false);
+  });
+});
+
+describe('the data age at the ends of a session, by the market clock', () => {
+  const bj = (t: string): number => Date.parse(`${t.replace(' ', 'T')}+08:00`);
+  let now: number;
+  let leak: ReturnType<typeof createLeakCheck>;
+  let age: DataAge;
+  let shown: string[];
+  let announcements: Announcement[];
+  let recoveries: number;
+
+  const make = (start: string): void => {
+    now = bj(start);
+    age = createDataAge({
+      now: () => now,
+      timers: leak.timers,
+      getTradeDay: () => '2026-12-23',
+      playAlert: () => Promise.resolve('played' as const),
+    });
+    age.onDidChangeBar((b) => {
+      if (b) shown.push(`${beijingTimeText(now)} ${b.seconds}`);
+    });
+    age.onDidAnnounce((a) => announcements.push(a));
+    age.onDidRecover(() => {
+      recoveries += 1;
+    });
+    age.setActive(true);
+  };
+  /** A market's feed: a pool snapshot stamped with its moment every 3 s while it flows. */
+  const market = (t: string): boolean =>
+    (t >= '09:30:00' && t <= '11:30:00') || (t >= '13:00:00' && t <= '15:00:00');
+  const run = (until: string, flows: (t: string) => boolean = () => false): void => {
+    const end = bj(until);
+    while (now < end) {
+      now += 1000;
+      const t = beijingTimeText(now);
+      if (flows(t) && Number(t.slice(6)) % 3 === 0) {
+        age.noteSnapshot('pool', { updated_at: beijingDateTimeText(now), rows: [] });
+      }
+      vi.advanceTimersByTime(1000);
+    }
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    leak = createLeakCheck();
+    shown = [];
+    announcements = [];
+    recoveries = 0;
+  });
+  afterEach(() => {
+    age.dispose();
+    leak.assertClean();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the morning', '2026-12-23 11:29:30', '11:30:00', '2026-12-23 11:33:00'],
+    ['the day', '2026-12-23 14:59:30', '15:00:00', '2026-12-23 15:03:00'],
+  ])(
+    'a feed that stops at the end of %s: no bar, no alarm, nothing to recover from',
+    (_l, start, stop, until) => {
+      make(start);
+      run(until, (t) => t <= stop);
+      expect(shown).toEqual([]);
+      expect(announcements).toEqual([]);
+      expect(recoveries).toBe(0);
+    },
+  );
+
+  it('a feed that resumes at 13:00:00 after lunch: no bar, no toast; data from before the break never counts', () => {
+    make('2026-12-23 11:29:30');
+    run('2026-12-23 13:02:00', market);
+    expect(shown).toEqual([]);
+    expect(recoveries).toBe(0);
+    age.dispose();
+    // a feed that does not come back: the age counts from 13:00:00, not from 11:30:00
+    make('2026-12-23 12:59:00');
+    run('2026-12-23 13:00:29');
+    expect(shown).toEqual([]);
+    run('2026-12-23 13:00:30');
+    expect(shown).toEqual(['13:00:30 30']);
+    run('2026-12-23 13:01:00');
+    expect(announcements).toHaveLength(1);
+    // no stamp since the open: the outage is named by the open, as any window in front then names it
+    expect(announcements[0]?.snapshotTime).toBe('2026-12-23 13:00:00');
+  });
+
+  it('an outage in a session is named by the stamp of the last data', () => {
+    make('2026-12-23 10:00:00');
+    run('2026-12-23 10:01:30', (t) => t <= '10:00:09');
+    expect(announcements.map((a) => [a.kind, a.snapshotTime])).toEqual([['stale', '2026-12-23 10:00:09']]);
   });
 });

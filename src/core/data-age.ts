@@ -3,7 +3,7 @@ import { DisposableStore, devWarn } from '../base/lifecycle';
 import { isRecord, own, records, text } from '../base/normalize';
 import { globalTimerHost, IntervalTimer, type TimerHost } from '../base/timer';
 import type { Announcement, SoundOutcome } from './announce';
-import { beijingDateText, beijingMomentOf, isTradingNow } from './clock';
+import { beijingDateText, beijingDateTimeText, beijingMomentOf, sessionOpenedAt } from './clock';
 
 /** Nothing new for this long: the bar tells the trader how old the screen is. */
 export const DATA_STALE_BAR_MS = 30_000;
@@ -114,8 +114,8 @@ export function snapshotStampOf(snapshot: unknown): string {
 export interface DataAgeOptions {
   now(): number;
   timers?: TimerHost;
-  /** The market clock's answer; the clock module's by default. */
-  isTradingNow?: (moment: number) => boolean;
+  /** When the session of a moment opened, null outside one; the market clock's, to the second, by default. */
+  sessionOpenedAt?: (moment: number) => number | null;
   getTradeDay(): string;
   /** One play of the alert, the player's settings and mute applied. */
   playAlert(): Promise<SoundOutcome | undefined> | Promise<void>;
@@ -143,9 +143,11 @@ export function createDataAge(options: DataAgeOptions): DataAge {
   const barChanged = store.add(new Emitter<StaleBar | null>());
   const announced = store.add(new Emitter<Announcement>());
   const recovered = store.add(new Emitter<void>());
-  const trading = (moment: number): boolean => (options.isTradingNow ?? isTradingNow)(moment);
+  const openedAt = (moment: number): number | null => (options.sessionOpenedAt ?? sessionOpenedAt)(moment);
 
   let active = false;
+  // when the app last came to the front: a watch begins at the session's open or then, the later
+  let activeSince = 0;
   let disposed = false;
   let watchSince = 0;
   let alarmed = false;
@@ -158,6 +160,7 @@ export function createDataAge(options: DataAgeOptions): DataAge {
     pushOpen: false,
   };
   const stamps = new Map<string, string>();
+  let newestStamp = '';
 
   const sameBar = (a: StaleBar | null, b: StaleBar | null): boolean =>
     a === b || (a !== null && b !== null && a.text === b.text && a.warning === b.warning);
@@ -170,8 +173,19 @@ export function createDataAge(options: DataAgeOptions): DataAge {
     }
   };
 
+  /**
+   * Where the outage began, as another window of the app would name it too: the server's stamp of
+   * the last data when the outage began with it, else the Beijing time the watch began.
+   */
+  const outageStartText = (reason: string): string => {
+    const from = reason === STALE_REASON_STAMPS ? facts.stampMovedAt : facts.lastDataAt;
+    if (from >= watchSince && newestStamp) return newestStamp;
+    return beijingDateTimeText(Math.max(from, watchSince));
+  };
+
   const alarm = (reason: string, at: number): void => {
     alarmed = true;
+    const snapshotTime = outageStartText(reason);
     let sound: Promise<SoundOutcome>;
     try {
       sound = Promise.resolve(options.playAlert()).then(
@@ -182,15 +196,16 @@ export function createDataAge(options: DataAgeOptions): DataAge {
       devWarn('stale alarm play failed', err);
       sound = Promise.resolve('failed');
     }
-    announced.fire({ kind: 'stale', at, tradeDay: tradeDayNow(), stocks: [], sound, reason });
+    announced.fire({ kind: 'stale', at, tradeDay: tradeDayNow(), stocks: [], sound, reason, snapshotTime });
   };
 
   /** Recomputes the bar; answers whether a shown bar went away while watching. */
   const evaluate = (): boolean => {
     const now = options.now();
-    const watching = active && trading(now) && isMarketDay(tradeDayNow(), now);
+    const opened = active ? openedAt(now) : null;
+    const watching = opened !== null && isMarketDay(tradeDayNow(), now);
     if (!watching) watchSince = 0;
-    else if (watchSince === 0) watchSince = now;
+    else if (watchSince === 0) watchSince = Math.min(now, Math.max(opened, activeSince));
     const next = watching ? staleBarOf(facts, watchSince, now) : null;
     const wentAway = bar !== null && next === null && watching;
     if (next === null) alarmed = false;
@@ -216,8 +231,8 @@ export function createDataAge(options: DataAgeOptions): DataAge {
         // per kind: the pool and the day leaders carry stamps of their own
         if (stamps.get(kind) !== stamp) facts.stampMovedAt = now;
         stamps.set(kind, stamp);
-        const newest = [...stamps.values()].reduce((a, b) => (b > a ? b : a), '');
-        facts.newestStampAt = beijingMomentOf(newest);
+        newestStamp = [...stamps.values()].reduce((a, b) => (b > a ? b : a), '');
+        facts.newestStampAt = beijingMomentOf(newestStamp);
       }
       if (evaluate()) recovered.fire();
     },
@@ -233,6 +248,7 @@ export function createDataAge(options: DataAgeOptions): DataAge {
     },
     setActive(next) {
       if (disposed) return;
+      if (next && !active) activeSince = options.now();
       active = next;
       if (active) startTicking();
       else ticker.cancel();

@@ -8,7 +8,7 @@ import {
 } from './push-channel';
 import { createRefreshLoop, type PushState } from './refresh-loop';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { ALMOST_ONE, createLeakCheck, createSocketFactory, fixedRandom } from './test-kit';
+import { ALMOST_ONE, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
 
@@ -358,7 +358,7 @@ describe('PushChannel', () => {
     });
 
     it('turns the refresh loop to lost: the grace window opens, then polling takes over', () => {
-      let fab = false;
+      let poolPolling = false;
       const refreshes: number[] = [];
       const loop = createRefreshLoop({
         now: () => Date.now(),
@@ -369,8 +369,8 @@ describe('PushChannel', () => {
           refreshes.push(Date.now());
         },
       });
-      loop.onDidDecideFabPoll((on) => {
-        fab = on;
+      loop.onDidDecidePoolPoll((on) => {
+        poolPolling = on;
       });
       channel = createPushChannel({
         getSettings: () => settings,
@@ -379,7 +379,7 @@ describe('PushChannel', () => {
         timers: leak.timers,
         createSocket: sockets.create,
       });
-      channel.onDidReportState(loop.onPushState);
+      channel.onDidReportState(loop.setPushState);
       loop.scheduleNextRefresh();
       channel.start();
       sockets.last().open();
@@ -389,7 +389,7 @@ describe('PushChannel', () => {
       expect(loop.isPushFresh()).toBe(false);
       expect(loop.isInGrace()).toBe(true);
       vi.advanceTimersByTime(10_000);
-      expect(fab).toBe(true);
+      expect(poolPolling).toBe(true);
       expect(loop.pendingDelayMs).toBeCloseTo(2400, 6);
       loop.dispose();
     });

@@ -9,7 +9,7 @@ import {
   type RefreshLoop,
   refreshDelayMs,
 } from './refresh-loop';
-import { ALMOST_ONE, createLeakCheck, fixedRandom } from './test-kit';
+import { ALMOST_ONE, createLeakCheck, fixedRandom } from '../../test/kit';
 
 /** A Beijing wall-clock text as epoch milliseconds. */
 const bj = (t: string): number => new Date(`${t.replace(' ', 'T')}+08:00`).getTime();
@@ -117,9 +117,9 @@ describe('RefreshLoop', () => {
   let settings: Settings;
   let refreshes: number;
   /** Each main refresh: when it ran and whether the rebound poll was on then. */
-  let runs: { at: number; fab: boolean }[];
-  let fabPolling: boolean;
-  let fabStarts: number;
+  let runs: { at: number; poolPoll: boolean }[];
+  let poolPolling: boolean;
+  let poolPollStarts: number;
   let refreshImpl: () => Promise<void>;
 
   const make = (random: () => number = fixedRandom(0)): RefreshLoop => {
@@ -130,13 +130,13 @@ describe('RefreshLoop', () => {
       getSettings: () => settings,
       runMainRefresh: () => {
         refreshes += 1;
-        runs.push({ at: Date.now(), fab: fabPolling });
+        runs.push({ at: Date.now(), poolPoll: poolPolling });
         return refreshImpl();
       },
     });
-    loop.onDidDecideFabPoll((on) => {
-      if (on && !fabPolling) fabStarts += 1;
-      fabPolling = on;
+    loop.onDidDecidePoolPoll((on) => {
+      if (on && !poolPolling) poolPollStarts += 1;
+      poolPolling = on;
     });
     return loop;
   };
@@ -152,8 +152,8 @@ describe('RefreshLoop', () => {
     settings = { ...DEFAULT_SETTINGS };
     refreshes = 0;
     runs = [];
-    fabPolling = false;
-    fabStarts = 0;
+    poolPolling = false;
+    poolPollStarts = 0;
     refreshImpl = async () => {};
   });
 
@@ -165,8 +165,8 @@ describe('RefreshLoop', () => {
 
   it('start-up opens a grace window: slow first, then the fast rate and the rebound poll when it ends', async () => {
     make(fixedRandom(0));
-    loop.decideFabPoll(); // at load, before the grace window
-    expect(fabPolling).toBe(true);
+    loop.decidePoolPoll(); // at load, before the grace window
+    expect(poolPolling).toBe(true);
     loop.scheduleNextRefresh();
     expect(loop.isInGrace()).toBe(true);
     expect(loop.pendingDelayMs).toBe(36_000);
@@ -179,7 +179,7 @@ describe('RefreshLoop', () => {
     expect(refreshes).toBe(1);
     await advance(2400 * 4);
     expect(refreshes).toBe(5);
-    expect(fabPolling).toBe(true);
+    expect(poolPolling).toBe(true);
   });
 
   it('with the random source at its top the grace window lasts 15 s and the delays 54 s / 3.6 s', async () => {
@@ -195,11 +195,11 @@ describe('RefreshLoop', () => {
 
   it('push fresh keeps the loop slow and the rebound poll stopped', async () => {
     make();
-    loop.decideFabPoll();
+    loop.decidePoolPoll();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() });
     expect(loop.isPushFresh()).toBe(true);
-    expect(fabPolling).toBe(false);
+    expect(poolPolling).toBe(false);
     expect(loop.pendingDelayMs).toBe(36_000);
     await advance(36_000 * 3);
     expect(refreshes).toBe(3);
@@ -208,30 +208,30 @@ describe('RefreshLoop', () => {
   it('push lost at 10:00: rebound poll stops at once, slow next refresh, fast again 10–15 s later', async () => {
     make();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() });
     await advance(5000);
-    loop.onPushState({ connected: false, lastSnapAt: Date.now() - 5000 });
+    loop.setPushState({ connected: false, lastSnapAt: Date.now() - 5000 });
     expect(loop.isPushFresh()).toBe(false);
     expect(loop.isInGrace()).toBe(true);
-    expect(fabPolling).toBe(false);
+    expect(poolPolling).toBe(false);
     expect(loop.pendingDelayMs).toBe(36_000);
     await advance(10_000);
     expect(loop.isInGrace()).toBe(false);
-    expect(fabPolling).toBe(true);
+    expect(poolPolling).toBe(true);
     expect(loop.pendingDelayMs).toBeCloseTo(2400, 6);
   });
 
   it('push back after 5 s of grace ends the window at once: polling stays slow, rebound poll stays stopped', async () => {
     make();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() });
-    loop.onPushState({ connected: false, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: false, lastSnapAt: Date.now() });
     await advance(5000);
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() });
     expect(loop.isInGrace()).toBe(false);
     expect(loop.pendingDelayMs).toBe(36_000);
     await advance(20_000); // past where the lost window would have ended
-    expect(fabPolling).toBe(false);
+    expect(poolPolling).toBe(false);
     expect(refreshes).toBe(0);
   });
 
@@ -239,7 +239,7 @@ describe('RefreshLoop', () => {
     make();
     loop.scheduleNextRefresh();
     await advance(10_000);
-    loop.onPushState({ connected: false, lastSnapAt: 0 }); // no change: still not fresh
+    loop.setPushState({ connected: false, lastSnapAt: 0 }); // no change: still not fresh
     expect(loop.isInGrace()).toBe(false);
     loop.reevaluateLoop();
     expect(loop.isInGrace()).toBe(false);
@@ -249,16 +249,16 @@ describe('RefreshLoop', () => {
   it('a channel that connects but never sends a snapshot never turns push fresh', () => {
     make();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: 0 });
+    loop.setPushState({ connected: true, lastSnapAt: 0 });
     expect(loop.isPushFresh()).toBe(false);
   });
 
   it('a report of a snapshot 35 s old counts as lost', () => {
     make();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() - 34_999 });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() - 34_999 });
     expect(loop.isPushFresh()).toBe(true);
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() - 35_000 });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() - 35_000 });
     expect(loop.isPushFresh()).toBe(false);
     expect(loop.isInGrace()).toBe(true);
   });
@@ -323,12 +323,12 @@ describe('RefreshLoop', () => {
     expect(loop.pendingDelayMs).toBe(36_000);
     await advance(bj('2026-12-23 09:30:00') - Date.now() + 30_000);
     expect(loop.pendingDelayMs).toBeCloseTo(2400, 6);
-    expect(fabPolling).toBe(true);
+    expect(poolPolling).toBe(true);
 
     vi.setSystemTime(bj('2026-12-23 11:30:50'));
     await advance(10_000 + 30_000);
     expect(loop.pendingDelayMs).toBe(36_000);
-    expect(fabPolling).toBe(false);
+    expect(poolPolling).toBe(false);
   });
 
   it.each([
@@ -338,19 +338,19 @@ describe('RefreshLoop', () => {
     ['15:01, the close', '15:01:00', 2400, 36_000, true, false],
   ])(
     'crossing %s switches the rate and the rebound poll within 30 s, not before',
-    async (_n, at, before, after, fabBefore, fabAfter) => {
+    async (_n, at, before, after, pollBefore, pollAfter) => {
       const cross = bj(`2026-12-23 ${at}`);
       // the last slow refresh falls 1 s before the crossing, and the watcher's ticks off it
       vi.setSystemTime(cross - 47_000);
       make(fixedRandom(0));
-      loop.decideFabPoll();
+      loop.decidePoolPoll();
       loop.scheduleNextRefresh();
       await advance(46_999); // grace over; the last moment before the crossing
       expect(loop.pendingDelayMs).toBeCloseTo(before, 6);
-      expect(fabPolling).toBe(fabBefore);
+      expect(poolPolling).toBe(pollBefore);
       await advance(30_001);
       expect(loop.pendingDelayMs).toBeCloseTo(after, 6);
-      expect(fabPolling).toBe(fabAfter);
+      expect(poolPolling).toBe(pollAfter);
     },
   );
 
@@ -362,30 +362,30 @@ describe('RefreshLoop', () => {
     async (_n, start, from, to) => {
       vi.setSystemTime(bj(`2026-12-23 ${start}`) + 7000);
       make(fixedRandom(0));
-      loop.decideFabPoll();
+      loop.decidePoolPoll();
       loop.scheduleNextRefresh();
       await advance(bj(`2026-12-23 ${to}`) - Date.now() - 1);
       // the first refresh after the crossing may still come at the fast rate
       const quiet = runs.filter((r) => r.at > bj(`2026-12-23 ${from}`) + 2400);
       expect(quiet.length).toBeGreaterThan(10);
-      expect(quiet.every((r) => !r.fab)).toBe(true);
+      expect(quiet.every((r) => !r.poolPoll)).toBe(true);
       const gaps = quiet.slice(1).map((r, i) => r.at - quiet[i]!.at);
       expect(new Set(gaps)).toEqual(new Set([36_000]));
-      expect(fabPolling).toBe(false);
+      expect(poolPolling).toBe(false);
     },
   );
 
   it('stopping leaves no timer and stops the rebound poll; a later lost report arms nothing', async () => {
     make();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() });
     await advance(10_000);
-    loop.onPushState({ connected: false, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: false, lastSnapAt: Date.now() });
     loop.stopRefreshLoop();
     // the push channel's own stop reports once more after the loop stopped
-    loop.onPushState({ connected: false, lastSnapAt: Date.now() - 10_000 });
+    loop.setPushState({ connected: false, lastSnapAt: Date.now() - 10_000 });
     expect(loop.isRunning).toBe(false);
-    expect(fabPolling).toBe(false);
+    expect(poolPolling).toBe(false);
     expect(leak.timers.pending).toBe(0);
     await advance(120_000);
     expect(refreshes).toBe(0);
@@ -398,16 +398,16 @@ describe('RefreshLoop', () => {
   it('coming back within the grace window re-arms its end', async () => {
     make();
     loop.scheduleNextRefresh();
-    loop.onPushState({ connected: true, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: true, lastSnapAt: Date.now() });
     loop.stopRefreshLoop();
-    loop.onPushState({ connected: false, lastSnapAt: Date.now() });
+    loop.setPushState({ connected: false, lastSnapAt: Date.now() });
     await advance(4000);
     loop.reevaluateLoop();
     expect(loop.isInGrace()).toBe(true);
-    expect(fabStarts).toBe(0);
+    expect(poolPollStarts).toBe(0);
     await advance(6000);
     expect(loop.isInGrace()).toBe(false);
-    expect(fabPolling).toBe(true);
+    expect(poolPolling).toBe(true);
   });
 
   it('the leak check fails when a timer is left behind', () => {

@@ -72,13 +72,13 @@ export interface RefreshLoopOptions {
 
 export interface RefreshLoop {
   /** Each decision on the rebound pool's own poll: true while it should run. */
-  readonly onDidDecideFabPoll: Event<boolean>;
+  readonly onDidDecidePoolPoll: Event<boolean>;
   scheduleNextRefresh(): void;
   stopRefreshLoop(): void;
   reevaluateLoop(): void;
-  decideFabPoll(): void;
+  decidePoolPoll(): void;
   /** The push channel's `onState`. */
-  onPushState(state: PushState): void;
+  setPushState(state: PushState): void;
   isPushFresh(): boolean;
   isInGrace(): boolean;
   readonly isRunning: boolean;
@@ -93,7 +93,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   const refreshTimer = store.add(new TimeoutTimer(timers));
   const graceTimer = store.add(new TimeoutTimer(timers));
   const marketWatcher = store.add(new IntervalTimer(timers));
-  const fabPoll = store.add(new Emitter<boolean>());
+  const poolPoll = store.add(new Emitter<boolean>());
 
   let running = false;
   let pushFresh = false;
@@ -123,8 +123,8 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     else graceTimer.cancel();
   }
 
-  function decideFabPoll(): void {
-    fabPoll.fire(trading() && !pushFresh && !inGrace());
+  function decidePoolPoll(): void {
+    poolPoll.fire(trading() && !pushFresh && !inGrace());
   }
 
   function runRefreshThenReschedule(): void {
@@ -153,7 +153,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     // that refreshes faster than the watcher looks would keep that poll running through the evening.
     const crossed = marketAtSchedule !== null && marketAtSchedule !== isTrading;
     marketAtSchedule = isTrading;
-    if (crossed) decideFabPoll();
+    if (crossed) decidePoolPoll();
     const base = baseIntervalSec({
       trading: isTrading,
       refreshSec: options.getSettings()?.refreshSec,
@@ -172,7 +172,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
 
   function reevaluateLoop(): void {
     if (graceDue()) openGraceWindow();
-    decideFabPoll();
+    decidePoolPoll();
     scheduleNextRefresh();
   }
 
@@ -183,10 +183,10 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     marketWatcher.cancel();
     graceTimer.cancel();
     marketAtSchedule = null;
-    fabPoll.fire(false);
+    poolPoll.fire(false);
   }
 
-  function onPushState(state: PushState): void {
+  function setPushState(state: PushState): void {
     const fresh = isFreshReport(state?.connected === true, Number(state?.lastSnapAt) || 0, options.now());
     if (fresh === pushFresh) return;
     if (fresh) {
@@ -197,16 +197,16 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     }
     pushFresh = fresh;
     if (running) reevaluateLoop();
-    else decideFabPoll();
+    else decidePoolPoll();
   }
 
   return {
-    onDidDecideFabPoll: fabPoll.event,
+    onDidDecidePoolPoll: poolPoll.event,
     scheduleNextRefresh,
     stopRefreshLoop,
     reevaluateLoop,
-    decideFabPoll,
-    onPushState,
+    decidePoolPoll,
+    setPushState,
     isPushFresh: () => pushFresh,
     isInGrace: inGrace,
     get isRunning() {

@@ -1,7 +1,7 @@
 import type { FrameHost } from '../base/timer';
 import { createMemoryStore } from '../platform/stores';
 import type { EntryPrice, ReboundEntry } from '../stock/rebound-entry';
-import { MainFlowMemory } from '../stock/card';
+import { MainFlowMemory } from '../stock/flow-memory';
 import { renderStockList } from '../stock/card-list';
 import {
   createHomeList,
@@ -12,6 +12,11 @@ import {
   SCROLL_SETTLE_MS,
 } from './list';
 import type { StockRow } from '../stock/row';
+import type { StatusMeta } from '../core/main-refresh';
+import { createStatusWriter, type StatusWriter } from '../core/status-writer';
+
+/** A failure's text, set straight on the status line. */
+const FAILURE_TEXT = '服务器错误';
 
 /** Frames that run only when the test says so. */
 function manualFrames() {
@@ -57,6 +62,12 @@ function entry(symbol: string, at: string, extra: ReboundEntry = {}): ReboundEnt
 
 interface Harness {
   list: HomeList;
+  /** The status line's writer, as the shell wires it beside the list. */
+  status: StatusWriter;
+  /** A delivery of the pool's entries: the list stores them and the status line is due. */
+  deliver(rows: unknown): void;
+  /** The main refresh's status meta changed (or only the rows): the status line is due. */
+  updateStatus(meta?: StatusMeta): void;
   container: HTMLElement;
   frames: ReturnType<typeof manualFrames>;
   approved: Set<string>;
@@ -85,20 +96,51 @@ function harness(overrides: Partial<HomeListOptions> = {}): Harness {
     frames: frames.host,
     isPhoneLayout: () => phone.on,
     getPins: () => pins,
-    onPin: (s) => calls.pin.push(s),
-    onEntryDetailOpen: (block) => calls.entry.push(block.dataset.symbol),
+    togglePin: (s) => calls.pin.push(s),
+    openEntryDetail: (block) => calls.entry.push(block.dataset.symbol),
     getEntryPriceBySym: () => new Map<string, EntryPrice>(),
     shouldShowOnHome: (e) => approved.has(String(e.symbol)),
-    memory: new MainFlowMemory(createMemoryStore()),
+    flow: new MainFlowMemory(createMemoryStore()),
     now: () => Date.now(),
     ...overrides,
   });
   list.onDidRender(({ count }) => calls.dock.push(count));
-  list.onDidComposeStatus((rows) => calls.status.push([...rows]));
+  // the status line's writes, each with the rows of the composition it counted
+  let composed: StockRow[] = [];
+  list.onDidCompose((rows) => {
+    composed = [...rows];
+  });
+  let meta: StatusMeta = {};
+  const status = createStatusWriter({
+    rows: list,
+    getMeta: () => meta,
+    isPhoneLayout: () => phone.on,
+    now: () => Date.now(),
+    write: (t) => {
+      if (t !== FAILURE_TEXT) calls.status.push(composed);
+    },
+  });
   list.onDidFlash(() => {
     calls.pause += 1;
   });
-  return { list, container, frames, approved, pins, phone, calls };
+  return {
+    list,
+    status,
+    deliver(rows) {
+      list.setEntries(rows);
+      status.invalidate();
+    },
+    updateStatus(next) {
+      if (next) meta = { ...next };
+      status.invalidate();
+    },
+    container,
+    frames,
+    approved,
+    pins,
+    phone,
+    calls,
+  };
 }
 
 const cardSymbols = (container: HTMLElement): string[] =>
@@ -129,7 +171,7 @@ describe('rendering', () => {
     expect(h.container.children).toHaveLength(1);
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', '2026-12-23 09:50:00')]);
+    h.list.setEntries([entry('000001', '2026-12-23 09:50:00')]);
     // drawn on the next frame, not before
     expect(cardSymbols(h.container)).toEqual([]);
     h.frames.step();
@@ -140,8 +182,8 @@ describe('rendering', () => {
   it('stores a delivery that is not a list as no entries', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 't')]);
-    h.list.onEntriesUpdate({ rows: [entry('000001', 't')] });
+    h.list.setEntries([entry('000001', 't')]);
+    h.list.setEntries({ rows: [entry('000001', 't')] });
     h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
   });
@@ -149,15 +191,15 @@ describe('rendering', () => {
   it('reports the card count after each redraw and shows the status only once it has a day', () => {
     h = harness();
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.deliver([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     expect(h.calls.dock.at(-1)).toBe(2);
-    // a delivery always updates the status line through updateHomeStatus
+    // a delivery always updates the status line
     const afterDelivery = h.calls.status.length;
     expect(afterDelivery).toBe(1);
     h.list.renderHome();
     expect(h.calls.status.length).toBe(afterDelivery);
-    h.list.updateHomeStatus({ today: '2026-12-23' });
+    h.updateStatus({ today: '2026-12-23' });
     h.frames.step();
     h.list.renderHome();
     expect(h.calls.status.length).toBe(afterDelivery + 2);
@@ -168,9 +210,10 @@ describe('rendering', () => {
   // out; happy-dom never does, so these tests move it the way the browser would.
   it('keeps the window where it was across a rebuild, though the swap drops the offset', () => {
     h = harness();
-    h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
+    expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
+    h.approved.add('000001');
     window.scrollTo(0, 420);
     const swap = h.container.replaceChildren.bind(h.container);
     h.container.replaceChildren = (...nodes: (Node | string)[]) => {
@@ -185,10 +228,10 @@ describe('rendering', () => {
     h = harness();
     h.phone.on = true;
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     window.scrollTo(0, 420);
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     expect(cardSymbols(h.container)).toHaveLength(2);
     expect(window.scrollY).toBe(420);
@@ -214,9 +257,9 @@ describe('one draw per frame', () => {
         return new Map<string, EntryPrice>();
       },
     });
-    ch.list.updateHomeStatus({ today: '2026-12-23' });
+    ch.updateStatus({ today: '2026-12-23' });
     ch.approved.add('000001');
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    ch.deliver([entry('000001', '2026-12-23 09:40:00')]);
     ch.frames.step();
     compositions.n = 0;
     ch.calls.dock.length = 0;
@@ -230,9 +273,9 @@ describe('one draw per frame', () => {
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     // the order of one pushed pool snapshot: entries, the hit, then the push's own status update
     ch.approved.add('000002');
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.deliver([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
     ch.list.flashHits(['000002']);
-    ch.list.updateHomeStatus({ today: '2026-12-23' });
+    ch.updateStatus({ today: '2026-12-23' });
     expect(compositions.n).toBe(0);
     ch.frames.step();
     expect(compositions.n).toBe(1);
@@ -248,9 +291,9 @@ describe('one draw per frame', () => {
     const { ch, compositions } = counted();
     h = ch;
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
-    ch.list.onScrollActivity();
+    ch.list.markScrolling();
     ch.approved.add('000002');
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
     ch.list.flashHits(['000002']);
     ch.frames.step();
     expect(compositions.n).toBe(1);
@@ -265,8 +308,8 @@ describe('one draw per frame', () => {
   it('a status update while the scroll gate holds the cards composes for the status line alone', () => {
     const { ch, compositions } = counted();
     h = ch;
-    ch.list.onScrollActivity();
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
+    ch.list.markScrolling();
+    ch.deliver([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
     ch.frames.step();
     expect(compositions.n).toBe(1);
     expect(ch.calls.dock).toEqual([]);
@@ -280,17 +323,16 @@ describe('one draw per frame', () => {
     const { ch } = counted();
     h = ch;
     // a delivery asks for cards and status; then a failure text goes straight to the line
-    ch.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
-    ch.list.dropPendingStatus();
+    ch.deliver([entry('000001', '2026-12-23 09:40:00')]);
+    ch.status.showMessage(FAILURE_TEXT);
     ch.frames.step();
     expect(ch.calls.dock).toEqual([1]);
     expect(ch.calls.status).toEqual([]);
     // a status asked for after it is written again
-    ch.list.updateHomeStatus();
+    ch.updateStatus();
     ch.frames.step();
     expect(ch.calls.status).toHaveLength(1);
-    // the draw's own status write does not cancel itself
-    ch.list.onDidComposeStatus(() => ch.list.dropPendingStatus());
+    // and so does a later redraw of the cards, the day being known
     ch.list.requestHomeRender();
     ch.frames.step();
     expect(ch.calls.status).toHaveLength(2);
@@ -300,7 +342,7 @@ describe('one draw per frame', () => {
     const { ch, compositions } = counted();
     h = ch;
     ch.list.requestHomeRender();
-    ch.list.updateHomeStatus();
+    ch.updateStatus();
     ch.list.renderHome();
     expect(compositions.n).toBe(1);
     expect(ch.calls.status).toHaveLength(1);
@@ -312,7 +354,7 @@ describe('card taps', () => {
   it('a pin tap pins and goes no further; an entry tap opens the detail; repeated renders bind once', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     for (let i = 0; i < 5; i += 1) h.list.renderHome();
     const below = vi.fn();
     document.body.addEventListener('click', below);
@@ -333,7 +375,7 @@ describe('card taps', () => {
   it('takes one of the touch-end and click that one tap delivers', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     const pin = h.container.querySelector<HTMLElement>('.sc-pin');
     pin?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
@@ -347,7 +389,7 @@ describe('card taps', () => {
   it('after dispose a tap does nothing', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     const pin = h.container.querySelector<HTMLElement>('.sc-pin');
     expect(pin).not.toBeNull();
@@ -362,12 +404,12 @@ describe('the scroll gate', () => {
     h = harness();
     h.approved.add('000001');
     h.list.renderHome();
-    h.list.onScrollActivity();
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.markScrolling();
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     vi.advanceTimersByTime(100);
-    h.list.onScrollActivity();
+    h.list.markScrolling();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 1);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
@@ -381,12 +423,12 @@ describe('the scroll gate', () => {
     h = harness();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', '2026-12-23 09:40:00')]);
+    h.list.setEntries([entry('000001', '2026-12-23 09:40:00')]);
     h.frames.step();
-    h.list.onScrollActivity();
+    h.list.markScrolling();
     h.approved.add('000002');
     const next = [entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')];
-    h.list.onEntriesUpdate(next);
+    h.list.setEntries(next);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual(['000001']);
     h.list.flashHits(['000002']);
@@ -400,11 +442,11 @@ describe('the scroll gate', () => {
     expect(into).toHaveBeenCalledTimes(1);
     expect(into.mock.contexts[0]).toBe(h.container.querySelector('[data-symbol="000002"]'));
     expect(into.mock.calls[0]?.[0]).toEqual({ block: 'center', inline: 'nearest', behavior: 'smooth' });
-    const before = h.container.firstElementChild;
+    const before = h.calls.dock.length;
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
     h.frames.step();
-    // the held render ran: a rebuild, still with the hit flashing
-    expect(h.container.firstElementChild).not.toBe(before);
+    // the held render ran, still with the hit flashing
+    expect(h.calls.dock.length).toBe(before + 1);
     expect(flashing(h.container)).toEqual(['000002']);
   });
 });
@@ -414,7 +456,7 @@ describe('flashing', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.list.flashHits([' 000001 ', '']);
     h.frames.step(2);
     vi.advanceTimersByTime(2000);
@@ -433,7 +475,7 @@ describe('flashing', () => {
   it('keeps an unapproved uncapped hit on the list while it flashes, and drops it after', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
-    h.list.onEntriesUpdate([entry('000003', 'a')]);
+    h.list.setEntries([entry('000003', 'a')]);
     h.frames.step();
     expect(cardSymbols(h.container)).toEqual([]);
     h.list.flashHits(['000003']);
@@ -449,7 +491,7 @@ describe('flashing', () => {
     h = harness();
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.list.flashHits(['000001', '000002']);
     h.frames.step();
     expect(flashing(h.container)).toHaveLength(2);
@@ -491,7 +533,7 @@ describe('scrollToSymbol', () => {
   it('when the platform refuses centring, aligns the top instead', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation((arg) => {
       if (typeof arg === 'object') throw new TypeError('no options');
@@ -507,7 +549,7 @@ describe('scrollToSymbol', () => {
   it('a second request before the frames come replaces the first', () => {
     h = harness();
     h.approved.add('000001').add('000002');
-    h.list.onEntriesUpdate([entry('000001', 'a'), entry('000002', 'b')]);
+    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     h.list.scrollToSymbol('000001');
@@ -520,7 +562,7 @@ describe('scrollToSymbol', () => {
   it('a floating-button tap redraws and scrolls the page to the top smoothly', () => {
     h = harness();
     const scrollTo = vi.spyOn(window, 'scrollTo');
-    h.list.onFabTap();
+    h.list.scrollToTop();
     h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, left: 0, behavior: 'smooth' });
@@ -542,7 +584,7 @@ describe('the phone layout', () => {
 
   it('updates cards in place: same order and new prices move no card and keep the scroll offset', async () => {
     h = phoneHarness();
-    h.list.onEntriesUpdate(entries(10));
+    h.list.setEntries(entries(10));
     h.frames.step();
     const cards = [...h.container.children];
     expect(h.container.querySelector('.sc-pin')).toBeNull();
@@ -551,7 +593,7 @@ describe('the phone layout', () => {
     const observer = new MutationObserver((r) => moves.push(...r));
     observer.observe(h.container, { childList: true });
     const scrollTo = vi.spyOn(window, 'scrollTo');
-    h.list.onEntriesUpdate(entries(11));
+    h.list.setEntries(entries(11));
     h.frames.step();
     moves.push(...observer.takeRecords());
     observer.disconnect();
@@ -564,13 +606,13 @@ describe('the phone layout', () => {
 
   it('reorders cards it keeps, adds new ones, drops gone ones, and restores the offset over two frames', () => {
     h = phoneHarness();
-    h.list.onEntriesUpdate(entries(10));
+    h.list.setEntries(entries(10));
     h.frames.step();
     const kept = h.container.querySelector('[data-symbol="000001"]');
     h.approved.add('000004');
     h.approved.delete('000002');
     window.scrollTo(0, 250);
-    h.list.onEntriesUpdate([...entries(10), entry('000004', '2026-12-23 09:34:00')]);
+    h.list.setEntries([...entries(10), entry('000004', '2026-12-23 09:34:00')]);
     h.frames.step();
     // the offset is put back at once, and again after each of the next two frames
     expect(window.scrollY).toBe(250);
@@ -588,10 +630,10 @@ describe('the phone layout', () => {
   it('the first rows replace the empty text; no rows bring it back', () => {
     h = phoneHarness();
     h.list.renderHome();
-    h.list.onEntriesUpdate(entries(10));
+    h.list.setEntries(entries(10));
     h.frames.step();
     expect(h.container.children).toHaveLength(3);
-    h.list.onEntriesUpdate([]);
+    h.list.setEntries([]);
     h.frames.step();
     expect(h.container.textContent).toBe(HOME_EMPTY_TEXT);
     h.frames.step(2);
@@ -600,13 +642,125 @@ describe('the phone layout', () => {
   it('switching to the phone layout drops the pin buttons of the cards drawn so far', () => {
     h = harness();
     h.approved.add('000001');
-    h.list.onEntriesUpdate([entry('000001', 'a')]);
+    h.list.setEntries([entry('000001', 'a')]);
     h.frames.step();
     expect(h.container.querySelector('.sc-pin')).not.toBeNull();
     h.phone.on = true;
     h.list.setPhoneLayout(true);
     h.frames.step();
     expect(h.container.querySelector('.sc-pin')).toBeNull();
+  });
+});
+
+describe('the tablet layout', () => {
+  const at = (i: number): string => `2026-12-23 09:3${i}:00`;
+  /** Five cards, newest on top: 000005 … 000001. */
+  function tabletHarness(): Harness {
+    const th = harness();
+    for (let i = 1; i <= 6; i += 1) th.approved.add(`00000${i}`);
+    th.list.setEntries([1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i))));
+    th.frames.step();
+    return th;
+  }
+  /** Every change under the container while `fn` runs, and the cards added or removed. */
+  function watch(fn: () => void): { records: MutationRecord[]; moved: string[] } {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((r) => records.push(...r));
+    observer.observe(h.container, { childList: true, subtree: true, attributes: true, characterData: true });
+    fn();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const moved = records
+      .filter((r) => r.target === h.container)
+      .flatMap((r) => [...r.addedNodes, ...r.removedNodes])
+      .map((n) => (n as HTMLElement).dataset?.symbol ?? '#text');
+    return { records, moved };
+  }
+
+  it('keeps its cards: an unchanged card is not touched, a changed one gets only the new price', () => {
+    h = tabletHarness();
+    const cards = [...h.container.children];
+    expect(h.container.querySelectorAll('.sc-pin')).toHaveLength(5);
+    const { records, moved } = watch(() => {
+      h.list.setEntries(
+        [1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i), i === 3 ? { price: 10.5 } : {})),
+      );
+      h.frames.step();
+    });
+    expect(moved).toEqual([]);
+    expect([...h.container.children]).toEqual(cards);
+    const changed = h.container.querySelector('[data-symbol="000003"]');
+    expect(records.length).toBeGreaterThan(0);
+    for (const r of records) expect(changed?.contains(r.target)).toBe(true);
+    expect(changed?.querySelector('.sc-price')?.textContent).toBe('10.50');
+  });
+
+  it.each<[string, number[], string[], string[]]>([
+    // a re-hit stock rises to the top: that card alone moves
+    ['one card to the top', [1, 2, 9, 4, 5], ['000003', '000005', '000004', '000002', '000001'], ['000003']],
+    [
+      'the top card to the bottom',
+      [1, 2, 3, 4, 0],
+      ['000004', '000003', '000002', '000001', '000005'],
+      ['000005'],
+    ],
+    [
+      'a new symbol on top',
+      [1, 2, 3, 4, 5, 6],
+      ['000006', '000005', '000004', '000003', '000002', '000001'],
+      ['000006'],
+    ],
+  ])('an order change moves the fewest cards: %s', (_label, times, order, moves) => {
+    h = tabletHarness();
+    const kept = new Map([...h.container.children].map((c) => [(c as HTMLElement).dataset.symbol, c]));
+    const delivery = times.map((t, i) => entry(`00000${i + 1}`, t === 0 ? '2026-12-23 09:00:00' : at(t)));
+    const { moved } = watch(() => {
+      h.list.setEntries(delivery);
+      h.frames.step();
+    });
+    expect(cardSymbols(h.container)).toEqual(order);
+    // each moved or new card is taken out and put back, or put in, once
+    expect([...new Set(moved)]).toEqual(moves);
+    for (const c of h.container.children) {
+      const sym = (c as HTMLElement).dataset.symbol;
+      if (kept.has(sym)) expect(c).toBe(kept.get(sym));
+    }
+  });
+
+  it('drops a gone symbol and makes a card only for a new one, keeping the window where it was', () => {
+    h = tabletHarness();
+    h.approved.delete('000002');
+    window.scrollTo(0, 250);
+    const insert = h.container.insertBefore.bind(h.container);
+    h.container.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
+      insert(node, child);
+      // the browser moves the offset as the new card lays out
+      window.scrollTo(0, 0);
+      return node;
+    };
+    const { moved } = watch(() => {
+      h.list.setEntries([1, 2, 3, 4, 5, 6].map((i) => entry(`00000${i}`, at(i))));
+      h.frames.step();
+    });
+    expect(moved.sort()).toEqual(['000002', '000006']);
+    expect(cardSymbols(h.container)).toEqual(['000006', '000005', '000004', '000003', '000001']);
+    expect(window.scrollY).toBe(250);
+    // the tablet puts it back once, as its rebuild did
+    expect(h.frames.pending).toBe(0);
+  });
+
+  it('a hit flashes the card it keeps, and the flash leaves the same card', () => {
+    h = tabletHarness();
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const card = h.container.querySelector('[data-symbol="000002"]');
+    h.list.flashHits(['000002']);
+    h.frames.step(3);
+    expect(flashing(h.container)).toEqual(['000002']);
+    expect(h.container.querySelector('[data-symbol="000002"]')).toBe(card);
+    vi.advanceTimersByTime(HOME_FLASH_MS);
+    h.frames.step();
+    expect(flashing(h.container)).toEqual([]);
+    expect(h.container.querySelector('[data-symbol="000002"]')).toBe(card);
   });
 });
 
@@ -618,7 +772,7 @@ describe('renderStockList', () => {
     renderStockList(panel, [], [], () => {}, { emptyText: '暂无回弹监控标的' });
     expect(panel.textContent).toBe('暂无回弹监控标的');
     renderStockList(panel, rows, ['000009'], (s) => pinned.push(s), {
-      memory: new MainFlowMemory(createMemoryStore()),
+      flow: new MainFlowMemory(createMemoryStore()),
     });
     panel.querySelector<HTMLElement>('.sc-pin')?.click();
     expect(pinned).toEqual(['000009']);
@@ -630,7 +784,7 @@ describe('renderStockList', () => {
 describe('the leak check', () => {
   it('fails when a timer is left behind', () => {
     h = harness();
-    h.list.onScrollActivity();
+    h.list.markScrolling();
     // without dispose the settle timer would still be pending
     expect(vi.getTimerCount()).toBe(1);
     h.list.dispose();

@@ -3,7 +3,7 @@
  * dock under the header, and the yesterday overlay with its 4 s reload.
  */
 import { el, listen } from '../base/dom';
-import { Emitter, type Event as Published } from '../base/event';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { isRecord, tradeDayOf } from '../base/normalize';
 import { FrameScheduler, globalTimerHost, IntervalTimer, type TimerHost, TimeoutTimer } from '../base/timer';
@@ -65,15 +65,15 @@ export interface DayLeadersPanelOptions {
 
 export interface DayLeadersPanel extends IDisposable {
   /** New leaders of the day and leaders crossing the speed line; never the day's first snapshot. */
-  readonly onDidAnnounce: Published<Announcement>;
+  readonly onDidAnnounce: Event<Announcement>;
   applyPushData(data: unknown): void;
   syncDockMode(count?: number): void;
   render(
     snapshot: unknown,
     flags?: { newSymbols?: string[]; alert?: boolean; velocitySymbols?: string[] },
   ): void;
-  openYesterday(ev?: Event): void;
-  closeYesterday(ev?: Event): void;
+  openYesterday(ev?: globalThis.Event): void;
+  closeYesterday(ev?: globalThis.Event): void;
   bindUi(): void;
   /** The app went to the background (false) or came back (true): the yesterday reload follows. */
   setActive(active: boolean): void;
@@ -334,7 +334,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     }
   };
 
-  const closeYesterday = (ev?: Event): void => {
+  const closeYesterday = (ev?: globalThis.Event): void => {
     ev?.stopPropagation();
     yesterdayPoll.cancel();
     yStore.clear();
@@ -345,7 +345,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     yList = null;
   };
 
-  const openYesterday = (ev?: Event): void => {
+  const openYesterday = (ev?: globalThis.Event): void => {
     if (ev) {
       if (ev.cancelable) ev.preventDefault();
       ev.stopPropagation();
@@ -378,7 +378,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     if (active) yesterdayPoll.cancelAndSet(() => void loadYesterday(true), YESTERDAY_POLL_MS);
   };
 
-  const onBackdrop = (ev: Event): void => {
+  const onBackdrop = (ev: globalThis.Event): void => {
     const overlay = options.yesterdayEl;
     if (!yOpen || !overlay) return;
     const t = ev.target;

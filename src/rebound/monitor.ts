@@ -3,7 +3,7 @@ import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle
 import { isRecord, num, own, records, text, tradeDayOf } from '../base/normalize';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import type { AlertSoundPlayer } from '../core/alert-sound';
-import type { AnnouncedStock, Announcement } from '../core/announce';
+import type { AnnouncedStock, AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText } from '../core/clock';
 import type { Settings } from '../core/settings';
@@ -25,7 +25,7 @@ import { shouldShowOnHome as showsOnHome } from './rules';
 
 export { HOME_SHOWN_KEY, HOME_SHOWN_KEY_V1 };
 
-export const FAB_POLL_BASE_MS = 3000;
+export const POOL_POLL_BASE_MS = 3000;
 export const HIT_TOAST_MS = 2800;
 export const FAILURE_TOAST_MS = 2500;
 export const REBOUND_LOAD_FAILED_MSG = '加载回弹监控失败';
@@ -38,10 +38,12 @@ export interface HomeShownRecord {
   entry_by_sym: Map<string, EntryPrice>;
   /** At or above the speed line at the last evaluation; absent in older records, read as none. */
   velocity_seen: string[];
+  /** When each stock lost its place in the last 10 minutes, Beijing time; absent in older records. */
+  evicted_at: Map<string, string>;
 }
 
 export function emptyHomeShownRecord(): HomeShownRecord {
-  return { trade_day: '', symbols: [], entry_by_sym: new Map(), velocity_seen: [] };
+  return { trade_day: '', symbols: [], entry_by_sym: new Map(), velocity_seen: [], evicted_at: new Map() };
 }
 
 /** Trimmed, non-empty, each once, in stored order. */
@@ -67,6 +69,12 @@ function entryPriceOf(value: unknown): EntryPrice | null {
   return { price, at };
 }
 
+/** A stored Beijing date-time "YYYY-MM-DD HH:MM:SS", or empty. */
+function dateTimeOf(value: unknown): string {
+  const t = text(value).slice(0, ENTRY_AT_MAX);
+  return /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}$/.test(t) ? t.replace('T', ' ') : '';
+}
+
 export function parseHomeShownRecord(value: unknown): HomeShownRecord {
   const out = emptyHomeShownRecord();
   if (!isRecord(value)) return out;
@@ -79,6 +87,14 @@ export function parseHomeShownRecord(value: unknown): HomeShownRecord {
       const sym = key.trim();
       const item = entryPriceOf(bySym[key]);
       if (sym && item && !out.entry_by_sym.has(sym)) out.entry_by_sym.set(sym, item);
+    }
+  }
+  const evicted = own(value, 'evicted_at');
+  if (isRecord(evicted)) {
+    for (const key of Object.keys(evicted)) {
+      const sym = key.trim();
+      const when = dateTimeOf(evicted[key]);
+      if (sym && when && !out.evicted_at.has(sym)) out.evicted_at.set(sym, when);
     }
   }
   return out;
@@ -100,7 +116,41 @@ export function homeShownRecordText(record: HomeShownRecord): string {
     symbols: record.symbols,
     entry_by_sym: bySym,
     velocity_seen: record.velocity_seen,
+    evicted_at: Object.fromEntries(record.evicted_at),
   });
+}
+
+export function homeShownRecordOf(state: ReboundDayState): HomeShownRecord {
+  return {
+    trade_day: state.day,
+    symbols: [...state.homeShown],
+    entry_by_sym: new Map(state.entryPriceBySym),
+    velocity_seen: [...state.velocitySeen],
+    evicted_at: new Map(state.evictedAt),
+  };
+}
+
+/**
+ * The state a day starts with: the stored one when the record is of that day (a restart within
+ * the day), else an empty day. Every stock shown counts as handled.
+ */
+export function reboundDayFromRecord(
+  record: HomeShownRecord,
+  day: string,
+  velocitySeen: ReadonlySet<string>,
+): ReboundDayState {
+  const sameDay = record.trade_day === day;
+  const homeShown = new Set(sameDay ? record.symbols : []);
+  return {
+    day,
+    homeShown,
+    entryPriceBySym: sameDay ? new Map(record.entry_by_sym) : new Map(),
+    handledToday: new Set(homeShown),
+    // The crossing memory belongs to the stock, not the day; a restart within the day takes it
+    // from the record, or every stock still fast would be announced a second time.
+    velocitySeen: sameDay ? new Set(record.velocity_seen) : velocitySeen,
+    evictedAt: sameDay ? new Map(record.evicted_at) : new Map(),
+  };
 }
 
 /**
@@ -109,7 +159,7 @@ export function homeShownRecordText(record: HomeShownRecord): string {
  */
 export interface ReboundMonitorView extends IDisposable {
   /** A tap on the floating button that did not open the pool panel. */
-  readonly onDidTapFab?: Event<void>;
+  readonly onDidTapButton?: Event<void>;
   /** A pool card's pin button. */
   readonly onDidRequestPin?: Event<string>;
   /** A pool card's entry block. */
@@ -163,18 +213,18 @@ export interface ReboundMonitor extends IDisposable {
   readonly onDidDeliverEntries: Event<DeliveredEntries>;
   /** Rise and velocity hits, in pool order, the demonstration's included. */
   readonly onDidHit: Event<ReboundHits>;
-  /** Real rise and velocity announcements; never the silent admissions nor the demonstration. */
+  /** Real rise, quiet return and velocity announcements; never the silent admissions nor the demonstration. */
   readonly onDidAnnounce: Event<Announcement>;
   /** The view's floating button was tapped without opening the pool panel. */
-  readonly onDidTapFab: Event<void>;
+  readonly onDidTapButton: Event<void>;
   /** A card of the pool panel asked to toggle its stock's pin. */
   readonly onDidRequestPin: Event<string>;
   /** A card of the pool panel asked for its stock's entry detail (symbol, entry day or empty). */
   readonly onDidRequestEntryDetail: Event<{ symbol: string; pickedDate: string }>;
   refresh(options?: { silent?: boolean }): Promise<unknown>;
   applyPushData(data: unknown): unknown;
-  startFabPoll(): void;
-  stopFabPoll(): void;
+  startPoolPoll(): void;
+  stopPoolPoll(): void;
   isPolling(): boolean;
   shouldShowOnHome(entry: ReboundEntry): boolean;
   getEntryPriceBySym(): Map<string, EntryPrice>;
@@ -285,7 +335,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const delivered = store.add(new Emitter<DeliveredEntries>());
   const hit = store.add(new Emitter<ReboundHits>());
   const announced = store.add(new Emitter<Announcement>());
-  const fabTapped = store.add(new Emitter<void>());
+  const buttonTapped = store.add(new Emitter<void>());
   const pinRequested = store.add(new Emitter<string>());
   const detailRequested = store.add(new Emitter<{ symbol: string; pickedDate: string }>());
 
@@ -303,12 +353,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const call = (what: string, fn: () => unknown): void => runQuietly(`rebound monitor: ${what} failed`, fn);
 
   const save = (): void => {
-    const body = homeShownRecordText({
-      trade_day: state.day,
-      symbols: [...state.homeShown],
-      entry_by_sym: new Map(state.entryPriceBySym),
-      velocity_seen: [...state.velocitySeen],
-    });
+    const body = homeShownRecordText(homeShownRecordOf(state));
     if (body === lastWritten) return;
     if (writeTextQuietly(kvStore(), HOME_SHOWN_KEY, body)) lastWritten = body;
   };
@@ -316,18 +361,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const switchTradeDay = (dayValue: string): void => {
     const day = tradeDayOf(dayValue);
     if (!day || day === state.day) return;
-    const record = readHomeShownRecord(kvStore());
-    const sameDay = record.trade_day === day;
-    const homeShown = new Set(sameDay ? record.symbols : []);
-    state = {
-      day,
-      homeShown,
-      entryPriceBySym: sameDay ? new Map(record.entry_by_sym) : new Map(),
-      handledToday: new Set(homeShown),
-      // The crossing memory belongs to the stock, not the day; a restart within the day takes it
-      // from the record, or every stock still fast would be announced a second time.
-      velocitySeen: sameDay ? new Set(record.velocity_seen) : state.velocitySeen,
-    };
+    state = reboundDayFromRecord(readHomeShownRecord(kvStore()), day, state.velocitySeen);
     lastWritten = null;
   };
 
@@ -339,6 +373,17 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     call('view', () => view.published(rows));
     call('pool mood', () => options.moodTag?.renderPoolMood(snapshot));
     delivered.fire({ rows: [...rows], snapshot });
+  };
+
+  const publishAnnouncement = (
+    kind: AnnounceKind,
+    symbols: readonly string[],
+    rows: readonly ReboundEntry[],
+    at: number,
+    tradeDay: string,
+    sound: Promise<SoundOutcome>,
+  ): void => {
+    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
   };
 
   /** Flash, sound, hits and toast; a real snapshot's hits are published as an announcement too. */
@@ -367,7 +412,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     );
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
-    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
+    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound);
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
@@ -379,6 +424,10 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     save();
     publish(snapshot, rows);
     announce('rise', step.riseHits, rows, at, state.day, true);
+    // only the log hears a quiet return: no sound, toast, flash or scroll, and no hit to pause for
+    if (step.quietReturns.length > 0) {
+      publishAnnouncement('rise_again', step.quietReturns, rows, at, state.day, Promise.resolve('quiet'));
+    }
     announce('velocity', step.velocityHits, rows, at, state.day, true);
     return snapshot;
   };
@@ -405,7 +454,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
 
   const scheduleTick = (ms: number): void => {
     pollTimer.cancelAndSet(() => {
-      scheduleTick(Math.floor(FAB_POLL_BASE_MS * (0.8 + 0.4 * random())));
+      scheduleTick(Math.floor(POOL_POLL_BASE_MS * (0.8 + 0.4 * random())));
       void refresh({ silent: true });
     }, ms);
   };
@@ -414,7 +463,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     onDidDeliverEntries: delivered.event,
     onDidHit: hit.event,
     onDidAnnounce: announced.event,
-    onDidTapFab: fabTapped.event,
+    onDidTapButton: buttonTapped.event,
     onDidRequestPin: pinRequested.event,
     onDidRequestEntryDetail: detailRequested.event,
     refresh,
@@ -426,12 +475,12 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
       return applyPool(data);
     },
 
-    startFabPoll() {
+    startPoolPoll() {
       if (disposed || pollTimer.isScheduled) return;
-      scheduleTick(Math.floor(FAB_POLL_BASE_MS * (0.5 + random())));
+      scheduleTick(Math.floor(POOL_POLL_BASE_MS * (0.5 + random())));
     },
 
-    stopFabPoll() {
+    stopPoolPoll() {
       pollTimer.cancel();
     },
 
@@ -478,7 +527,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   };
 
   if (options.createView) view = store.add(options.createView(monitor));
-  if (view.onDidTapFab) store.add(view.onDidTapFab(() => fabTapped.fire()));
+  if (view.onDidTapButton) store.add(view.onDidTapButton(() => buttonTapped.fire()));
   if (view.onDidRequestPin) store.add(view.onDidRequestPin((symbol) => pinRequested.fire(symbol)));
   if (view.onDidRequestEntryDetail) {
     store.add(view.onDidRequestEntryDetail((request) => detailRequested.fire(request)));

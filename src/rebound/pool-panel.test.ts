@@ -195,28 +195,29 @@ describe('the monitor view', () => {
     return { monitor, refresh };
   }
 
-  it('five taps open the panel from the fab; publishing tints and redraws while open', () => {
-    document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
+  it('five taps open the panel from the button; publishing tints and redraws while open', () => {
+    document.body.innerHTML =
+      '<button id="rebound-button"></button><div id="ov" class="overlay" hidden></div>';
     const entries = [entry('300001', 5e6, { pct_chg: 20 }), entry('600002', 1e7)];
     const { monitor, refresh } = fakeMonitor(entries);
-    const onFabTap = vi.fn();
+    const scrollToTop = vi.fn();
     const toasts: string[] = [];
     const view = createReboundView({
-      buttonEl: document.getElementById('fab'),
+      buttonEl: document.getElementById('rebound-button'),
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
       showToast: (t) => toasts.push(t),
       unlockAudio: () => {},
       now: () => Date.now(),
     })(monitor);
-    view.onDidTapFab?.(onFabTap);
+    view.onDidTapButton?.(scrollToTop);
     view.bindUi();
-    const fab = document.getElementById('fab') as HTMLElement;
+    const btn = document.getElementById('rebound-button') as HTMLElement;
     for (let i = 0; i < 5; i++) {
-      fab.click();
+      btn.click();
       vi.advanceTimersByTime(400);
     }
-    expect(onFabTap).toHaveBeenCalledTimes(4);
+    expect(scrollToTop).toHaveBeenCalledTimes(4);
     expect(refresh).toHaveBeenCalledTimes(5);
     expect(refresh).toHaveBeenCalledWith({ silent: true });
     expect(view.isOverlayOpen()).toBe(true);
@@ -227,9 +228,9 @@ describe('the monitor view', () => {
       '300001',
     ]);
     view.published(entries);
-    expect(fab.classList.contains('is-limit-up')).toBe(true);
+    expect(btn.classList.contains('is-limit-up')).toBe(true);
     view.published([entry('600009', 1)]);
-    expect(fab.classList.contains('is-limit-up')).toBe(false);
+    expect(btn.classList.contains('is-limit-up')).toBe(false);
     expect(ov.querySelectorAll('.stock-card')).toHaveLength(1);
     view.dispose();
     expect(view.isOverlayOpen()).toBe(false);
@@ -237,10 +238,11 @@ describe('the monitor view', () => {
   });
 
   it('a leak planted on purpose shows in the timer count', () => {
-    document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
+    document.body.innerHTML =
+      '<button id="rebound-button"></button><div id="ov" class="overlay" hidden></div>';
     const { monitor } = fakeMonitor([]);
     const view = createReboundView({
-      buttonEl: document.getElementById('fab'),
+      buttonEl: document.getElementById('rebound-button'),
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
       showToast: () => {},
@@ -257,7 +259,8 @@ describe('the monitor view', () => {
 
 describe("the pool cards' requests through the monitor", () => {
   it('a pin tap and an entry block reach the monitor as events, and the pin mark follows at once', async () => {
-    document.body.innerHTML = '<button id="fab"></button><div id="ov" class="overlay" hidden></div>';
+    document.body.innerHTML =
+      '<button id="rebound-button"></button><div id="ov" class="overlay" hidden></div>';
     vi.stubGlobal(
       'fetch',
       vi.fn(() => Promise.reject(new TypeError('offline'))),
@@ -271,7 +274,7 @@ describe("the pool cards' requests through the monitor", () => {
       store: createMemoryStore(),
       now: () => new Date('2026-12-23T10:00:00+08:00').getTime(),
       createView: createReboundView({
-        buttonEl: document.getElementById('fab'),
+        buttonEl: document.getElementById('rebound-button'),
         overlayEl: document.getElementById('ov'),
         getPins: () => pins,
         showToast: () => {},

@@ -4,15 +4,16 @@
  * the floating button.
  */
 import { el, listen } from '../base/dom';
-import { Emitter, type Event as Published } from '../base/event';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { isRecord, num, text } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import { renderStockList, unbindStockList } from '../stock/card-list';
+import type { MainFlowReadings } from '../stock/flow-memory';
 import type { StockRow } from '../stock/row';
-import { createReboundFab, type ReboundFab } from './fab';
+import { createReboundButton, type ReboundButton } from './button';
 import type { ReboundMonitor, ReboundMonitorView } from './monitor';
 import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from '../stock/rebound-entry';
 
@@ -57,6 +58,8 @@ export interface PoolPanelOptions {
   showToast: (text: string, durationMs: number) => void;
   isPhoneLayout?: () => boolean;
   now: () => number;
+  /** The run's main-flow readings, which the orbs are judged against. */
+  flow?: MainFlowReadings;
   renderList?: RenderStockList;
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
@@ -72,15 +75,15 @@ export interface EntryDetailRequest {
 /** What a card of the pool asks for; the host decides who does it. */
 export interface PoolCardEvents {
   /** A card's pin button: the host toggles the pin (the panel redraws its mark at once). */
-  readonly onDidRequestPin: Published<string>;
-  readonly onDidRequestEntryDetail: Published<EntryDetailRequest>;
+  readonly onDidRequestPin: Event<string>;
+  readonly onDidRequestEntryDetail: Event<EntryDetailRequest>;
 }
 
 export interface PoolPanel extends IDisposable, PoolCardEvents {
   /** The panel was opened. */
-  readonly onDidOpen: Published<void>;
+  readonly onDidOpen: Event<void>;
   openAllOverlay(): void;
-  closeAllOverlay(ev?: Event): void;
+  closeAllOverlay(ev?: globalThis.Event): void;
   isOverlayOpen(): boolean;
   /** Redraws from these entries (or the last snapshot's) while open. */
   redraw(entries?: readonly unknown[]): void;
@@ -129,6 +132,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
       phoneLayout: options.isPhoneLayout?.() ?? false,
       onEntryOpen: onEntryOpen,
       now: options.now,
+      flow: options.flow,
     });
   };
 
@@ -148,7 +152,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
     });
   };
 
-  const closeAllOverlay = (ev?: Event): void => {
+  const closeAllOverlay = (ev?: globalThis.Event): void => {
     if (ev) {
       if (ev.cancelable) ev.preventDefault();
       ev.stopPropagation();
@@ -218,6 +222,7 @@ export interface ReboundViewOptions {
   isPhoneLayout?: () => boolean;
   now: () => number;
   timers?: TimerHost;
+  flow?: MainFlowReadings;
   renderList?: RenderStockList;
 }
 
@@ -234,9 +239,10 @@ export function createReboundView(
       showToast: options.showToast,
       isPhoneLayout: options.isPhoneLayout,
       now: options.now,
+      flow: options.flow,
       renderList: options.renderList,
     });
-    const fab: ReboundFab = createReboundFab({
+    const fab: ReboundButton = createReboundButton({
       buttonEl: options.buttonEl,
       now: options.now,
       timers: options.timers,
@@ -245,7 +251,7 @@ export function createReboundView(
       openPanel: () => panel.openAllOverlay(),
     });
     return {
-      onDidTapFab: fab.onDidTapFab,
+      onDidTapButton: fab.onDidTapButton,
       onDidRequestPin: panel.onDidRequestPin,
       onDidRequestEntryDetail: panel.onDidRequestEntryDetail,
       bindUi() {

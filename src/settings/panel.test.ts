@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hideOverlay, showOverlay } from '../core/overlays';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { bindTap } from '../core/taps';
-import { createLeakCheck } from '../core/test-kit';
+import { createLeakCheck } from '../../test/kit';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createSettingsPanel, type SettingsPanel } from './panel';
 

@@ -1,6 +1,6 @@
 /** The settings sheet: links, the update area and the alert sound choice. */
 import { el, listen } from '../base/dom';
-import { Emitter, type Event as EventOf } from '../base/event';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { messageOf } from '../core/api';
 import { serverClockOffsetText } from '../core/clock';
@@ -29,7 +29,7 @@ export interface SettingsPanelServices {
   toast(text: string, durationMs?: number): void;
   showOverlay(overlay: HTMLElement): void;
   hideOverlay(overlay: HTMLElement): void;
-  bindTap(control: HTMLElement, handler: (ev: Event) => void): IDisposable;
+  bindTap(control: HTMLElement, handler: (ev: globalThis.Event) => void): IDisposable;
   isPhoneLayout(): boolean;
   openExternalLink(url: string): void;
   now(): number;
@@ -73,14 +73,14 @@ export interface SettingsPanel {
   saveSettingsFromPanel(): Promise<void>;
   openCustomerService(): void;
   /** The sound test asked for, with the settings to test (the choice in the list, saved or not). */
-  readonly onDidRequestSoundTest: EventOf<Settings>;
-  readonly onDidRequestMute: EventOf<MuteRequest>;
+  readonly onDidRequestSoundTest: Event<Settings>;
+  readonly onDidRequestMute: Event<MuteRequest>;
   /** The panel was opened (its update area wants a fresh release check). */
-  readonly onDidOpen: EventOf<void>;
+  readonly onDidOpen: Event<void>;
   /** Fired once the settings are stored and the panel closed, before "已保存". */
-  readonly onDidSaveSettings: EventOf<SettingsSaved>;
+  readonly onDidSaveSettings: Event<SettingsSaved>;
   /** Fired after "已保存", when every work the save waited for has settled. */
-  readonly onDidFinishSave: EventOf<Settings>;
+  readonly onDidFinishSave: Event<Settings>;
   /** The sound test's answer, shown beside its button; empty clears it. */
   showSoundTestResult(text: string): void;
   setMuteState(view: MuteView): void;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideOverlay, showOverlay } from '../core/overlays';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { bindTap } from '../core/taps';
-import { createLeakCheck } from '../core/test-kit';
+import { createLeakCheck } from '../../test/kit';
 import type { ApkInstallerPlugin } from '../platform/native';
 import { type LocalVersion, readReleaseInfo } from './release';
 import {

@@ -1,6 +1,6 @@
 /** The in-app update: the release check, the gear badge, the update dialog and the installation. */
 import { el, listen } from '../base/dom';
-import { Emitter, type Event as Signal } from '../base/event';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { isRecord, text } from '../base/normalize';
 import { ApiError, formQuery, messageOf, sendGet } from '../core/api';
@@ -215,7 +215,7 @@ export interface AppUpdateServices {
   toast(text: string, durationMs?: number): void;
   showOverlay(overlay: HTMLElement): void;
   hideOverlay(overlay: HTMLElement): void;
-  bindTap(control: HTMLElement, handler: (ev: Event) => void): IDisposable;
+  bindTap(control: HTMLElement, handler: (ev: globalThis.Event) => void): IDisposable;
 }
 
 export interface AppUpdateOptions {
@@ -239,7 +239,7 @@ export interface AppUpdate {
   /** A newer web build waits in the browser: the badge shows and the status offers the reload. */
   offerWebUpdate(): void;
   /** The user asked for the waiting web build. */
-  readonly onDidAcceptWebUpdate: Signal<void>;
+  readonly onDidAcceptWebUpdate: Event<void>;
   bindUi(): void;
   dispose(): void;
 }

@@ -3,7 +3,9 @@ import { type IDisposable, toDisposable } from '../base/lifecycle';
 import { text } from '../base/normalize';
 import { type FrameHost, FrameScheduler, frameHostOf } from '../base/timer';
 import { TapGuard } from '../core/taps';
-import { cardSymbol, isStockCard, type MainFlowMemory, StockCard, updateStockCard } from './card';
+import { cardSymbol, drawCard, isStockCard, updateCard } from './card';
+import { stockCardView } from './card-view';
+import type { MainFlowReadings } from './flow-memory';
 import type { StockRow } from './row';
 
 // The card list that both the home list and the rebound pool panel draw with.
@@ -90,6 +92,53 @@ export function unbindStockList(container: HTMLElement | null | undefined): void
   if (container) actionsOf.get(container)?.binding.dispose();
 }
 
+// ---- one card ----
+
+export interface StockCardOptions {
+  /** The phone layout draws no pin button. */
+  phoneLayout?: boolean;
+  /** The main-flow readings the orbs are judged against; without them every orb is pending. */
+  flow?: MainFlowReadings;
+}
+
+const viewFor = (row: StockRow, pins: readonly string[], flashing: boolean, flow?: MainFlowReadings) =>
+  stockCardView(row, pins, flashing, flow?.get(text(row.symbol)));
+
+/** Draws one row as a card. */
+export function StockCard(
+  row: StockRow,
+  pins: readonly string[],
+  flashing: boolean,
+  options: StockCardOptions = {},
+): HTMLElement {
+  return drawCard(viewFor(row, pins, flashing, options.flow), options.phoneLayout === true);
+}
+
+/**
+ * Brings a card drawn by `StockCard` up to date for a row, touching only what changed. Answers
+ * whether the entry block was drawn anew.
+ */
+export function updateStockCard(
+  card: HTMLElement,
+  row: StockRow,
+  pins: readonly string[],
+  flashing: boolean,
+  options: StockCardOptions = {},
+): boolean {
+  return updateCard(card, viewFor(row, pins, flashing, options.flow), options.phoneLayout === true);
+}
+
+/** Brings an existing card up to date; the card element itself stays. */
+export function updateCardInPlace(
+  card: HTMLElement,
+  row: StockRow,
+  pins: readonly string[],
+  flashSymbols: ReadonlySet<string>,
+  options: StockCardOptions = {},
+): void {
+  updateStockCard(card, row, pins, flashSymbols.has(text(row.symbol)), options);
+}
+
 // ---- the list renderer shared with the rebound panel ----
 
 export interface StockListOptions {
@@ -98,7 +147,8 @@ export interface StockListOptions {
   phoneLayout?: boolean;
   /** A tap on an entry block that is a button. */
   onEntryOpen?: (block: HTMLElement, ev: Event) => void;
-  memory?: MainFlowMemory;
+  /** The main-flow readings the orbs are judged against. */
+  flow?: MainFlowReadings;
   /** The frames that the scroll restore waits for; the container's window's by default. */
   frames?: FrameHost;
   now?: () => number;
@@ -134,9 +184,10 @@ function restoreScroll(win: Window | null, y: number, again: boolean, actions: L
 }
 
 /**
- * Draws rows as cards. A full rebuild builds one fragment and swaps it in once; on the phone layout a
- * list that already holds cards is brought up to date in place, moving cards only when the order
- * changed. The window keeps its scroll offset either way.
+ * Draws rows as cards. A list that already holds cards is brought up to date in place, keyed by
+ * symbol: an unchanged card is not touched, a changed one gets only what changed, cards move only
+ * when the order changed, and only new symbols make cards. A first draw builds one fragment and
+ * swaps it in once. The window keeps its scroll offset either way.
  */
 export function renderStockList(
   container: HTMLElement,
@@ -148,7 +199,7 @@ export function renderStockList(
   const flash = options.flashSymbols ?? new Set<string>();
   const phone = options.phoneLayout === true;
   const win = windowOf(container);
-  const cardOptions = { phoneLayout: phone, memory: options.memory };
+  const cardOptions: StockCardOptions = { phoneLayout: phone, flow: options.flow };
   const actions = bindActions(
     container,
     onPin,
@@ -162,8 +213,7 @@ export function renderStockList(
     return;
   }
 
-  const hasCards = [...container.children].some((c) => isStockCard(c));
-  if (phone && hasCards) {
+  if (holdsCards(container)) {
     updateListInPlace(container, rows, pins, flash, cardOptions, win, actions);
     return;
   }
@@ -175,12 +225,17 @@ export function renderStockList(
   restoreScroll(win, y, phone, actions);
 }
 
+function holdsCards(container: HTMLElement): boolean {
+  for (const child of container.children) if (isStockCard(child)) return true;
+  return false;
+}
+
 function updateListInPlace(
   container: HTMLElement,
   rows: readonly StockRow[],
   pins: readonly string[],
   flash: ReadonlySet<string>,
-  cardOptions: { phoneLayout: boolean; memory: MainFlowMemory | undefined },
+  cardOptions: StockCardOptions,
   win: Window | null,
   actions: ListActions,
 ): void {
@@ -190,43 +245,76 @@ function updateListInPlace(
     const sym = cardSymbol(child);
     if (sym && !bySymbol.has(sym)) bySymbol.set(sym, child);
   }
-  const next: HTMLElement[] = [];
+  // matched first and written after: a move needs the scroll offset, read while the layout is
+  // still clean, since reading it after the cards' writes forces the whole list's style and layout
+  const matched: Array<{ row: StockRow; sym: string; card: HTMLElement | undefined }> = [];
   for (const row of rows) {
     const sym = text(row.symbol);
     if (!sym) continue;
     const card = bySymbol.get(sym);
+    if (card) bySymbol.delete(sym);
+    matched.push({ row, sym, card });
+  }
+  const children = container.children;
+  let same = children.length === matched.length && container.childNodes.length === matched.length;
+  for (let i = 0; same && i < matched.length; i += 1) same = children[i] === matched[i]?.card;
+  const y = same ? 0 : (win?.scrollY ?? 0);
+
+  const next: HTMLElement[] = [];
+  for (const { row, sym, card } of matched) {
     const flashing = flash.has(sym);
     if (card) {
-      bySymbol.delete(sym);
       updateStockCard(card, row, pins, flashing, cardOptions);
       next.push(card);
     } else {
       next.push(StockCard(row, pins, flashing, cardOptions));
     }
   }
-  const children = container.children;
-  let same = children.length === next.length;
-  for (let i = 0; same && i < next.length; i += 1) same = children[i] === next[i];
   if (same) return;
-
-  const y = win?.scrollY ?? 0;
-  for (let i = 0; i < next.length; i += 1) {
-    const card = next[i] as HTMLElement;
-    if (children[i] !== card) container.insertBefore(card, children[i] ?? null);
-  }
-  while (container.children.length > next.length) container.lastElementChild?.remove();
-  // stray text nodes (the list is only ever elements, but a caller may have left text)
-  for (const node of [...container.childNodes]) if (node.nodeType !== 1) node.remove();
-  restoreScroll(win, y, true, actions);
+  placeInOrder(container, next);
+  restoreScroll(win, y, cardOptions.phoneLayout === true, actions);
 }
 
-/** Brings an existing card up to date; the card element itself stays. */
-export function updateCardInPlace(
-  card: HTMLElement,
-  row: StockRow,
-  pins: readonly string[],
-  flashSymbols: ReadonlySet<string>,
-  options: { phoneLayout?: boolean; memory?: MainFlowMemory } = {},
-): void {
-  updateStockCard(card, row, pins, flashSymbols.has(text(row.symbol)), options);
+/**
+ * Puts exactly these cards into the container in this order with the fewest moves: the longest run
+ * of cards already in the right relative order stays, every other card is moved or inserted. What
+ * else the container holds (cards no longer listed, the empty text, stray text) goes.
+ */
+function placeInOrder(container: HTMLElement, next: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(next);
+  for (const node of [...container.childNodes]) if (!keep.has(node)) node.remove();
+  const at = new Map<Node, number>();
+  let k = 0;
+  for (const child of container.children) at.set(child, k++);
+  const stays = longestIncreasingRun(next.map((card) => at.get(card) ?? -1));
+  let anchor: Node | null = null;
+  for (let i = next.length - 1; i >= 0; i -= 1) {
+    const card = next[i] as HTMLElement;
+    if (!stays.has(i)) container.insertBefore(card, anchor);
+    anchor = card;
+  }
+}
+
+/** The indices of a longest strictly increasing run of the non-negative values (O(n log n)). */
+function longestIncreasingRun(values: readonly number[]): Set<number> {
+  // tails[j]: index of the smallest value that ends an increasing run of length j + 1
+  const tails: number[] = [];
+  const before = new Array<number>(values.length).fill(-1);
+  for (let i = 0; i < values.length; i += 1) {
+    const v = values[i] as number;
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((values[tails[mid] as number] as number) < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1] as number;
+    tails[lo] = i;
+  }
+  const out = new Set<number>();
+  for (let i = tails.length > 0 ? (tails[tails.length - 1] as number) : -1; i >= 0; i = before[i] as number)
+    out.add(i);
+  return out;
 }

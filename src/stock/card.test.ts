@@ -1,18 +1,7 @@
-import { createMemoryStore, type SyncStore } from '../platform/stores';
-import {
-  MAIN_FLOW_MEMORY_KEY,
-  MAIN_FLOW_MEMORY_LIMIT,
-  MainFlowMemory,
-  mainFlowToneOf,
-  StockCard,
-  updateStockCard,
-} from './card';
+import { createMemoryStore } from '../platform/stores';
+import { StockCard, updateStockCard } from './card-list';
+import { MainFlowMemory } from './flow-memory';
 import type { StockRow } from './row';
-
-const flowRow = (symbol: string, zljlr: unknown, updated_at?: string): StockRow => ({
-  symbol,
-  money_flow_rt: updated_at === undefined ? { zljlr } : { zljlr, updated_at },
-});
 
 /** A full rebound row as the rules build it. */
 function row(extra: StockRow = {}): StockRow {
@@ -44,111 +33,9 @@ function row(extra: StockRow = {}): StockRow {
 const q = (card: HTMLElement, sel: string): HTMLElement | null => card.querySelector<HTMLElement>(sel);
 const textOf = (card: HTMLElement, sel: string): string | null => q(card, sel)?.textContent ?? null;
 
-describe('mainFlowToneOf', () => {
-  it('walks pending → in → continuing in → out → continuing out over fresh readings', () => {
-    const memory = new MainFlowMemory(createMemoryStore());
-    const steps: Array<[number, string, string]> = [
-      [100, 't1', '主力净流'],
-      [200, 't2', '资金流入'],
-      [300, 't3', '资金持续流入'],
-      [250, 't4', '资金流出'],
-      [100, 't5', '资金持续流出'],
-      [100, 't6', '主力净流'],
-      [150, 't7', '资金流入'],
-    ];
-    const labels = steps.map(([z, at]) => mainFlowToneOf(flowRow('000001', z, at), memory).label);
-    expect(labels).toEqual(steps.map((s) => s[2]));
-  });
-
-  it('answers a repeated reading (same updated_at) from memory, however often it is drawn', () => {
-    const memory = new MainFlowMemory(createMemoryStore());
-    mainFlowToneOf(flowRow('000001', 100, 't1'), memory);
-    const rise = mainFlowToneOf(flowRow('000001', 200, 't2'), memory);
-    expect(rise.tone).toBe('flow-in');
-    // the same reading drawn again, or in the other list, even with a different value attached
-    expect(mainFlowToneOf(flowRow('000001', 999, 't2'), memory)).toEqual(rise);
-    expect(mainFlowToneOf(flowRow('000001', 200, 't2'), memory)).toEqual(rise);
-  });
-
-  it('without updated_at, an unchanged inflow counts as the same reading', () => {
-    const memory = new MainFlowMemory(createMemoryStore());
-    mainFlowToneOf(flowRow('000001', 100), memory);
-    mainFlowToneOf(flowRow('000001', 200), memory);
-    expect(mainFlowToneOf(flowRow('000001', 300), memory).label).toBe('资金持续流入');
-    expect(mainFlowToneOf(flowRow('000001', 300), memory).label).toBe('资金持续流入');
-  });
-
-  it.each([
-    ['no money flow', { symbol: '000001' } as StockRow],
-    ['a missing zljlr', { symbol: '000001', money_flow_rt: { updated_at: 't' } } as StockRow],
-    ['a zljlr that is no number', flowRow('000001', 'abc', 't')],
-    ['an infinite zljlr', flowRow('000001', Number.POSITIVE_INFINITY, 't')],
-  ])('%s is pending and leaves the memory alone', (_label, r) => {
-    const memory = new MainFlowMemory(createMemoryStore());
-    expect(mainFlowToneOf(r, memory)).toEqual({ tone: 'flow-pending', label: '主力净流' });
-    expect(memory.symbols()).toEqual([]);
-  });
-
-  it('keeps at most 200 symbols, dropping the earliest added; a known symbol keeps its place', () => {
-    const memory = new MainFlowMemory(createMemoryStore());
-    const sym = (i: number): string => String(i).padStart(6, '0');
-    for (let i = 0; i < MAIN_FLOW_MEMORY_LIMIT; i += 1) mainFlowToneOf(flowRow(sym(i), i, 'a'), memory);
-    mainFlowToneOf(flowRow(sym(0), 5, 'b'), memory);
-    mainFlowToneOf(flowRow('999999', 1, 'a'), memory);
-    const kept = memory.symbols();
-    expect(kept).toHaveLength(200);
-    // the refreshed symbol kept its early place, so it is the one that went
-    expect(kept).not.toContain(sym(0));
-    expect(kept[0]).toBe(sym(1));
-    expect(kept[199]).toBe('999999');
-  });
-
-  it('writes the memory to its store once per task, and a new run reads it back', async () => {
-    const store = createMemoryStore();
-    const setItem = vi.spyOn(store, 'setItem');
-    const memory = new MainFlowMemory(store);
-    for (let i = 0; i < 50; i += 1) mainFlowToneOf(flowRow(`00000${i % 10}`, i, `t${i}`), memory);
-    expect(setItem).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(setItem).toHaveBeenCalledTimes(1);
-    const stored = JSON.parse(store.getItem(MAIN_FLOW_MEMORY_KEY) ?? '{}');
-    expect(stored['000009']).toMatchObject({
-      z: 49,
-      at: 't49',
-      tone: 'flow-in-cont',
-      label: '资金持续流入',
-      d: 10,
-    });
-    const again = new MainFlowMemory(store);
-    expect(mainFlowToneOf(flowRow('000009', 60, 't50'), again).label).toBe('资金持续流入');
-  });
-
-  it.each([
-    ['an unreadable record', createMemoryStore({ [MAIN_FLOW_MEMORY_KEY]: '{oops' })],
-    ['a list instead of an object', createMemoryStore({ [MAIN_FLOW_MEMORY_KEY]: '[1,2]' })],
-    [
-      'a store that throws',
-      {
-        getItem: () => {
-          throw new Error('denied');
-        },
-        setItem: () => {
-          throw new Error('full');
-        },
-        removeItem: () => {},
-      } satisfies SyncStore,
-    ],
-  ])('%s reads as an empty memory and a failed write is ignored', async (_label, store) => {
-    const memory = new MainFlowMemory(store);
-    expect(mainFlowToneOf(flowRow('000001', 1, 'a'), memory).tone).toBe('flow-pending');
-    expect(mainFlowToneOf(flowRow('000001', 2, 'b'), memory).tone).toBe('flow-in');
-    await Promise.resolve();
-  });
-});
-
 describe('StockCard', () => {
   const draw = (r: StockRow, pins: string[] = [], flashing = false, phoneLayout = false): HTMLElement =>
-    StockCard(r, pins, flashing, { phoneLayout, memory: new MainFlowMemory(createMemoryStore()) });
+    StockCard(r, pins, flashing, { phoneLayout, flow: new MainFlowMemory(createMemoryStore()) });
 
   it('shows the row as listed, in reading order', () => {
     const card = draw(row());
@@ -307,29 +194,29 @@ describe('updateStockCard', () => {
 
   it.each(cases)('leaves the card equal to a fresh one: %s', (_label, next, pins, flashing, phone) => {
     const memory = new MainFlowMemory(createMemoryStore());
-    const card = StockCard(base, [], false, { memory });
+    const card = StockCard(base, [], false, { flow: memory });
     const price = card.querySelector('.sc-price');
-    updateStockCard(card, next, pins, flashing, { memory, phoneLayout: phone });
-    const fresh = StockCard(next, pins, flashing, { memory, phoneLayout: phone });
+    updateStockCard(card, next, pins, flashing, { flow: memory, phoneLayout: phone });
+    const fresh = StockCard(next, pins, flashing, { flow: memory, phoneLayout: phone });
     expect(card.outerHTML).toBe(fresh.outerHTML);
     expect(card.querySelector('.sc-price')).toBe(price);
   });
 
   it.each(cases)('and back again: %s', (_label, first, pins, flashing, phone) => {
     const memory = new MainFlowMemory(createMemoryStore());
-    const card = StockCard(first, pins, flashing, { memory, phoneLayout: phone });
-    updateStockCard(card, base, [], false, { memory });
-    expect(card.outerHTML).toBe(StockCard(base, [], false, { memory }).outerHTML);
+    const card = StockCard(first, pins, flashing, { flow: memory, phoneLayout: phone });
+    updateStockCard(card, base, [], false, { flow: memory });
+    expect(card.outerHTML).toBe(StockCard(base, [], false, { flow: memory }).outerHTML);
   });
 
   it('touches no node when nothing changed', () => {
     const memory = new MainFlowMemory(createMemoryStore());
-    const card = StockCard(base, [], false, { memory });
+    const card = StockCard(base, [], false, { flow: memory });
     const seen: MutationRecord[] = [];
     const observer = new MutationObserver((records) => seen.push(...records));
     document.body.append(card);
     observer.observe(card, { subtree: true, childList: true, attributes: true, characterData: true });
-    updateStockCard(card, row(), [], false, { memory });
+    updateStockCard(card, row(), [], false, { flow: memory });
     return Promise.resolve().then(() => {
       seen.push(...observer.takeRecords());
       observer.disconnect();
@@ -340,8 +227,8 @@ describe('updateStockCard', () => {
 
   it('says when the entry block was drawn anew', () => {
     const memory = new MainFlowMemory(createMemoryStore());
-    const card = StockCard(row({ zorvik_entry_price: undefined }), [], false, { memory });
-    expect(updateStockCard(card, base, [], false, { memory })).toBe(true);
-    expect(updateStockCard(card, row({ zorvik_entry_pct_chg: 5 }), [], false, { memory })).toBe(false);
+    const card = StockCard(row({ zorvik_entry_price: undefined }), [], false, { flow: memory });
+    expect(updateStockCard(card, base, [], false, { flow: memory })).toBe(true);
+    expect(updateStockCard(card, row({ zorvik_entry_pct_chg: 5 }), [], false, { flow: memory })).toBe(false);
   });
 });

@@ -1,208 +1,8 @@
 import { el } from '../base/dom';
-import { isRecord, num, text, tradeDayOf } from '../base/normalize';
-import { readJson, runStore, type SyncStore, writeTextQuietly } from '../platform/stores';
-import { isReboundLabel } from './rebound-entry';
-import { formatFixed, formatYi, isLimitUp, MISSING_TEXT, type Trend, trendOf } from './format';
-import { isMissing, rowDayChange, rowPrice, rowRiseSpeed, type StockRow } from './row';
+import type { CardView } from './card-view';
 
-export const MAIN_FLOW_MEMORY_KEY = 'main_flow_zljlr_prev_v2';
-export const MAIN_FLOW_MEMORY_LIMIT = 200;
-
-export type FlowTone = 'flow-in' | 'flow-in-cont' | 'flow-out' | 'flow-out-cont' | 'flow-pending';
-
-export interface FlowToneAnswer {
-  tone: FlowTone;
-  label: string;
-}
-
-/** The last main-flow reading of one symbol. */
-export interface MainFlowRecord {
-  z: number;
-  at: string;
-  tone: FlowTone;
-  label: string;
-  d?: number;
-}
-
-const PENDING: FlowToneAnswer = { tone: 'flow-pending', label: '主力净流' };
-const TONES: ReadonlySet<string> = new Set([
-  'flow-in',
-  'flow-in-cont',
-  'flow-out',
-  'flow-out-cont',
-  'flow-pending',
-]);
-
-function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/**
- * The per-run memory of main-flow readings, shared by every list that draws cards. It is read from
- * the run store once and kept in memory; writes are coalesced to one per task, because a render
- * of 200 new readings would otherwise serialise the whole memory 200 times.
- */
-export class MainFlowMemory {
-  private records: Map<string, MainFlowRecord> | null = null;
-  private writePending = false;
-
-  constructor(private readonly store: SyncStore | null = runStore) {}
-
-  private load(): Map<string, MainFlowRecord> {
-    if (this.records) return this.records;
-    const map = new Map<string, MainFlowRecord>();
-    const raw = readJson(this.store, MAIN_FLOW_MEMORY_KEY);
-    if (isRecord(raw)) {
-      for (const [sym, rec] of Object.entries(raw)) {
-        if (!isRecord(rec) || !sym.trim()) continue;
-        const z = finite(rec.z);
-        const tone = text(rec.tone);
-        const item: MainFlowRecord = {
-          z: z ?? Number.NaN,
-          at: text(rec.at),
-          tone: (TONES.has(tone) ? tone : '') as FlowTone,
-          label: text(rec.label),
-        };
-        const d = finite(rec.d);
-        if (d !== null) item.d = d;
-        map.set(sym, item);
-      }
-    }
-    while (map.size > MAIN_FLOW_MEMORY_LIMIT) {
-      const first = map.keys().next().value;
-      if (first === undefined) break;
-      map.delete(first);
-    }
-    this.records = map;
-    return map;
-  }
-
-  get(symbol: string): MainFlowRecord | undefined {
-    return this.load().get(symbol);
-  }
-
-  set(symbol: string, record: MainFlowRecord): void {
-    const map = this.load();
-    // a symbol already known keeps its place in the order
-    map.set(symbol, record);
-    while (map.size > MAIN_FLOW_MEMORY_LIMIT) {
-      const first = map.keys().next().value;
-      if (first === undefined) break;
-      map.delete(first);
-    }
-    this.scheduleWrite();
-  }
-
-  symbols(): string[] {
-    return [...this.load().keys()];
-  }
-
-  private scheduleWrite(): void {
-    if (this.writePending) return;
-    this.writePending = true;
-    queueMicrotask(() => this.flush());
-  }
-
-  /** Writes the memory now; a failed write is ignored. */
-  flush(): void {
-    this.writePending = false;
-    if (!this.records) return;
-    const out: Record<string, MainFlowRecord> = {};
-    for (const [sym, rec] of this.records) out[sym] = rec;
-    writeTextQuietly(this.store, MAIN_FLOW_MEMORY_KEY, JSON.stringify(out));
-  }
-}
-
-let sharedMemory: MainFlowMemory | null = null;
-
-/** The memory that the home list and the rebound panel share for the run. */
-export function sharedMainFlowMemory(): MainFlowMemory {
-  if (!sharedMemory) sharedMemory = new MainFlowMemory(runStore);
-  return sharedMemory;
-}
-
-function inflowOf(row: StockRow): number | null {
-  const flow = row.money_flow_rt;
-  if (!isRecord(flow)) return null;
-  return num(flow.zljlr);
-}
-
-/** The orb's tone for a row, judged against the symbol's previous reading in this run. */
-export function mainFlowToneOf(
-  row: StockRow,
-  memory: MainFlowMemory = sharedMainFlowMemory(),
-): FlowToneAnswer {
-  const inflow = inflowOf(row);
-  if (inflow === null) return { ...PENDING };
-  const symbol = text(row.symbol);
-  const flow = row.money_flow_rt as Record<string, unknown>;
-  const at = text(flow.updated_at);
-  const prev = symbol ? memory.get(symbol) : undefined;
-  if (prev?.tone && prev.label) {
-    const sameStamp = at !== '' && at === prev.at;
-    const sameValue = at === '' && Number.isFinite(prev.z) && prev.z === inflow;
-    if (sameStamp || sameValue) return { tone: prev.tone, label: prev.label };
-  }
-  let answer: FlowToneAnswer = { ...PENDING };
-  let change: number | undefined;
-  if (prev && Number.isFinite(prev.z)) {
-    change = inflow - prev.z;
-    const d = finite(prev.d);
-    if (change > 0) {
-      answer =
-        d !== null && d > 0
-          ? { tone: 'flow-in-cont', label: '资金持续流入' }
-          : { tone: 'flow-in', label: '资金流入' };
-    } else if (change < 0) {
-      answer =
-        d !== null && d < 0
-          ? { tone: 'flow-out-cont', label: '资金持续流出' }
-          : { tone: 'flow-out', label: '资金流出' };
-    }
-  }
-  if (symbol) {
-    const record: MainFlowRecord = { z: inflow, at, tone: answer.tone, label: answer.label };
-    if (change !== undefined) record.d = change;
-    memory.set(symbol, record);
-  }
-  return answer;
-}
-
-// ---- drawing ----
-
-export interface StockCardOptions {
-  /** The phone layout draws no pin button. */
-  phoneLayout?: boolean;
-  memory?: MainFlowMemory;
-}
-
-/** Everything a card shows, worked out once; drawing and updating both read it. */
-interface CardView {
-  symbol: string;
-  cardClass: string;
-  pinned: boolean;
-  name: string;
-  nameClass: string;
-  tag: string;
-  tagClass: string;
-  theme: string;
-  hasEntry: boolean;
-  entryValue: string;
-  entryValueClass: string;
-  entrySpan: string;
-  pickedDate: string;
-  orbClass: string;
-  orbLabel: string;
-  orbValue: string;
-  orbCaption: string;
-  entryPrice: string;
-  entryPriceNote: string;
-  price: string;
-  speed: string | null;
-  speedClass: string;
-  change: string;
-  changeClass: string;
-}
+// The card renderer: writes a ready-made view into a card's nodes and reads nothing back from the
+// page. It keeps each card's nodes and last view, so an update writes only what differs.
 
 /** The nodes of a card that an update may change, and the view it shows now. */
 interface CardParts {
@@ -230,62 +30,6 @@ interface CardParts {
 }
 
 const partsOf = new WeakMap<HTMLElement, CardParts>();
-
-const TREND_CLASS: Record<Trend, string> = { up: 'is-up', down: 'is-down', none: 'is-flat' };
-
-function themeLineOf(row: StockRow): string {
-  const summary = text(row.ts_kpl_last_theme);
-  if (summary) return summary;
-  const themes = (Array.isArray(row.hit_themes) ? row.hit_themes : []).map((t) => text(t)).filter((t) => t);
-  if (themes.length === 0) return MISSING_TEXT;
-  return themes.slice(0, 4).join('、') + (themes.length > 4 ? '…' : '');
-}
-
-function viewOf(row: StockRow, pins: readonly string[], flashing: boolean, memory: MainFlowMemory): CardView {
-  const symbol = text(row.symbol);
-  const pinned = symbol !== '' && pins.includes(symbol);
-  const rebound = row._lonelyBounce === true || row.zorvik_in_monitor_window === true;
-  let cardClass = 'stock-card';
-  if (rebound) cardClass += ' is-rebound';
-  if (pinned) cardClass += ' is-pinned';
-  if (flashing) cardClass += ' is-flashing';
-  const tag = text(row.zorvik_position_tag);
-  const hasEntry = !isMissing(row.zorvik_entry_price);
-  const fromDate = tradeDayOf(row.zorvik_entry_pct_from_date);
-  const asOfDate = tradeDayOf(row.zorvik_entry_pct_as_of_date);
-  const entryDay = fromDate || tradeDayOf(row.zorvik_suggest_entry_trade_date);
-  const tone = mainFlowToneOf(row, memory);
-  const inflow = isRecord(row.money_flow_rt) ? row.money_flow_rt.zljlr : undefined;
-  const orbValue = formatYi(inflow);
-  const speedValue = rowRiseSpeed(row);
-  const change = rowDayChange(row);
-  return {
-    symbol,
-    cardClass,
-    pinned,
-    name: text(row.name),
-    nameClass: isLimitUp(row) ? 'sc-name is-limit-up' : 'sc-name',
-    tag,
-    tagClass: isReboundLabel(tag) ? 'sc-tag is-rebound-tag' : 'sc-tag',
-    theme: themeLineOf(row),
-    hasEntry,
-    entryValue: hasEntry ? `${formatFixed(row.zorvik_entry_pct_chg)}%` : MISSING_TEXT,
-    entryValueClass: `sc-entry-value ${hasEntry ? TREND_CLASS[trendOf(row.zorvik_entry_pct_chg)] : 'is-muted'}`,
-    entrySpan: hasEntry && fromDate && asOfDate ? `${fromDate}→${asOfDate}·实时` : '',
-    pickedDate: tradeDayOf(row.zorvik_picked_date),
-    orbClass: `sc-orb ${tone.tone}`,
-    orbLabel: `${tone.label} ${orbValue}`,
-    orbValue,
-    orbCaption: tone.label,
-    entryPrice: formatFixed(row.zorvik_entry_price),
-    entryPriceNote: entryDay ? `${entryDay} 入选` : '入选价格',
-    price: formatFixed(rowPrice(row)),
-    speed: speedValue === null ? null : `${speedValue > 0 ? '+' : ''}${formatFixed(speedValue)}/分`,
-    speedClass: `sc-speed ${TREND_CLASS[trendOf(speedValue)]}`,
-    change: `${formatFixed(change)}%`,
-    changeClass: `sc-cell-value ${TREND_CLASS[trendOf(change)]}`,
-  };
-}
 
 // ---- the pieces that come and go; also used to build the template ----
 
@@ -559,14 +303,8 @@ function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | nu
   return entryRedrawn;
 }
 
-/** Draws one row as a card. Server texts go in as text only, never as markup. */
-export function StockCard(
-  row: StockRow,
-  pins: readonly string[],
-  flashing: boolean,
-  options: StockCardOptions = {},
-): HTMLElement {
-  const view = viewOf(row, pins, flashing, options.memory ?? sharedMainFlowMemory());
+/** Draws a view as a new card. Server texts go in as text only, never as markup. */
+export function drawCard(view: CardView, phone: boolean): HTMLElement {
   let template = templates.get(document);
   if (!template) {
     template = buildTemplate();
@@ -574,27 +312,21 @@ export function StockCard(
   }
   const card = template.cloneNode(true) as HTMLElement;
   const parts = partsOfClone(card, view);
-  apply(card, parts, view, null, options.phoneLayout === true);
+  apply(card, parts, view, null, phone);
   partsOf.set(card, parts);
   return card;
 }
 
 /**
- * Brings a card drawn by `StockCard` up to date for a row: afterwards it equals a freshly drawn card,
- * but the card element stays and only nodes whose text, class or attribute changed are touched.
+ * Brings a card up to date for a view: afterwards it equals a card freshly drawn from that view, but
+ * the card element stays and only nodes whose text, class or attribute changed are touched.
  * Answers whether the entry block was drawn anew (so its owner can attach its action again).
  */
-export function updateStockCard(
-  card: HTMLElement,
-  row: StockRow,
-  pins: readonly string[],
-  flashing: boolean,
-  options: StockCardOptions = {},
-): boolean {
+export function updateCard(card: HTMLElement, view: CardView, phone: boolean): boolean {
   const parts = partsOf.get(card);
   if (!parts) {
     // not one of ours: redraw its content inside the same element
-    const fresh = StockCard(row, pins, flashing, options);
+    const fresh = drawCard(view, phone);
     card.className = fresh.className;
     setAttr(card, 'data-symbol', fresh.getAttribute('data-symbol') ?? '');
     card.replaceChildren(...fresh.childNodes);
@@ -602,8 +334,8 @@ export function updateStockCard(
     if (freshParts) partsOf.set(card, freshParts);
     return true;
   }
-  const view = viewOf(row, pins, flashing, options.memory ?? sharedMainFlowMemory());
-  return apply(card, parts, view, parts.view, options.phoneLayout === true);
+  if (parts.view === view && parts.phone === phone) return false;
+  return apply(card, parts, view, parts.view, phone);
 }
 
 /** The symbol a card was drawn for. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createThemeFlowButton } from './button';
 import { installEarlyThemeFlow } from './early';
+import { createThemeFlowModel, type ThemeFlowModel } from './model';
 import {
   ALERT_PAUSE_MS,
   CHART_POLL_TRADING_MS,
@@ -80,14 +81,25 @@ let membersFetch: ReturnType<typeof deferredFetch>;
 let toasts: string[];
 let timedToasts: Array<[string, number]>;
 let view: ThemeFlowView;
+let model: ThemeFlowModel;
 let phone = false;
 let tradeDay = '2026-12-23';
 
 /** Display frames that run when the test lets them (the fake clock's frames run late once its time is set). */
 let frameQueue: Array<() => void> = [];
 
+/** The view with its model, as the facade hands it in, and the button showing the model's tone. */
 function make(extra: Partial<ThemeFlowViewOptions> = {}): ThemeFlowView {
+  model = createThemeFlowModel({
+    getSettings: () => ({ serverUrl: 'https://example.test' }),
+    getTradeDay: () => tradeDay,
+    isPhoneLayout: () => phone,
+    fetchChart: chartFetch.fn,
+  });
+  const button = createThemeFlowButton(document.getElementById('btn-theme-flow'));
+  model.onDidSetTone((tone) => button.setTone(tone));
   view = createThemeFlowView({
+    model,
     frames: {
       requestFrame: (fn) => {
         frameQueue.push(fn);
@@ -102,7 +114,6 @@ function make(extra: Partial<ThemeFlowViewOptions> = {}): ThemeFlowView {
     showToast: (t) => toasts.push(t),
     toast: (t, ms) => timedToasts.push([t, ms]),
     isPhoneLayout: () => phone,
-    fetchChart: chartFetch.fn,
     fetchMembers: membersFetch.fn,
     ...extra,
   });
@@ -241,6 +252,7 @@ beforeEach(() => {
 
 afterEach(() => {
   view?.dispose();
+  model?.dispose();
   // nothing may be left running once the view is gone
   expect(vi.getTimerCount()).toBe(0);
   expect(frameQueue).toEqual([]);
@@ -384,7 +396,7 @@ describe('opening and refreshing', () => {
   it('a tone sync asked before a push neither turns the button back nor becomes the chart', async () => {
     make();
     vi.advanceTimersByTime(60_000);
-    const sync = view.syncFabTone();
+    const sync = view.syncButtonTone();
     view.applyPushChartData(chartAnswer({ tone: 'out', themes: ['甲', '乙'] }));
     chartFetch.last().resolve(chartAnswer({ tone: 'in' }));
     await sync;
@@ -593,7 +605,7 @@ describe('the button tone', () => {
     await frames(2);
     expect(canvas.paints()).toBe(0);
     // the push counts as a sync: no request for a minute
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(0);
     view.applyPushChartData('junk');
     view.applyPushChartData(null);
@@ -619,21 +631,21 @@ describe('the button tone', () => {
   it('syncs every 15 s while the first data is awaited from 9:15, then every 60 s', async () => {
     vi.setSystemTime(bj('09:20:00'));
     make();
-    const s1 = view.syncFabTone();
+    const s1 = view.syncButtonTone();
     chartFetch.last().resolve({ ok: true, snapshot_count: 0 });
     await s1;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-pending');
     vi.advanceTimersByTime(14_999);
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    const s2 = view.syncFabTone();
+    const s2 = view.syncButtonTone();
     chartFetch.last().resolve(chartAnswer());
     await s2;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-in');
     // the closed view took the answer as its chart; with data the interval is 60 s
     vi.advanceTimersByTime(59_999);
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(2);
     const canvas = recordCanvases();
     void view.open();
@@ -654,7 +666,7 @@ describe('the button tone', () => {
     $('#btn-theme-flow').dataset.tone = 'flow-in';
     const btn = $('#btn-theme-flow');
     vi.advanceTimersByTime(60_000);
-    const s = view.syncFabTone();
+    const s = view.syncButtonTone();
     chartFetch.last().reject(new Error('x'));
     await s;
     expect(btn.dataset.tone).toBe(tone);
@@ -663,7 +675,7 @@ describe('the button tone', () => {
   it('skips while a chart refresh is in flight; an open view keeps its own chart', async () => {
     make();
     void view.open();
-    await view.syncFabTone();
+    await view.syncButtonTone();
     expect(chartFetch.calls).toHaveLength(1);
     chartFetch.last().resolve(chartAnswer({ frames: 3 }));
     await flush();
@@ -671,7 +683,7 @@ describe('the button tone', () => {
     vi.advanceTimersByTime(60_000);
     chartFetch.last().reject(new Error('x'));
     await flush();
-    const s = view.syncFabTone();
+    const s = view.syncButtonTone();
     chartFetch.last().resolve(chartAnswer({ frames: 5, tone: 'out', themes: ['甲', '乙'] }));
     await s;
     expect($('#btn-theme-flow').dataset.tone).toBe('flow-out');

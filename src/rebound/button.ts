@@ -4,19 +4,19 @@
  * in a row open the whole pool.
  */
 import { el, listen, restartPulse } from '../base/dom';
-import { Emitter, type Event as Published } from '../base/event';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import { TapGuard } from '../core/taps';
 import { isLimitUp } from '../stock/format';
 import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from '../stock/rebound-entry';
 
-export const FAB_TAPS_FOR_POOL = 5;
-export const FAB_TAP_RESET_MS = 2500;
-export const FAB_FLASH_MS = 4500;
-export const FAB_CAPTION = '回弹监控';
-export const FAB_WORD = '回弹';
-export const FAB_LABEL = '回弹监控（连点5次看全池）';
+export const BUTTON_TAPS_FOR_POOL = 5;
+export const BUTTON_TAP_RESET_MS = 2500;
+export const BUTTON_FLASH_MS = 4500;
+export const BUTTON_CAPTION = '回弹监控';
+export const BUTTON_WORD = '回弹';
+export const BUTTON_LABEL = '回弹监控（连点5次看全池）';
 
 /** Whether any pool entry, as its home row, is at its limit. The whole pool counts, not just home. */
 export function poolHasLimitUp(
@@ -30,7 +30,7 @@ export function poolHasLimitUp(
   return false;
 }
 
-export interface ReboundFabOptions {
+export interface ReboundButtonOptions {
   buttonEl: HTMLElement | null;
   now: () => number;
   timers?: TimerHost;
@@ -40,9 +40,9 @@ export interface ReboundFabOptions {
   openPanel: () => void;
 }
 
-export interface ReboundFab extends IDisposable {
+export interface ReboundButton extends IDisposable {
   /** A tap that did not open the pool panel. */
-  readonly onDidTapFab: Published<void>;
+  readonly onDidTapButton: Event<void>;
   bindUi(): void;
   /** A published snapshot: caption and limit-up tint. */
   published(entries: readonly unknown[], entryPriceBySym?: EntryPriceBySym | null): void;
@@ -52,7 +52,7 @@ export interface ReboundFab extends IDisposable {
   isFlashing(): boolean;
 }
 
-export function createReboundFab(options: ReboundFabOptions): ReboundFab {
+export function createReboundButton(options: ReboundButtonOptions): ReboundButton {
   const store = new DisposableStore();
   const timers = options.timers ?? globalTimerHost;
   const resetTimer = store.add(new TimeoutTimer(timers));
@@ -68,27 +68,27 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
     if (!btn || caption) return;
     caption = btn.querySelector<HTMLElement>('.lb-caption');
     if (!caption) {
-      caption = el('span', { class: 'lb-caption' }, FAB_CAPTION);
+      caption = el('span', { class: 'lb-caption' }, BUTTON_CAPTION);
       btn.replaceChildren(
         el(
           'span',
           { class: 'lb-orb', 'aria-hidden': 'true' },
           el('span', { class: 'lb-v' }),
           // drawn from the attribute: the orb is a picture, and its word must not contradict the name
-          el('span', { class: 'lb-word', 'data-word': FAB_WORD }),
+          el('span', { class: 'lb-word', 'data-word': BUTTON_WORD }),
         ),
         caption,
       );
     }
     btn.classList.add('lb-fab');
-    btn.setAttribute('aria-label', FAB_LABEL);
-    btn.title = FAB_LABEL;
+    btn.setAttribute('aria-label', BUTTON_LABEL);
+    btn.title = BUTTON_LABEL;
   };
   ensureParts();
 
-  const guarded = (name: string, fn: () => void): void => runQuietly(`rebound fab ${name}`, fn);
+  const guarded = (name: string, fn: () => void): void => runQuietly(`rebound button ${name}`, fn);
 
-  const onTap = (ev: Event): void => {
+  const onTap = (ev: globalThis.Event): void => {
     if (ev.cancelable) ev.preventDefault();
     ev.stopPropagation();
     if (!guard.accept(ev.currentTarget ?? guard)) return;
@@ -96,21 +96,21 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
     taps += 1;
     resetTimer.cancel();
     let opened = false;
-    if (taps >= FAB_TAPS_FOR_POOL) {
+    if (taps >= BUTTON_TAPS_FOR_POOL) {
       taps = 0;
       opened = true;
       guarded('openPanel', options.openPanel);
     } else {
       resetTimer.cancelAndSet(() => {
         taps = 0;
-      }, FAB_TAP_RESET_MS);
+      }, BUTTON_TAP_RESET_MS);
     }
     guarded('refresh', options.refresh);
     if (!opened) tapped.fire();
   };
 
   return {
-    onDidTapFab: tapped.event,
+    onDidTapButton: tapped.event,
     bindUi() {
       const btn = options.buttonEl;
       if (bound || !btn) return;
@@ -123,14 +123,17 @@ export function createReboundFab(options: ReboundFabOptions): ReboundFab {
       const btn = options.buttonEl;
       if (!btn) return;
       ensureParts();
-      if (caption && caption.textContent !== FAB_CAPTION) caption.textContent = FAB_CAPTION;
+      if (caption && caption.textContent !== BUTTON_CAPTION) caption.textContent = BUTTON_CAPTION;
       btn.classList.toggle('is-limit-up', poolHasLimitUp(entries, entryPriceBySym));
     },
     flash() {
       const btn = options.buttonEl;
       if (!btn) return;
       restartPulse(btn, 'is-flashing', 'is-flashing-again');
-      flashTimer.cancelAndSet(() => btn.classList.remove('is-flashing', 'is-flashing-again'), FAB_FLASH_MS);
+      flashTimer.cancelAndSet(
+        () => btn.classList.remove('is-flashing', 'is-flashing-again'),
+        BUTTON_FLASH_MS,
+      );
     },
     tapCount: () => taps,
     isTinted: () => !!options.buttonEl?.classList.contains('is-limit-up'),

@@ -8,7 +8,8 @@ import {
   createThemeFlowView,
   MEMBERS_POLL_TRADING_MS,
   type ThemeFlowView,
-} from '../themeflow/view';
+} from '../../src/themeflow/view';
+import { createThemeFlowModel, type ThemeFlowModel } from '../../src/themeflow/model';
 
 const MARKUP = `
 <header id="app-header"></header>
@@ -31,6 +32,7 @@ const chart = {
 };
 
 let view: ThemeFlowView;
+let model: ThemeFlowModel;
 let chartCalls = 0;
 let memberCalls = 0;
 
@@ -50,16 +52,21 @@ beforeEach(() => {
   document.body.innerHTML = MARKUP;
   chartCalls = 0;
   memberCalls = 0;
+  model = createThemeFlowModel({
+    getSettings: () => ({ serverUrl: 'https://example.test' }),
+    getTradeDay: () => '2026-12-23',
+    fetchChart: async () => {
+      chartCalls += 1;
+      return chart;
+    },
+  });
   view = createThemeFlowView({
+    model,
     getSettings: () => ({ serverUrl: 'https://example.test' }),
     getTradeDay: () => '2026-12-23',
     showToast: () => {},
     toast: () => {},
     isPhoneLayout: () => false,
-    fetchChart: async () => {
-      chartCalls += 1;
-      return chart;
-    },
     fetchMembers: async () => {
       memberCalls += 1;
       return { ok: true, rows: [], n: 0, red: 0, sum: 0 };
@@ -70,6 +77,7 @@ beforeEach(() => {
 
 afterEach(() => {
   view.dispose();
+  model.dispose();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   document.body.replaceChildren();

@@ -3,10 +3,10 @@
  * of the app's requests.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildUrl, fetchEntryPath, fetchThemeFlowMembers } from '../core/api';
-import { DEFAULT_SETTINGS } from '../core/settings';
-import { createEntryDetail } from '../homelist/entry-detail';
-import { createPoolMoodTag } from '../rebound/mood';
+import { buildUrl, fetchEntryPath, fetchThemeFlowMembers } from '../../src/core/api';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
+import { createEntryDetail } from '../../src/homelist/entry-detail';
+import { createPoolMoodTag } from '../../src/rebound/mood';
 import { INJECTION_TEXTS } from './hostile-json';
 
 const NOW = Date.parse('2026-12-23T10:00:00+08:00');

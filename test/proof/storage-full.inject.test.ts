@@ -3,10 +3,10 @@
  * components and alerts still fire.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { createMainRefresh, type MainRefreshOptions } from '../core/main-refresh';
-import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import type { SyncStore } from '../platform/stores';
-import { createReboundMonitor } from '../rebound/monitor';
+import { createMainRefresh, type MainRefreshOptions } from '../../src/core/main-refresh';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings';
+import type { SyncStore } from '../../src/platform/stores';
+import { createReboundMonitor } from '../../src/rebound/monitor';
 
 const DAY = '2026-12-23';
 const NOW = Date.parse(`${DAY}T10:00:00+08:00`);
@@ -42,10 +42,8 @@ function mainRefreshWith(local: SyncStore, leaders: unknown) {
     getSettings: () => settings,
     local,
     now: () => NOW,
-    isPhoneLayout: () => false,
     isPushFresh: () => true,
     toast: (t) => calls.toasts.push(t),
-    setStatusLine: () => {},
     reconnect: { showIfSucceededBefore() {}, markSuccessAndHide() {} },
     sinks: {
       dayLeaders: (d) => calls.leaders.push(d),

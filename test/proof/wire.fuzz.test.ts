@@ -5,14 +5,14 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError, fetchEntryPath, fetchKplWindowPullback, getJson } from '../core/api';
-import { buildStatusText, createMainRefresh, type StatusMeta } from '../core/main-refresh';
-import { createPushChannel, PUSH_SNAPSHOT_KINDS } from '../core/push-channel';
-import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import { createSocketFactory } from '../core/test-kit';
-import { createEntryDetail } from '../homelist/entry-detail';
-import { formatFixed, formatPercent, formatYi, isLimitUp, trendOf } from '../stock/format';
-import { rowDayChange, rowPrice, rowRiseSpeed } from '../stock/row';
+import { ApiError, fetchEntryPath, fetchKplWindowPullback, getJson } from '../../src/core/api';
+import { buildStatusText, createMainRefresh, type StatusMeta } from '../../src/core/main-refresh';
+import { createPushChannel, PUSH_SNAPSHOT_KINDS } from '../../src/core/push-channel';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings';
+import { createSocketFactory } from '../kit';
+import { createEntryDetail } from '../../src/homelist/entry-detail';
+import { formatFixed, formatPercent, formatYi, isLimitUp, trendOf } from '../../src/stock/format';
+import { rowDayChange, rowPrice, rowRiseSpeed } from '../../src/stock/row';
 import {
   dayChangeText,
   EMPTY_DAY_STATE,
@@ -24,9 +24,9 @@ import {
   stepLeadersDay,
   velocityToastText,
   yesterdayTitleText,
-} from '../leaders/rules';
-import { createMemoryStore } from '../platform/stores';
-import { createPoolMoodTag, resolvePoolMood } from '../rebound/mood';
+} from '../../src/leaders/rules';
+import { createMemoryStore } from '../../src/platform/stores';
+import { createPoolMoodTag, resolvePoolMood } from '../../src/rebound/mood';
 import {
   blockedInstallMessage,
   currentVersionLine,
@@ -35,11 +35,11 @@ import {
   safeDownloadName,
   updatePanelTexts,
   updateStatusOf,
-} from '../settings/release';
-import { renderLabelColumn } from '../themeflow/labels';
-import { buildHomeRow } from '../stock/rebound-entry';
-import { shouldShowOnHome } from '../rebound/rules';
-import { type PaintContext, paintChartFrame, prepareChartFrame } from '../themeflow/chart';
+} from '../../src/settings/release';
+import { renderLabelColumn } from '../../src/themeflow/labels';
+import { buildHomeRow } from '../../src/stock/rebound-entry';
+import { shouldShowOnHome } from '../../src/rebound/rules';
+import { type PaintContext, paintChartFrame, prepareChartFrame } from '../../src/themeflow/chart';
 import {
   changeTone,
   flowToneOf,
@@ -53,7 +53,7 @@ import {
   themeFlowTitle,
   themeTrendArrow,
   timeAxis,
-} from '../themeflow/data';
+} from '../../src/themeflow/data';
 import {
   FUZZ_RUNS,
   hostileAnswer,
@@ -497,10 +497,8 @@ describe('push frames', () => {
       getSettings: () => settings,
       local,
       now: () => NOW,
-      isPhoneLayout: () => false,
       isPushFresh: () => true,
       toast: (t) => status.push(t),
-      setStatusLine: (t) => status.push(t),
       reconnect: { showIfSucceededBefore() {}, markSuccessAndHide() {} },
       sinks: {
         dayLeaders: (d) => void readLeadersSnapshot(d),
@@ -558,7 +556,7 @@ describe('push frames', () => {
 
 describe('stored settings', () => {
   it('any stored record loads, saves and loads again to the same settings, prototype untouched', async () => {
-    const { loadSettings, saveSettings, SETTINGS_KEY } = await import('../core/settings');
+    const { loadSettings, saveSettings, SETTINGS_KEY } = await import('../../src/core/settings');
     const record = hostileAnswer([
       'serverUrl',
       'refreshSec',

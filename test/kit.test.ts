@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLeakCheck, createSocketFactory } from './test-kit';
+import { createLeakCheck, createSocketFactory } from './kit';
 
 describe('leak check', () => {
   beforeEach(() => {

@@ -3,7 +3,7 @@
  * fixed random sources, and leak checks. Nothing here is used by the app itself.
  */
 
-import { globalTimerHost, type TimerHost } from '../base/timer';
+import { globalTimerHost, type TimerHost } from '../src/base/timer';
 
 /** A WebSocket stand-in: the test opens, feeds and closes it; sent frames are kept. */
 export class FakeSocket {

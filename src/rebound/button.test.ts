@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createReboundFab, FAB_LABEL, poolHasLimitUp } from './fab';
+import { createReboundButton, BUTTON_LABEL, poolHasLimitUp } from './button';
 
 function setUp() {
-  document.body.innerHTML = '<button id="fab" type="button"></button>';
-  const btn = document.getElementById('fab') as HTMLElement;
+  document.body.innerHTML = '<button id="rebound-button" type="button"></button>';
+  const btn = document.getElementById('rebound-button') as HTMLElement;
   const calls: string[] = [];
-  const fab = createReboundFab({
+  const button = createReboundButton({
     buttonEl: btn,
     now: () => Date.now(),
     unlockAudio: () => calls.push('unlock'),
     refresh: () => calls.push('refresh'),
     openPanel: () => calls.push('open'),
   });
-  fab.onDidTapFab(() => calls.push('fabTap'));
-  fab.bindUi();
+  button.onDidTapButton(() => calls.push('tap'));
+  button.bindUi();
   const count = (name: string) => calls.filter((c) => c === name).length;
-  return { fab, btn, calls, count };
+  return { button, btn, calls, count };
 }
 
 beforeEach(() => {
@@ -32,18 +32,18 @@ describe('taps', () => {
       t.btn.click();
       vi.advanceTimersByTime(400);
     }
-    expect(t.count('fabTap')).toBe(4);
+    expect(t.count('tap')).toBe(4);
     expect(t.count('refresh')).toBe(4);
     expect(t.count('unlock')).toBe(4);
-    expect(t.fab.tapCount()).toBe(4);
+    expect(t.button.tapCount()).toBe(4);
     t.btn.click();
     expect(t.count('open')).toBe(1);
-    expect(t.count('fabTap')).toBe(4);
+    expect(t.count('tap')).toBe(4);
     expect(t.count('refresh')).toBe(5);
-    expect(t.fab.tapCount()).toBe(0);
+    expect(t.button.tapCount()).toBe(0);
     // the panel opens before the refresh starts, so its answer redraws the open panel
     expect(t.calls.slice(-2)).toEqual(['open', 'refresh']);
-    t.fab.dispose();
+    t.button.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -52,9 +52,9 @@ describe('taps', () => {
     t.btn.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
     vi.advanceTimersByTime(100);
     t.btn.click();
-    expect(t.fab.tapCount()).toBe(1);
-    expect(t.count('fabTap')).toBe(1);
-    t.fab.dispose();
+    expect(t.button.tapCount()).toBe(1);
+    expect(t.count('tap')).toBe(1);
+    t.button.dispose();
   });
 
   it('consumes the event so the page never sees it', () => {
@@ -65,7 +65,7 @@ describe('taps', () => {
     t.btn.dispatchEvent(ev);
     expect(seen).not.toHaveBeenCalled();
     expect(ev.defaultPrevented).toBe(true);
-    t.fab.dispose();
+    t.button.dispose();
   });
 
   it.each([
@@ -79,25 +79,25 @@ describe('taps', () => {
     }
     t.btn.click();
     expect(t.count('open')).toBe(opens);
-    t.fab.dispose();
+    t.button.dispose();
   });
 
   it('binds once however often bindUi runs', () => {
     const t = setUp();
-    t.fab.bindUi();
-    t.fab.bindUi();
+    t.button.bindUi();
+    t.button.bindUi();
     t.btn.click();
-    expect(t.count('fabTap')).toBe(1);
-    t.fab.dispose();
+    expect(t.count('tap')).toBe(1);
+    t.button.dispose();
     t.btn.click();
-    expect(t.count('fabTap')).toBe(1);
+    expect(t.count('tap')).toBe(1);
   });
 
   it('a throwing callback neither stops the count nor the others', () => {
-    document.body.innerHTML = '<button id="fab"></button>';
-    const btn = document.getElementById('fab') as HTMLElement;
-    const onFabTap = vi.fn();
-    const fab = createReboundFab({
+    document.body.innerHTML = '<button id="rebound-button"></button>';
+    const btn = document.getElementById('rebound-button') as HTMLElement;
+    const tapped = vi.fn();
+    const button = createReboundButton({
       buttonEl: btn,
       now: () => Date.now(),
       unlockAudio: () => {
@@ -108,12 +108,12 @@ describe('taps', () => {
       },
       openPanel: () => {},
     });
-    fab.onDidTapFab(onFabTap);
-    fab.bindUi();
+    button.onDidTapButton(tapped);
+    button.bindUi();
     btn.click();
-    expect(onFabTap).toHaveBeenCalledTimes(1);
-    expect(fab.tapCount()).toBe(1);
-    fab.dispose();
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect(button.tapCount()).toBe(1);
+    button.dispose();
   });
 });
 
@@ -122,32 +122,32 @@ describe('look', () => {
     const t = setUp();
     expect(t.btn.querySelector('.lb-word')?.getAttribute('data-word')).toBe('回弹');
     expect(t.btn.querySelector('.lb-caption')?.textContent).toBe('回弹监控');
-    expect(t.btn.getAttribute('aria-label')).toBe(FAB_LABEL);
-    t.fab.dispose();
+    expect(t.btn.getAttribute('aria-label')).toBe(BUTTON_LABEL);
+    t.button.dispose();
   });
 
   it('a flash lasts 4500 ms after its latest restart', () => {
     const t = setUp();
-    t.fab.flash();
+    t.button.flash();
     vi.advanceTimersByTime(3000);
-    t.fab.flash(); // a rise and a velocity announcement of one snapshot
+    t.button.flash(); // a rise and a velocity announcement of one snapshot
     vi.advanceTimersByTime(4499);
-    expect(t.fab.isFlashing()).toBe(true);
+    expect(t.button.isFlashing()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(t.fab.isFlashing()).toBe(false);
-    t.fab.dispose();
+    expect(t.button.isFlashing()).toBe(false);
+    t.button.dispose();
   });
 
   it('tints while any pool entry is at its limit, and drops the tint when none is', () => {
     const t = setUp();
-    t.fab.published([
+    t.button.published([
       { symbol: '600001', pct_chg: 3 },
       { symbol: '300750', pct_chg: 19.9 },
     ]);
-    expect(t.fab.isTinted()).toBe(true);
-    t.fab.published([{ symbol: '300750', pct_chg: 10 }]);
-    expect(t.fab.isTinted()).toBe(false);
-    t.fab.dispose();
+    expect(t.button.isTinted()).toBe(true);
+    t.button.published([{ symbol: '300750', pct_chg: 10 }]);
+    expect(t.button.isTinted()).toBe(false);
+    t.button.dispose();
   });
 });
 

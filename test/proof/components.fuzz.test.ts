@@ -6,13 +6,13 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { tradeDayOf } from '../base/normalize';
-import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
-import { createHomeList } from '../homelist/list';
-import { createDayLeadersPanel } from '../leaders/panel';
-import { createMemoryStore } from '../platform/stores';
-import { createReboundMonitor, HOME_SHOWN_KEY, readHomeShownRecord } from '../rebound/monitor';
-import type { AlertSoundPlayer } from '../core/alert-sound';
+import { tradeDayOf } from '../../src/base/normalize';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings';
+import { createHomeList } from '../../src/homelist/list';
+import { createDayLeadersPanel } from '../../src/leaders/panel';
+import { createMemoryStore } from '../../src/platform/stores';
+import { createReboundMonitor, HOME_SHOWN_KEY, readHomeShownRecord } from '../../src/rebound/monitor';
+import type { AlertSoundPlayer } from '../../src/core/alert-sound';
 import {
   FUZZ_RUNS,
   hostileAnswer,
@@ -117,7 +117,7 @@ describe('rebound monitor and home list', () => {
       random: () => 0.5,
       fetchPool: async () => answer,
     });
-    monitor.onDidDeliverEntries(({ rows }) => homeList?.onEntriesUpdate(rows));
+    monitor.onDidDeliverEntries(({ rows }) => homeList?.setEntries(rows));
     monitor.onDidHit(({ symbols }) => homeList?.flashHits(symbols));
     homeList = createHomeList({
       getContainer: () => container,
@@ -131,8 +131,8 @@ describe('rebound monitor and home list', () => {
       now: () => NOW,
       isPhoneLayout: () => false,
       getPins: () => ['600519'],
-      onPin: () => {},
-      onEntryDetailOpen: () => {},
+      togglePin: () => {},
+      openEntryDetail: () => {},
       getEntryPriceBySym: () => monitor.getEntryPriceBySym(),
       shouldShowOnHome: (e) => monitor.shouldShowOnHome(e),
     });

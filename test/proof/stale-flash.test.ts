@@ -3,9 +3,9 @@
  * to the latest snapshot, never to the one it replaced.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../core/settings';
-import { createDayLeadersPanel } from '../leaders/panel';
-import type { AlertSoundPlayer } from '../core/alert-sound';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
+import { createDayLeadersPanel } from '../../src/leaders/panel';
+import type { AlertSoundPlayer } from '../../src/core/alert-sound';
 
 const player = { playOnce: async () => {}, playRepeated: async () => {} } as unknown as AlertSoundPlayer;
 const row = (symbol: string, velocity = 0.5) => ({

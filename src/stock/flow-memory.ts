@@ -1,0 +1,120 @@
+import { isRecord, text } from '../base/normalize';
+import { readJson, type SyncStore, writeTextQuietly } from '../platform/stores';
+import {
+  FLOW_TONES,
+  type FlowTone,
+  type FlowToneAnswer,
+  finiteOrNull,
+  flowReadingOf,
+  judgeMainFlow,
+  type MainFlowRecord,
+} from './flow-tone';
+import type { StockRow } from './row';
+
+export const MAIN_FLOW_MEMORY_KEY = 'main_flow_zljlr_prev_v2';
+export const MAIN_FLOW_MEMORY_LIMIT = 200;
+
+/** What a card list reads of the memory: never writes. */
+export interface MainFlowReadings {
+  get(symbol: string): MainFlowRecord | undefined;
+}
+
+/**
+ * The per-run memory of main-flow readings, one instance for the run, shared by every list that
+ * draws cards. It is read from the run store once and kept in memory; writes are coalesced to one
+ * per task, because a snapshot of 200 new readings would otherwise serialise the whole memory 200
+ * times.
+ */
+export class MainFlowMemory implements MainFlowReadings {
+  private records: Map<string, MainFlowRecord> | null = null;
+  private writePending = false;
+
+  constructor(private readonly store: SyncStore | null) {}
+
+  private load(): Map<string, MainFlowRecord> {
+    if (this.records) return this.records;
+    const map = new Map<string, MainFlowRecord>();
+    const raw = readJson(this.store, MAIN_FLOW_MEMORY_KEY);
+    if (isRecord(raw)) {
+      for (const [sym, rec] of Object.entries(raw)) {
+        if (!isRecord(rec) || !sym.trim()) continue;
+        const z = finiteOrNull(rec.z);
+        const tone = text(rec.tone);
+        const item: MainFlowRecord = {
+          z: z ?? Number.NaN,
+          at: text(rec.at),
+          tone: (FLOW_TONES.has(tone) ? tone : '') as FlowTone,
+          label: text(rec.label),
+        };
+        const d = finiteOrNull(rec.d);
+        if (d !== null) item.d = d;
+        map.set(sym, item);
+      }
+    }
+    trim(map);
+    this.records = map;
+    return map;
+  }
+
+  get(symbol: string): MainFlowRecord | undefined {
+    return this.load().get(symbol);
+  }
+
+  set(symbol: string, record: MainFlowRecord): void {
+    const map = this.load();
+    // a symbol already known keeps its place in the order
+    map.set(symbol, record);
+    trim(map);
+    this.scheduleWrite();
+  }
+
+  symbols(): string[] {
+    return [...this.load().keys()];
+  }
+
+  private scheduleWrite(): void {
+    if (this.writePending) return;
+    this.writePending = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  /** Writes the memory now; a failed write is ignored. */
+  flush(): void {
+    this.writePending = false;
+    if (!this.records) return;
+    const out: Record<string, MainFlowRecord> = {};
+    for (const [sym, rec] of this.records) out[sym] = rec;
+    writeTextQuietly(this.store, MAIN_FLOW_MEMORY_KEY, JSON.stringify(out));
+  }
+}
+
+function trim(map: Map<string, MainFlowRecord>): void {
+  while (map.size > MAIN_FLOW_MEMORY_LIMIT) {
+    const first = map.keys().next().value;
+    if (first === undefined) break;
+    map.delete(first);
+  }
+}
+
+/** Takes a row's reading into the memory and answers its tone; a row without an inflow changes nothing. */
+export function mainFlowToneOf(row: StockRow, memory: MainFlowMemory): FlowToneAnswer {
+  const reading = flowReadingOf(row);
+  if (!reading) return { tone: 'flow-pending', label: '主力净流' };
+  const { answer, next } = judgeMainFlow(reading, reading.symbol ? memory.get(reading.symbol) : undefined);
+  if (reading.symbol && next) memory.set(reading.symbol, next);
+  return answer;
+}
+
+/**
+ * Takes the readings of one pool snapshot, as it arrives. A symbol listed twice counts once, with
+ * its last entry, as the home list's merge of the two would show it.
+ */
+export function takeFlowReadings(memory: MainFlowMemory, entries: readonly unknown[]): void {
+  const bySymbol = new Map<string, StockRow>();
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    const symbol = text(entry.symbol);
+    if (symbol && isRecord(entry.money_flow_rt)) bySymbol.set(symbol, entry);
+  }
+  for (const row of bySymbol.values()) mainFlowToneOf(row, memory);
+}
