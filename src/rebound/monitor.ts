@@ -6,6 +6,7 @@ import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { AnnouncedStock, AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText } from '../core/clock';
+import { snapshotStampOf } from '../core/data-age';
 import type { Settings } from '../core/settings';
 import { playForOutcome } from '../core/sound-outcome';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
@@ -382,8 +383,9 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     at: number,
     tradeDay: string,
     sound: Promise<SoundOutcome>,
+    snapshotTime = '',
   ): void => {
-    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
+    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound, snapshotTime });
   };
 
   /** Flash, sound, hits and toast; a real snapshot's hits are published as an announcement too. */
@@ -394,6 +396,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     at: number,
     tradeDay: string,
     real: boolean,
+    snapshotTime = '',
   ): void => {
     if (symbols.length === 0) return;
     call('flash', () => view.flash());
@@ -412,7 +415,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     );
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
-    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound);
+    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound, snapshotTime);
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
@@ -423,12 +426,22 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     state = step.state;
     save();
     publish(snapshot, rows);
-    announce('rise', step.riseHits, rows, at, state.day, true);
+    // the snapshot's own time names the alert the same in every window that got it
+    const stamp = snapshotStampOf(snapshot);
+    announce('rise', step.riseHits, rows, at, state.day, true, stamp);
     // only the log hears a quiet return: no sound, toast, flash or scroll, and no hit to pause for
     if (step.quietReturns.length > 0) {
-      publishAnnouncement('rise_again', step.quietReturns, rows, at, state.day, Promise.resolve('quiet'));
+      publishAnnouncement(
+        'rise_again',
+        step.quietReturns,
+        rows,
+        at,
+        state.day,
+        Promise.resolve('quiet'),
+        stamp,
+      );
     }
-    announce('velocity', step.velocityHits, rows, at, state.day, true);
+    announce('velocity', step.velocityHits, rows, at, state.day, true, stamp);
     return snapshot;
   };
 
