@@ -1,9 +1,10 @@
 /**
  * The home list in Chromium: a full render of 200 home rows (compose, draw, style and layout) beside
- * the same number of plain boxes made and swapped in, the phone layout's in-place update of 200 cards
- * with new prices in the same order, and, in the built app, the time from a push message received to
- * its flashing card painted, beside the same page receiving a push it does no work on. Prints
- * figures only.
+ * the same number of plain boxes made and swapped in, the in-place update of 200 cards with new
+ * prices in the same order on each layout, the cards a push with one new stock makes, and, in the
+ * built app, the time from a push message received to its flashing card painted, beside the same
+ * page receiving a push it does no work on, at this machine's pace and with the CPU throttled 4×
+ * (a tablet's pace). Prints figures only. BENCH_TRACE=dir writes a trace of the 4× pushes there.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -91,13 +92,14 @@ try {
     });
     const med = (t) => { t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };
 
-    // tablet: every render rebuilds the list from a fragment
+    // the full build, as the first draw makes it: the list emptied before each render
     const tablet = make(false);
     tablet.setEntries(entries());
     runFrame();
     layout();
     const rebuild = [];
     for (let r = 0; r < RUNS; r++) {
+      container.replaceChildren();
       const t0 = performance.now();
       tablet.renderHome();
       layout();
@@ -131,7 +133,7 @@ try {
     // the two side by side, in turns with the order swapped every run, so the machine's pace weighs
     // on both alike
     const ratios = [];
-    const ours = () => { tablet.renderHome(); layout(); };
+    const ours = () => { container.replaceChildren(); tablet.renderHome(); layout(); };
     for (let r = 0; r < RUNS; r++) {
       const [first, second] = r % 2 === 0 ? [ours, bare] : [bare, ours];
       const t0 = performance.now(); first(); const t1 = performance.now(); second(); const t2 = performance.now();
@@ -140,41 +142,69 @@ try {
     }
     tablet.dispose();
 
-    // phone: the same cards brought up to date in place
-    container.replaceChildren();
-    document.documentElement.classList.add('phone-layout');
-    const phone = make(true);
-    phone.setEntries(entries());
-    runFrame();
-    layout();
-    let moved = 0;
-    const observer = new MutationObserver((records) => { for (const r of records) moved += r.addedNodes.length + r.removedNodes.length; });
-    observer.observe(container, { childList: true });
-    const update = [];
-    const delivery = [];
-    for (let r = 0; r < RUNS; r++) {
-      const next = entries();
-      // the whole delivery path: store entries, then its frame: compose once, update in place, the status
-      const t0 = performance.now();
-      phone.setEntries(next);
+    // the same cards brought up to date in place, on either layout
+    const inPlace = async (phoneLayout) => {
+      container.replaceChildren();
+      document.documentElement.classList.toggle('phone-layout', phoneLayout);
+      const list = make(phoneLayout);
+      list.setEntries(entries());
       runFrame();
       layout();
-      await Promise.resolve();
-      delivery.push(performance.now() - t0);
-      // the render alone, with a further price change
-      const again = entries();
-      phone.setEntries(again);
-      queued = [];
-      const t1 = performance.now();
-      phone.renderHome();
-      layout();
-      await Promise.resolve();
-      update.push(performance.now() - t1);
-    }
-    observer.disconnect();
+      let moved = 0;
+      const observer = new MutationObserver((records) => { for (const r of records) moved += r.addedNodes.length + r.removedNodes.length; });
+      observer.observe(container, { childList: true });
+      const update = [];
+      const delivery = [];
+      for (let r = 0; r < RUNS; r++) {
+        const next = entries();
+        // the whole delivery path: store entries, then its frame: compose once, update in place, the status
+        const t0 = performance.now();
+        list.setEntries(next);
+        runFrame();
+        layout();
+        await Promise.resolve();
+        delivery.push(performance.now() - t0);
+        // the render alone, with a further price change
+        const again = entries();
+        list.setEntries(again);
+        queued = [];
+        const t1 = performance.now();
+        list.renderHome();
+        layout();
+        await Promise.resolve();
+        update.push(performance.now() - t1);
+      }
+      observer.disconnect();
+      list.dispose();
+      return { update: med(update), delivery: med(delivery), moved };
+    };
+    const tabletInPlace = await inPlace(false);
+
+    // a push that brings one new stock to a list of 12: the cards the tablet makes for it
+    container.replaceChildren();
+    document.documentElement.classList.remove('phone-layout');
+    const twelve = make(false);
+    const firstTwelve = entries().slice(0, 11);
+    twelve.setEntries(firstTwelve);
+    runFrame();
+    const known = new Set(container.children);
+    const fresh = entries().slice(0, 12);
+    fresh[11] = { ...fresh[11], entry_price_at: '2026-12-23 10:30:00' };
+    let created = 0;
+    const made = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (!known.has(n)) created += 1;
+    });
+    made.observe(container, { childList: true });
+    twelve.setEntries(fresh);
+    runFrame();
+    await Promise.resolve();
+    made.disconnect();
+    const twelveShown = container.querySelectorAll('.stock-card').length;
+    twelve.dispose();
+
+    const phoneInPlace = await inPlace(true);
     const priceShown = container.querySelector('.sc-price').textContent;
-    phone.dispose();
-    return { rebuild: med(rebuild), raw: med(raw), ratio: med(ratios), rebuildCards, update: med(update), delivery: med(delivery), moved, priceShown };
+    return { rebuild: med(rebuild), raw: med(raw), ratio: med(ratios), rebuildCards, update: phoneInPlace.update, delivery: phoneInPlace.delivery, moved: phoneInPlace.moved, priceShown, tablet: tabletInPlace, created, twelveShown };
   })()`)) as {
     rebuild: number;
     raw: number;
@@ -183,6 +213,9 @@ try {
     update: number;
     delivery: number;
     moved: number;
+    tablet: { update: number; delivery: number; moved: number };
+    created: number;
+    twelveShown: number;
   };
   const c = `${figures.rebuildCards} cards, 1280×800, Chromium ${version}, median of ${RUNS}`;
   line('renderHome: full rebuild of 200 rows (compose, draw, style, layout)', figures.rebuild, 'ms', c);
@@ -197,6 +230,24 @@ try {
     figures.ratio,
     'ratio',
     `median of ${RUNS} paired runs in turns; goal ≤ 1.3`,
+  );
+  line(
+    'tablet layout: renderHome updating 200 cards in place, same order',
+    figures.tablet.update,
+    'ms',
+    `${c}, cards moved ${figures.tablet.moved}; goal ≤ 3 ms, 0 moved`,
+  );
+  line(
+    'tablet layout: a snapshot delivered, 200 cards updated in place',
+    figures.tablet.delivery,
+    'ms',
+    `${c}, one composition, cards moved ${figures.tablet.moved}`,
+  );
+  line(
+    'tablet layout: a push with one new card among 12, cards created',
+    figures.created,
+    'cards',
+    `${figures.twelveShown} cards shown after it, 1280×800, Chromium ${version}; goal 1`,
   );
   line(
     'phone layout: renderHome updating 200 cards in place, same order',
@@ -217,28 +268,38 @@ try {
   try {
     const server = await startStaticServer(app.dir);
     try {
-      const timings = await pushToPaint(
-        await browser.newPage({ viewport: { width: 1280, height: 800 } }),
-        server.url,
-      );
-      const cc = `12-card home list, 1280×800, Chromium ${version}, ${timings.hits.length} pushes each, in turns`;
-      const hit95 = quantile(timings.hits, 0.95);
-      const idle95 = quantile(timings.idle, 0.95);
-      line('push received → flashing card painted (median)', quantile(timings.hits, 0.5), 'ms', cc);
-      line('push received → flashing card painted (p95)', hit95, 'ms', cc);
-      line(
-        'baseline: push received, no work on it → next frame painted (median)',
-        quantile(timings.idle, 0.5),
-        'ms',
-        cc,
-      );
-      line('baseline: push received, no work on it → next frame painted (p95)', idle95, 'ms', cc);
-      line(
-        'push received → flashing card painted, p95 ÷ the baseline p95',
-        hit95 / idle95,
-        'ratio',
-        `${cc}; goal ≤ 1.2`,
-      );
+      for (const rate of [1, 4]) {
+        const timings = await pushToPaint(
+          await browser.newPage({ viewport: { width: 1280, height: 800 } }),
+          server.url,
+          rate,
+        );
+        const at = rate === 1 ? '' : ` at ${rate}× CPU`;
+        const goal = rate === 1 ? '' : '; goal ≤ 33 ms (two frames)';
+        const cc = `12-card home list, 1280×800, Chromium ${version}, ${timings.hits.length} pushes each, in turns`;
+        const hit95 = quantile(timings.hits, 0.95);
+        const idle95 = quantile(timings.idle, 0.95);
+        line(
+          `push received → flashing card painted${at} (median)`,
+          quantile(timings.hits, 0.5),
+          'ms',
+          cc + goal,
+        );
+        line(`push received → flashing card painted${at} (p95)`, hit95, 'ms', cc + goal);
+        line(
+          `baseline: push received, no work on it → next frame painted${at} (median)`,
+          quantile(timings.idle, 0.5),
+          'ms',
+          cc,
+        );
+        line(`baseline: push received, no work on it → next frame painted${at} (p95)`, idle95, 'ms', cc);
+        line(
+          `push received → flashing card painted${at}, p95 ÷ the baseline p95`,
+          hit95 / idle95,
+          'ratio',
+          `${cc}; goal ≤ 1.2`,
+        );
+      }
     } finally {
       await server.close();
     }
@@ -249,7 +310,11 @@ try {
   await browser.close();
 }
 
-async function pushToPaint(page: Page, url: string): Promise<{ hits: number[]; idle: number[] }> {
+async function pushToPaint(
+  page: Page,
+  url: string,
+  cpuRate: number,
+): Promise<{ hits: number[]; idle: number[] }> {
   const day = '2026-12-23';
   const entry = (symbol: string, at: string) => ({
     symbol,
@@ -331,6 +396,27 @@ async function pushToPaint(page: Page, url: string): Promise<{ hits: number[]; i
   await page.goto(url);
   await page.waitForFunction(() => document.querySelectorAll('#home-list .stock-card').length >= 11);
   for (let i = 0; i < 50 && !socket; i += 1) await page.waitForTimeout(100);
+  // the start at full pace; the pushes at the asked one
+  if (cpuRate > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  }
+  const traceDir = process.env.BENCH_TRACE || '';
+  if (traceDir) {
+    await page
+      .context()
+      .browser()
+      ?.startTracing(page, {
+        path: join(traceDir, `push-to-paint-${cpuRate}x.json`),
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.stack',
+          'disabled-by-default-v8.cpu_profiler',
+          'blink.user_timing',
+        ],
+      });
+  }
   const timings: number[] = [];
   const idleCount = () => page.evaluate(() => (window as unknown as { __idle: number[] }).__idle.length);
   for (let i = 0; i < PUSH_RUNS; i += 1) {
@@ -358,6 +444,7 @@ async function pushToPaint(page: Page, url: string): Promise<{ hits: number[]; i
     await page.waitForTimeout(50);
   }
   const idle = await page.evaluate(() => (window as unknown as { __idle: number[] }).__idle);
+  if (traceDir) await page.context().browser()?.stopTracing();
   await page.close();
   return { hits: timings, idle };
 }

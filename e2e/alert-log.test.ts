@@ -397,7 +397,10 @@ test.describe('against scripted answers', () => {
     expect(rec.errors).toEqual([]);
   });
 
-  test('two windows that announce the same hit keep both entries', async ({ page, staticUrl }) => {
+  test('two windows that record the same hit keep one entry, with the outcome of the window that rang', async ({
+    page,
+    staticUrl,
+  }) => {
     await preparePage(page);
     let rowsNow: Row[] = [];
     const pool = () => ({ ok: true, trade_day: DAY, rows: rowsNow });
@@ -406,16 +409,26 @@ test.describe('against scripted answers', () => {
     const second = await page.context().newPage();
     await script(second, { pool });
     await boot(second, staticUrl);
-    // both windows watch the pool; the hit reaches each, and each writes the shared record
+    // both windows watch the pool; the hit reaches each, one rings and the other stands by (muted),
+    // and each writes the shared record
     rowsNow = [riser('000014', '沙河股份')];
-    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(2));
+    await eventually(page, async () =>
+      expect((await storedDay(page)).map((e) => e.sound)).toEqual(['played']),
+    );
     await runClock(page, 2000, 500);
-    const entries = await storedDay(page);
-    expect(new Set(entries.map((e) => e.id)).size).toBe(2);
+    await runClock(second, 2000, 500);
+    expect((await storedDay(page)).map((e) => e.sound)).toEqual(['played']);
+    // the count rose by one in each (opening the log in one window marks it seen in both)
+    for (const p of [page, second]) await expect(count(p)).toHaveText('1');
     for (const p of [page, second]) {
       await p.bringToFront();
       await openLog(p);
-      await expect(rows(p)).toHaveCount(2);
+      await expect(title(p)).toHaveText(`今日提醒 · ${DAY} · 1 条`);
+      await expect(rows(p)).toHaveCount(1);
+      await expect(rows(p).locator('.al-sound')).toHaveAttribute('data-sound', 'played');
+      await p.screenshot({ path: `${SHOTS}/two-windows-one-entry-${p === page ? 'first' : 'second'}.png` });
+      const csv = parseCsv((await exportCsv(p)).replace(/^\uFEFF/, ''));
+      expect(csv.slice(1).filter((r) => r.length > 1)).toHaveLength(1);
       await closeLog(p);
     }
   });

@@ -23,6 +23,8 @@ const riser = (symbol: string, name: string, extra: Row = {}): Row => ({
 interface Script {
   pool: Row[];
   poolQueries: number;
+  /** The snapshot's own stamp, for a test that runs long enough for a stamp standing still to alarm. */
+  updatedAt?: string;
 }
 
 async function script(page: Page, rows: Row[]): Promise<Script> {
@@ -32,7 +34,8 @@ async function script(page: Page, rows: Row[]): Promise<Script> {
     const url = new URL(route.request().url());
     if (url.pathname === '/api/kpl_window_pullback') {
       s.poolQueries += 1;
-      await route.fulfill({ json: { ok: true, trade_day: DAY, rows: s.pool } });
+      const stamp = s.updatedAt ? { updated_at: s.updatedAt } : {};
+      await route.fulfill({ json: { ok: true, trade_day: DAY, rows: s.pool, ...stamp } });
       return;
     }
     await route.fulfill({ json: { ok: true, trade_day: DAY, rows: [] } });
@@ -215,6 +218,62 @@ test('with the beep chosen, the three plays of a velocity hit start 220 + 520 ms
   const gaps = plays.slice(1).map((p, i) => p.at - (plays[i]?.at ?? 0));
   // each gap is the 220 ms beep plus the 520 ms wait that follows its end
   expect(gaps).toEqual([740, 740]);
+});
+
+test('a stock back within 10 minutes of losing its place shows again quietly; after 10 minutes it sounds', async ({
+  page,
+  staticUrl,
+}) => {
+  const flicker = (zljlr: number) => [riser('300103', '回弹科技', { money_flow_rt: { zljlr } })];
+  const s = await script(page, flicker(45_000_000));
+  await boot(page, staticUrl);
+  await expectPlays(page, 1);
+  const card = page.locator('#home-list .stock-card[data-symbol="300103"]');
+  await expect(card).toBeVisible();
+
+  // its inflow dips under the threshold and comes back a few seconds later
+  s.pool = flicker(29_000_000);
+  await morePolls(page, s, 2);
+  await expect.poll(async () => (await storedRecord(page)).evicted_at).toHaveProperty('300103');
+  await expect(card).toHaveCount(0);
+  s.pool = flicker(31_000_000);
+  await morePolls(page, s, 1);
+  await expect(card).toBeVisible();
+  await expect(card).not.toHaveClass(/is-flashing/);
+  await page.clock.runFor(3000);
+  expect(await soundPlays(page)).toHaveLength(1);
+  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual(['回弹入选 · 300103 回弹科技']);
+  expect(await storedRecord(page)).toMatchObject({ symbols: ['300103'] });
+
+  await page.locator('#btn-alert-log').click();
+  const rows = page.locator('#alert-log-overlay .al-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().locator('.al-kind')).toHaveText('再次入选');
+  await expect(rows.first().locator('.al-sound')).toHaveText('🔕');
+  await expect(rows.nth(1).locator('.al-kind')).toHaveText('回弹入选');
+  await page.locator('#alert-log-overlay .al-chip[data-filter="rebound"]').click();
+  await expect(rows).toHaveCount(2);
+  await page.screenshot({ path: 'test-results/screens/rebound-quiet-return-1280x800.png' });
+  await page.keyboard.press('Escape');
+
+  // lost again, and back only after 10 minutes: a rise hit with its sound
+  s.pool = flicker(29_000_000);
+  await morePolls(page, s, 2);
+  await expect(card).toHaveCount(0);
+  // in steps, with the pool answered and its stamp moving all along, so the data never looks stale
+  for (let i = 0; i < 61; i += 1) {
+    const now = await page.evaluate(() => Date.now());
+    s.updatedAt = new Date(now + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    await page.clock.runFor(10_000);
+    await page.waitForTimeout(5);
+  }
+  s.pool = flicker(31_000_000);
+  await expectPlays(page, 2);
+  await expect(card).toBeVisible();
+  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([
+    '回弹入选 · 300103 回弹科技',
+    '回弹入选 · 300103 回弹科技',
+  ]);
 });
 
 test('the demonstration announces both samples and leaves the real day alone', async ({

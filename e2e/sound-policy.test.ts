@@ -413,14 +413,12 @@ test.describe('one window rings', () => {
     ]);
     await expect.poll(() => started(first)).toHaveLength(1);
     expect(await heard(second)).toEqual([]);
-    // the window standing by logs its alert as muted (the ringing one's entry joins it in the log)
+    // the window standing by logs its alert as muted, and the ringing one's entry for the same
+    // alert takes its place: one entry, played
     await second.locator('#btn-alert-log').click();
     const marks = second.locator('#alert-log-overlay .al-sound');
-    await expect(marks).toHaveCount(2);
-    expect((await marks.evaluateAll((ns) => ns.map((n) => n.getAttribute('data-sound')))).sort()).toEqual([
-      'muted',
-      'played',
-    ]);
+    await expect(marks).toHaveCount(1);
+    await expect(marks).toHaveAttribute('data-sound', 'played');
 
     await first.close();
     await expect(second.locator('#status-line')).not.toContainText('另一窗口负责提醒音');

@@ -19,7 +19,7 @@ const failures = [];
 // The goal each figure is held to, by subject; a figure with none is reported for reference.
 // A bench may also state its own goal in its conditions ("…; goal ≤ 400 ms").
 const GOALS = [
-  [/^app JS \+ CSS loaded at start/, '≤ 60 KB'],
+  [/^app JS \+ CSS loaded at start/, '≤ 55 KiB'],
   [/^cold start/, '≤ 400 ms'],
   [/^renderHome: full rebuild/, '≤ 8 ms'],
   [/^phone layout: renderHome updating/, '≤ 3 ms, 0 moved'],
@@ -50,7 +50,7 @@ if (!builtOk) failures.push('the build failed; each benchmark builds its own');
 // stylesheets) and every chunk those scripts import statically; a chunk reached only by a dynamic
 // import() loads when a panel is first opened. The page's Workbox registration code is counted
 // apart, with the service worker (bench/pwa).
-if (builtOk && (!filter || 'size'.includes(filter))) {
+if (builtOk && (!filter || 'bundle'.includes(filter) || 'size'.includes(filter))) {
   const counted = (f) => /\.(js|css)$/.test(f) && !/^workbox-/.test(f);
   const gz = (f) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
   const html = readFileSync(join(out, 'index.html'), 'utf8');
@@ -90,7 +90,7 @@ if (builtOk && (!filter || 'size'.includes(filter))) {
     'app JS + CSS loaded at start, gzip -9',
     kib(atStart),
     'KiB',
-    '≤ 60 KB',
+    '≤ 55 KiB',
     `vite build; ${start.size} files: index.html's links and their static imports`,
   ]);
   rows.push([

@@ -7,14 +7,17 @@ import {
   csvText,
   dayRecordText,
   entryFromAnnouncement,
+  entryIdentity,
   entryText,
   keptDays,
   LOG_DAY_LIMIT,
   type LogEntry,
   logTitle,
   matchesFilter,
+  mergeDayEntries,
   parseDayRecord,
   parseDays,
+  recordDaysOf,
   soundMark,
 } from './log-rules';
 import { parseCsv } from '../../test/proof/csv';
@@ -104,11 +107,12 @@ describe('the day record', () => {
   const stored = (entries: LogEntry[]) => dayRecordText(DAY, entries.map(entryText));
 
   it('reads back what it wrote, oldest first', () => {
-    const entries = [entry(2), entry(0), entry(1)];
+    const entries = [entry(2), entry(0), entry(1, { kind: 'rise_again', sound: 'quiet' })];
     const read = parseDayRecord(stored(entries), DAY);
     expect(read.corrupt).toBe(false);
     expect(read.entries.map((e) => e.id)).toEqual(['e0', 'e1', 'e2']);
     expect(read.entries[0]).toEqual(entry(0));
+    expect(read.entries[1]).toMatchObject({ kind: 'rise_again', sound: 'quiet' });
   });
 
   it('is stored in one-byte characters and reads back any name exactly', () => {
@@ -177,6 +181,108 @@ describe('kept days', () => {
   });
 });
 
+describe('one entry per alert across windows', () => {
+  const SNAP = '2026-12-23 09:40:00';
+  // two windows got one snapshot some milliseconds apart, and each recorded its alert
+  const ours = (over: Partial<LogEntry> = {}): LogEntry => ({
+    ...entryFromAnnouncement(announce({ at: at('09:40:00') + 400, snapshotTime: SNAP }), 'b-ours'),
+    sound: 'muted',
+    ...over,
+  });
+  const theirs = (over: Partial<LogEntry> = {}): LogEntry => ({
+    ...entryFromAnnouncement(announce({ at: at('09:40:01') + 50, snapshotTime: SNAP }), 'a-theirs'),
+    sound: 'played',
+    ...over,
+  });
+
+  const stock = (symbol: string) => ({ ...theirs().stocks[0]!, symbol });
+  it.each<[string, Partial<LogEntry>, Partial<LogEntry>, boolean]>([
+    ['the same snapshot, though the moments straddle a second', {}, {}, true],
+    [
+      'the symbols in another order',
+      { stocks: [stock('600100'), stock('600200')] },
+      { stocks: [stock('600200'), stock('600100')] },
+      true,
+    ],
+    ['another kind', {}, { kind: 'velocity' }, false],
+    ['another snapshot', {}, { snapshot_time: '2026-12-23 09:40:03' }, false],
+    ['another day', {}, { trade_day: '2026-12-24' }, false],
+    ['another stock', {}, { stocks: [stock('600101')] }, false],
+    [
+      'entries stored before snapshots were named: the same second',
+      { snapshot_time: undefined, time: '2026-12-23 09:40:01' },
+      { snapshot_time: undefined },
+      true,
+    ],
+    [
+      'entries stored before snapshots were named: another second',
+      { snapshot_time: undefined },
+      { snapshot_time: undefined },
+      false,
+    ],
+  ])('identity: %s', (_label, mine, other, same) => {
+    expect(entryIdentity(ours(mine)) === entryIdentity(theirs(other))).toBe(same);
+  });
+
+  it('reads back the snapshot time it wrote; junk in it is dropped', () => {
+    const e = theirs();
+    expect(parseDayRecord(dayRecordText(DAY, [entryText(e)]), DAY).entries[0]?.snapshot_time).toBe(SNAP);
+    const junk = entryText({ ...e, snapshot_time: '<b>x</b>' as string });
+    expect(parseDayRecord(dayRecordText(DAY, [junk]), DAY).entries[0]?.snapshot_time).toBeUndefined();
+    expect(entryFromAnnouncement(announce({ snapshotTime: '2026-12-23 09:40' }), 'x').snapshot_time).toBe(
+      '2026-12-23 09:40:00',
+    );
+  });
+
+  it.each<[string, LogEntry['sound'], LogEntry['sound'], LogEntry['sound']]>([
+    ['played over muted', 'muted', 'played', 'played'],
+    ['blocked over muted', 'muted', 'blocked', 'blocked'],
+    ['failed over muted', 'failed', 'muted', 'failed'],
+    ['a settled outcome over one still open', null, 'muted', 'muted'],
+  ])('two windows, one alert: one entry, %s, whichever window merges', (_label, mine, other, kept) => {
+    const a = ours({ sound: mine });
+    const b = theirs({ sound: other });
+    const here = mergeDayEntries([b], [a]);
+    const there = mergeDayEntries([a], [b]);
+    expect(here).toHaveLength(1);
+    expect(here[0]?.sound).toBe(kept);
+    expect(there).toEqual(here);
+    // merging again changes nothing, so neither window writes back for ever
+    expect(mergeDayEntries(here, [a])).toEqual(here);
+    expect(mergeDayEntries(here, [b])).toEqual(here);
+  });
+
+  it('keeps every other entry of both, in time order; two alerts of one window stay two', () => {
+    const a1 = ours();
+    // a scripted feed with a fixed stamp: this window alerted twice on "one" snapshot
+    const a2 = ours({ id: 'b-ours-2', at: a1.at + 5000 });
+    const other = entry(9, { id: 'a-9' });
+    const merged = mergeDayEntries([theirs(), other], [a1, a2]);
+    expect(merged.map((e) => e.id)).toEqual(['a-theirs', 'b-ours-2', 'a-9']);
+    expect(merged[0]?.sound).toBe('played');
+  });
+
+  it('an entry both hold by id takes the stronger outcome: a later "played" is not lost to an older write', () => {
+    const mine = theirs({ sound: 'played' });
+    const stale = theirs({ sound: 'failed' });
+    expect(mergeDayEntries([stale], [mine])[0]?.sound).toBe('played');
+  });
+});
+
+describe('the records in a store', () => {
+  it('are the keys of the day form, listed or not', () => {
+    expect(
+      recordDaysOf([
+        'alert_log_v1_2026-12-23',
+        'alert_log_days_v1',
+        'alert_log_v1_junk',
+        'alert_log_seen_v1',
+        'x',
+      ]),
+    ).toEqual(['2026-12-23']);
+  });
+});
+
 describe('small texts', () => {
   it.each([
     [0, ''],
@@ -194,6 +300,7 @@ describe('small texts', () => {
     ['played', '🔔'],
     ['off', '🔕'],
     ['muted', '🔕'],
+    ['quiet', '🔕'],
     ['blocked', '⚠'],
     ['failed', '⚠'],
     [null, ''],
@@ -211,6 +318,8 @@ describe('small texts', () => {
     ['stale', 'all', true],
     ['rise', 'rebound', true],
     ['velocity', 'rebound', true],
+    ['rise_again', 'rebound', true],
+    ['rise_again', 'leaders', false],
     ['leader_new', 'rebound', false],
     ['leader_new', 'leaders', true],
     ['leader_velocity', 'leaders', true],

@@ -14,6 +14,7 @@ export const LOG_KEPT_DAYS = 5;
 
 export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
   rise: '回弹入选',
+  rise_again: '再次入选',
   velocity: '回弹涨速',
   leader_new: '资金新进',
   leader_velocity: '资金涨速',
@@ -21,12 +22,12 @@ export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
 };
 
 const KINDS = Object.keys(LOG_KIND_LABEL) as AnnounceKind[];
-const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed'];
+const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed', 'quiet'];
 
 export type LogFilter = 'all' | 'rebound' | 'leaders';
 
 const FILTER_KINDS: Record<Exclude<LogFilter, 'all'>, ReadonlySet<AnnounceKind>> = {
-  rebound: new Set<AnnounceKind>(['rise', 'velocity']),
+  rebound: new Set<AnnounceKind>(['rise', 'rise_again', 'velocity']),
   leaders: new Set<AnnounceKind>(['leader_new', 'leader_velocity']),
 };
 
@@ -53,11 +54,23 @@ export interface LogEntry {
   /** null while the sound has not settled yet. */
   sound: SoundOutcome | null;
   reason?: string;
+  /**
+   * The server's time of the snapshot that made it (the data alarm: where its outage began),
+   * Beijing "YYYY-MM-DD HH:MM:SS"; missing when the snapshot carried none.
+   */
+  snapshot_time?: string;
 }
 
 export const dayKey = (day: string): string => `${LOG_DAY_KEY_PREFIX}${day}`;
 
 export const isDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v);
+
+/** A snapshot's time as the log keeps it, to the second; a stamp without seconds reads as :00. */
+const snapshotTimeOf = (v: unknown): string => {
+  const t = text(v);
+  if (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(t)) return t;
+  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(t) ? `${t}:00` : '';
+};
 
 /** The trading day of an announcement; its Beijing date when it came without one. */
 export function entryDayOf(a: Pick<Announcement, 'tradeDay' | 'at'>): string {
@@ -100,6 +113,8 @@ export function entryFromAnnouncement(a: Announcement, id: string): LogEntry {
   };
   const reason = text(a.reason);
   if (reason) entry.reason = reason;
+  const snapshot = snapshotTimeOf(a.snapshotTime);
+  if (snapshot) entry.snapshot_time = snapshot;
   return entry;
 }
 
@@ -125,7 +140,80 @@ export function parseEntry(raw: unknown, day = ''): LogEntry | null {
   };
   const reason = text(raw.reason);
   if (reason) entry.reason = reason;
+  const snapshot = snapshotTimeOf(raw.snapshot_time);
+  if (snapshot) entry.snapshot_time = snapshot;
   return entry;
+}
+
+/**
+ * Which alert an entry stands for: its trading day, kind, symbols and the time of the snapshot that
+ * made it (an entry without one, its own second). Two windows fed one snapshot record the same
+ * alert each; by this they keep one entry.
+ */
+export function entryIdentity(e: LogEntry): string {
+  const symbols = e.stocks.map((s) => s.symbol).sort();
+  return `${e.trade_day}|${e.kind}|${symbols.join(',')}|${e.snapshot_time || e.time}`;
+}
+
+// the window that rang tells what became of the alert: a sound (or a failure to sound) over silence
+const SOUND_RANK: Record<SoundOutcome, number> = {
+  played: 6,
+  blocked: 5,
+  failed: 4,
+  off: 3,
+  quiet: 2,
+  muted: 1,
+};
+
+/** The outcome of one alert recorded with two outcomes. */
+export function strongerSound(a: SoundOutcome | null, b: SoundOutcome | null): SoundOutcome | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return SOUND_RANK[b] > SOUND_RANK[a] ? b : a;
+}
+
+/** One entry for an alert two windows recorded: the lower id's values, the stronger outcome. */
+export function oneEntryOf(a: LogEntry, b: LogEntry): LogEntry {
+  const base = a.id <= b.id ? a : b;
+  return { ...base, sound: strongerSound(a.sound, b.sound) };
+}
+
+/**
+ * Another window's record of a day merged with what this window holds, the same answer whichever
+ * window merges: every entry of both; an entry both hold, with the stronger outcome; and one entry
+ * for an alert each recorded under its own id. An entry is folded only into one the other window
+ * added, so two alerts of one window stay two.
+ */
+export function mergeDayEntries(theirs: readonly LogEntry[], mine: readonly LogEntry[]): LogEntry[] {
+  const mineById = new Map(mine.map((e) => [e.id, e]));
+  const theirIds = new Set(theirs.map((e) => e.id));
+  const out: LogEntry[] = [];
+  const added = new Map<string, number>();
+  for (const t of theirs) {
+    const m = mineById.get(t.id);
+    if (m) {
+      const sound = strongerSound(t.sound, m.sound);
+      out.push(sound === t.sound ? t : { ...t, sound });
+      continue;
+    }
+    const key = entryIdentity(t);
+    if (!added.has(key)) added.set(key, out.length);
+    out.push(t);
+  }
+  for (const m of mine) {
+    if (theirIds.has(m.id)) continue;
+    const key = entryIdentity(m);
+    const i = added.get(key);
+    const t = i === undefined ? undefined : out[i];
+    if (i !== undefined && t) {
+      out[i] = oneEntryOf(t, m);
+      added.delete(key);
+    } else {
+      out.push(m);
+    }
+  }
+  out.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return trimDay(out);
 }
 
 export interface ParsedDay {
@@ -167,6 +255,7 @@ export function entryText(e: LogEntry): string {
     stocks: e.stocks.map((s) => [s.symbol, s.name, s.price, s.change_pct, s.speed, s.inflow, s.source]),
   };
   if (e.reason) stored.reason = e.reason;
+  if (e.snapshot_time) stored.snapshot_time = e.snapshot_time;
   return JSON.stringify(stored).replace(
     /[\u007f-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
@@ -192,6 +281,17 @@ export function parseDays(raw: string | null): string[] {
   }
 }
 
+/** The days of the log's records among a store's keys, listed or not. */
+export function recordDaysOf(keys: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const k of keys) {
+    if (k.startsWith(LOG_DAY_KEY_PREFIX) && isDay(k.slice(LOG_DAY_KEY_PREFIX.length))) {
+      out.push(k.slice(LOG_DAY_KEY_PREFIX.length));
+    }
+  }
+  return out;
+}
+
 /** The days kept: valid, unique, newest first, at most `LOG_KEPT_DAYS`. */
 export function keptDays(days: readonly string[]): string[] {
   const unique = [...new Set(days.filter(isDay))];
@@ -215,6 +315,7 @@ export function soundMark(outcome: SoundOutcome | null): string {
       return '🔔';
     case 'off':
     case 'muted':
+    case 'quiet':
       return '🔕';
     case 'blocked':
     case 'failed':

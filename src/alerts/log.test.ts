@@ -24,11 +24,12 @@ function announcement(
   sound: Promise<SoundOutcome> = Promise.resolve('played'),
   day = DAY,
   symbols = ['600100'],
+  snapshotTime?: string,
 ): Announcement {
-  return { kind, at, tradeDay: day, stocks: symbols.map((s) => stockOf(s)), sound };
+  return { kind, at, tradeDay: day, stocks: symbols.map((s) => stockOf(s)), sound, snapshotTime };
 }
 
-function setUp(store: SyncStore = createMemoryStore(), tradeDay = DAY) {
+function setUp(store: SyncStore = createMemoryStore(), tradeDay = DAY, random = 0.5) {
   const toasts: string[] = [];
   let day = tradeDay;
   let now = moment(DAY, '10:00:00');
@@ -36,7 +37,7 @@ function setUp(store: SyncStore = createMemoryStore(), tradeDay = DAY) {
     store,
     timers: globalTimerHost,
     now: () => now,
-    random: () => 0.5,
+    random: () => random,
     getTradeDay: () => day,
     toast: (t) => toasts.push(t),
   });
@@ -269,6 +270,79 @@ describe('a store that refuses the write', () => {
   });
 });
 
+describe('the list of kept days', () => {
+  /** A store that refuses the list while `refuse` holds, and takes everything else. */
+  const listRefusing = () => {
+    const inner = createMemoryStore();
+    const gate = { refuse: true };
+    const store: SyncStore = {
+      getItem: (k) => inner.getItem(k),
+      removeItem: (k) => inner.removeItem(k),
+      keys: () => inner.keys?.() ?? [],
+      setItem: (k, v) => {
+        if (gate.refuse && k === LOG_DAYS_KEY) throw new DOMException('quota', 'QuotaExceededError');
+        inner.setItem(k, v);
+      },
+    };
+    return { store, inner, gate };
+  };
+  const listed = (store: SyncStore): unknown => JSON.parse(store.getItem(LOG_DAYS_KEY) ?? 'null');
+
+  it("refused on the day's first entry: written again with the next record write until it names the day", async () => {
+    const { store, inner, gate } = listRefusing();
+    const { log } = track(setUp(store));
+    log.record(announcement('rise', moment(DAY, '09:40:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listed(inner)).toBeNull();
+    expect(storedDay(inner).entries).toHaveLength(1);
+    gate.refuse = false;
+    log.record(announcement('velocity', moment(DAY, '09:41:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listed(inner)).toEqual([DAY]);
+  });
+
+  it('a record the list never named still reads after a reload, and the list is mended', async () => {
+    const { store, inner } = listRefusing();
+    const first = setUp(store);
+    first.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    first.log.dispose();
+    expect(listed(inner)).toBeNull();
+    const again = track(setUp(inner));
+    expect(again.log.entriesOf(DAY)).toHaveLength(1);
+    expect(again.log.days()).toEqual([DAY]);
+    expect(listed(inner)).toEqual([DAY]);
+  });
+
+  it('the trim removes every record older than the five kept days, listed or not', async () => {
+    const days = ['2026-12-17', '2026-12-18', '2026-12-21', '2026-12-22', '2026-12-23'];
+    const record = (d: string) =>
+      JSON.stringify({
+        v: 1,
+        trade_day: d,
+        entries: [{ id: `x${d}`, at: moment(d, '10:00:00'), kind: 'rise', sound: 'played', stocks: [] }],
+      });
+    // two records the list lost, one of them older than the rest; a key of another shape stays
+    const store = createMemoryStore({
+      [LOG_DAYS_KEY]: JSON.stringify(days.slice(0, 4).reverse()),
+      [dayKey('2026-12-10')]: record('2026-12-10'),
+      [dayKey('2026-12-23')]: record('2026-12-23'),
+      ...Object.fromEntries(days.slice(0, 4).map((d) => [dayKey(d), record(d)])),
+      alert_log_v1_outcomes: 'kept',
+    });
+    const { log } = track(setUp(store));
+    expect(store.getItem(dayKey('2026-12-10'))).toBeNull();
+    expect(log.days()).toEqual([...days].reverse());
+    expect(listed(store)).toEqual([...days].reverse());
+    expect(store.getItem('alert_log_v1_outcomes')).toBe('kept');
+    // a new day pushes the oldest out, with its record
+    log.record(announcement('rise', moment('2026-12-24', '10:00:00'), undefined, '2026-12-24'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getItem(dayKey('2026-12-17'))).toBeNull();
+    expect(listed(store)).toEqual(['2026-12-24', ...[...days].reverse().slice(0, 4)]);
+  });
+});
+
 describe('the unseen count', () => {
   it('counts entries since the log was last opened, across a reload', async () => {
     const store = createMemoryStore();
@@ -317,6 +391,70 @@ describe('two windows on one store', () => {
     b.log.reloadKey(dayKey('2026-12-16'));
     expect(b.log.days()).not.toContain('2026-12-16');
     expect(store.getItem(dayKey('2026-12-16'))).toBeNull();
+  });
+
+  // the ringing window plays (its outcome settles a moment later), the other stands by: muted
+  const SNAP = '2026-12-23 09:40:00';
+  const ringing = () => {
+    let settle: (o: SoundOutcome) => void = () => {};
+    const sound = new Promise<SoundOutcome>((r) => {
+      settle = r;
+    });
+    return { a: announcement('rise', moment(DAY, '09:40:00') + 980, sound, DAY, ['600100'], SNAP), settle };
+  };
+  const standing = () =>
+    announcement('rise', moment(DAY, '09:40:01') + 20, Promise.resolve('muted'), DAY, ['600100'], SNAP);
+
+  it.each([
+    ['each records before it heard of the other', ['a', 'b', 'hear b', 'hear a', 'play']],
+    ['the standby window hears the ringing one first', ['a', 'hear b', 'b', 'hear a', 'play']],
+    ['the ringing window hears the standby one first', ['b', 'hear a', 'a', 'hear b', 'play']],
+    ['the sound settles before anyone heard', ['a', 'play', 'b', 'hear a', 'hear b']],
+  ])(
+    "one alert in two windows is one entry, with the ringing window's outcome: %s",
+    async (_label, steps) => {
+      const store = createMemoryStore();
+      const a = track(setUp(store, DAY, 0.1));
+      const b = track(setUp(store, DAY, 0.9));
+      const ring = ringing();
+      // each window hears the other's writes, as the storage event tells them
+      const hear = async (w: typeof a) => {
+        w.log.reloadKey(dayKey(DAY));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      for (const step of steps) {
+        if (step === 'a') a.log.record(ring.a);
+        if (step === 'b') b.log.record(standing());
+        if (step === 'hear a') await hear(a);
+        if (step === 'hear b') await hear(b);
+        if (step === 'play') ring.settle('played');
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      // the last writes reach the other window; then the record rests
+      await hear(a);
+      await hear(b);
+      const writes = vi.spyOn(store, 'setItem');
+      await hear(a);
+      await hear(b);
+      expect(writes).not.toHaveBeenCalled();
+      for (const w of [a, b]) {
+        expect(w.log.entriesOf(DAY).map((e) => e.sound)).toEqual(['played']);
+        expect(w.log.unseenCount()).toBe(1);
+      }
+      expect(storedDay(store).entries.map((e) => e.sound)).toEqual(['played']);
+    },
+  );
+
+  it('two alerts of one window on one snapshot time stay two (a script with a fixed stamp)', async () => {
+    const store = createMemoryStore();
+    const a = track(setUp(store, DAY, 0.1));
+    const b = track(setUp(store, DAY, 0.9));
+    a.log.record(announcement('velocity', moment(DAY, '09:40:00'), undefined, DAY, ['600100'], SNAP));
+    a.log.record(announcement('velocity', moment(DAY, '09:41:00'), undefined, DAY, ['600100'], SNAP));
+    await vi.advanceTimersByTimeAsync(0);
+    b.log.reloadKey(dayKey(DAY));
+    expect(b.log.entriesOf(DAY)).toHaveLength(2);
+    expect(a.log.entriesOf(DAY)).toHaveLength(2);
   });
 
   it('a key of another part of the app is ignored', () => {

@@ -8,11 +8,19 @@ import { num } from '../base/normalize';
 import { type TimerHost, TimeoutTimer } from '../base/timer';
 import type { Announcement, SoundOutcome } from '../core/announce';
 import { beijingDateText } from '../core/clock';
-import { readJson, readText, type SyncStore, writeText, writeTextQuietly } from '../platform/stores';
+import {
+  readJson,
+  readText,
+  storeKeys,
+  type SyncStore,
+  writeText,
+  writeTextQuietly,
+} from '../platform/stores';
 import {
   dayKey,
   dayRecordText,
   entryFromAnnouncement,
+  entryIdentity,
   entryText,
   isDay,
   keptDays,
@@ -21,9 +29,11 @@ import {
   LOG_DAYS_KEY,
   LOG_SEEN_KEY,
   type LogEntry,
+  mergeDayEntries,
   parseDayRecord,
   parseDays,
-  trimDay,
+  recordDaysOf,
+  strongerSound,
 } from './log-rules';
 
 export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足';
@@ -83,7 +93,13 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
   const store = new DisposableStore();
   const changed = store.add(new Emitter<AlertLogChange>());
   const days = new Map<string, DayState>();
-  let known = parseDays(readText(options.store, LOG_DAYS_KEY));
+  const storedList = readText(options.store, LOG_DAYS_KEY);
+  // the records themselves are the truth: one the list missed (its write was refused) is still a day
+  let known = keptDays([...parseDays(storedList), ...recordDaysOf(storeKeys(options.store))]);
+  // whether the stored list names every kept day; written again with each record write until it does
+  let listSaved = storedList === JSON.stringify(known);
+  // the entries this run made: two of its own alerts are never taken for one
+  const own = new Set<string>();
   // this run's mark in entry ids, so two windows never make the same id
   const run = Math.floor(options.random() * 36 ** 4)
     .toString(36)
@@ -118,12 +134,14 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
 
   const allDays = (): string[] => keptDays([...known, ...days.keys()]);
 
-  /** Adds the day to the stored list; days beyond the five newest lose their record. */
-  const remember = (day: string): void => {
-    if (known.includes(day)) return;
-    const next = keptDays([...known, day]);
-    for (const old of [...known, day]) {
-      if (next.includes(old)) continue;
+  const saveList = (): void => {
+    listSaved = writeTextQuietly(options.store, LOG_DAYS_KEY, JSON.stringify(known));
+  };
+
+  /** Removes every record older than the kept days, whether a list names it or not. */
+  const trimRecords = (candidates: readonly string[]): void => {
+    for (const old of new Set([...candidates, ...recordDaysOf(storeKeys(options.store))])) {
+      if (known.includes(old)) continue;
       days.delete(old);
       try {
         options.store.removeItem(dayKey(old));
@@ -131,9 +149,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         devWarn('alert log: old day not removed', old, err);
       }
     }
-    known = next;
-    writeTextQuietly(options.store, LOG_DAYS_KEY, JSON.stringify(known));
   };
+
+  /** Adds the day to the stored list; days beyond the five newest lose their record. */
+  const remember = (day: string): void => {
+    if (known.includes(day)) return;
+    const before = known;
+    known = keptDays([...known, day]);
+    trimRecords([...before, day]);
+    saveList();
+  };
+
+  trimRecords([]);
+  if (!listSaved) saveList();
 
   const save = (day: string, state: DayState): void => {
     // a day older than the kept ones is shown while the app runs but not written: its record
@@ -141,6 +169,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     if (!known.includes(day)) return;
     try {
       writeText(options.store, dayKey(day), dayRecordText(day, state.texts));
+      if (!listSaved) saveList();
     } catch (err) {
       devWarn('alert log write refused', day, err);
       if (!state.told) {
@@ -154,15 +183,24 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
   // entries whose 'failed' only stands in for an outcome still to come
   const waiting = new Set<string>();
 
-  const settle = (day: string, id: string, outcome: SoundOutcome, final: boolean): void => {
+  const settle = (day: string, mine: LogEntry, outcome: SoundOutcome, final: boolean): void => {
     if (store.isDisposed) return;
+    const { id } = mine;
     const state = load(day);
-    const i = state.entries.findIndex((e) => e.id === id);
+    let i = state.entries.findIndex((e) => e.id === id);
+    // another window's entry for the same alert may stand for this one now
+    if (i < 0) {
+      const key = entryIdentity(mine);
+      i = state.entries.findIndex((e) => entryIdentity(e) === key);
+    }
     const entry = state.entries[i];
     const standIn = waiting.delete(id);
     if (!final) waiting.add(id);
-    if (!entry || (entry.sound !== null && !standIn) || entry.sound === outcome) return;
-    entry.sound = outcome;
+    if (!entry) return;
+    // this window's own stand-in gives way to its outcome; anything else only to a stronger one
+    const next = standIn && entry.id === id ? outcome : strongerSound(entry.sound, outcome);
+    if (next === entry.sound || next === null) return;
+    entry.sound = next;
     state.texts[i] = entryText(entry);
     save(day, state);
     changed.fire({ day, settled: entry });
@@ -176,24 +214,30 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         { ...announcement, at },
         `${at.toString(36)}${run}${seq.toString(36)}`,
       );
+      own.add(entry.id);
       const day = entry.trade_day;
       remember(day);
       const state = load(day);
-      state.entries.push(entry);
-      state.texts.push(entryText(entry));
-      let trimmed = false;
-      if (state.entries.length > LOG_DAY_LIMIT) {
-        const drop = state.entries.length - LOG_DAY_LIMIT;
-        state.entries.splice(0, drop);
-        state.texts.splice(0, drop);
-        trimmed = true;
+      // another window recorded this alert first: its entry stands for both, and this outcome joins it
+      const key = entryIdentity(entry);
+      const twin = state.entries.find((e) => !own.has(e.id) && entryIdentity(e) === key);
+      if (!twin) {
+        state.entries.push(entry);
+        state.texts.push(entryText(entry));
+        let trimmed = false;
+        if (state.entries.length > LOG_DAY_LIMIT) {
+          const drop = state.entries.length - LOG_DAY_LIMIT;
+          state.entries.splice(0, drop);
+          state.texts.splice(0, drop);
+          trimmed = true;
+        }
+        save(day, state);
+        unseen += 1;
+        // an entry out of time order (another window's clock) or a trim changes more than the end
+        const last = state.entries[state.entries.length - 2];
+        const inOrder = !last || last.at <= entry.at;
+        changed.fire(trimmed || !inOrder ? { day } : { day, added: entry });
       }
-      save(day, state);
-      unseen += 1;
-      // an entry out of time order (another window's clock) or a trim changes more than the end
-      const last = state.entries[state.entries.length - 2];
-      const inOrder = !last || last.at <= entry.at;
-      changed.fire(trimmed || !inOrder ? { day } : { day, added: entry });
 
       // the outcome settles within moments; one that hangs must not leave the entry open for good,
       // and one that comes after the wait still replaces the stand-in
@@ -203,11 +247,11 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         if (done) return;
         done = true;
         store.delete(wait);
-        settle(day, entry.id, outcome, true);
+        settle(day, entry, outcome, true);
       };
       wait.cancelAndSet(() => {
         store.delete(wait);
-        if (!done) settle(day, entry.id, 'failed', false);
+        if (!done) settle(day, entry, 'failed', false);
       }, LOG_SOUND_WAIT_MS);
       Promise.resolve(announcement.sound).then(
         (outcome) => finish(outcome),
@@ -249,15 +293,18 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         } else {
           if (!known.includes(day)) known = keptDays([...known, day]);
           const fresh = load(day);
-          // two windows write the same record: what this one holds and the other lacks is kept
-          // and written back, so neither window's entries are lost
-          const missing = mine ? mine.entries.filter((e) => !fresh.entries.some((f) => f.id === e.id)) : [];
-          if (mine) fresh.told = mine.told;
-          if (missing.length > 0) {
-            const merged = trimDay([...fresh.entries, ...missing].sort((a, b) => a.at - b.at));
-            fresh.entries = merged;
-            fresh.texts = merged.map((e) => entryText(e));
-            save(day, fresh);
+          // two windows write the same record: what this one holds and the other lacks, or holds
+          // with a stronger outcome, is kept and written back, so neither window's entries are lost;
+          // both merge to the same record, so the write-back ends there
+          if (mine) {
+            fresh.told = mine.told;
+            const merged = mergeDayEntries(fresh.entries, mine.entries);
+            const texts = merged.map((e) => entryText(e));
+            if (texts.length !== fresh.texts.length || texts.some((t, n) => t !== fresh.texts[n])) {
+              fresh.entries = merged;
+              fresh.texts = texts;
+              save(day, fresh);
+            }
           }
         }
       } else {

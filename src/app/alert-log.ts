@@ -13,7 +13,7 @@ import type { Announcement } from '../core/announce';
 import { saveTextFile } from '../platform/files';
 import type { SyncStore } from '../platform/stores';
 import { cardSymbol, isStockCard } from '../stock/card';
-import type { DayLeadersPanelOps, EntryDetailOps, HomeListOps, ReboundMonitorOps } from './components';
+import type { EntryDetailOps, HomeListOps } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
@@ -124,15 +124,11 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 }
 
 export interface AlertLogLinks {
-  rebound: ReboundMonitorOps;
-  dayLeaders: DayLeadersPanelOps;
   home: HomeListOps;
   entryDetail: EntryDetailOps;
-  /** The data watch's alarm when the data stopped. */
-  dataAlarm: Event<Announcement>;
 }
 
-/** The alert log of the shell: it hears the rebound monitor, the day leaders panel and the data watch. */
+/** The alert log of the shell: it hears every part that joined the shell's announcers. */
 export function createAlertLogParts(
   ctx: ShellContext,
   heart: Heartbeat,
@@ -149,7 +145,7 @@ export function createAlertLogParts(
       random: deps.random,
       getTradeDay: () => heart.mainRefresh.getTradeDay(),
       toast: (text, ms) => ctx.ui.toast.show(text, ms),
-      announcers: [links.rebound.onDidAnnounce, links.dayLeaders.onDidAnnounce, links.dataAlarm],
+      announcers: [ctx.announcers.onDidAnnounce],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
     }),

@@ -103,7 +103,7 @@ describe('app shell with the heartbeat', () => {
     // the home list draws the status text in the frame after the main refresh answered
     await vi.advanceTimersByTimeAsync(20);
     const status = '显示 0 只 · 监控日期 2026-12-23 · 交易中';
-    expect(shell.parts.heart.mainRefresh.getLastStatusText()).toBe(status);
+    expect(shell.parts.status.lastStatusText).toBe(status);
     expect($('status-line').textContent).toBe(status);
 
     online = false;

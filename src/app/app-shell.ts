@@ -1,4 +1,3 @@
-import { devWarn } from '../base/lifecycle';
 import { messageOf } from '../core/api';
 import { buildSettings } from '../core/build-settings';
 import { loadSettings } from '../core/settings';
@@ -8,7 +7,6 @@ import {
   hideSplashScreen,
   isNativePlatform,
   keepScreenAwake,
-  onAppStateChange,
   setDarkStatusBar,
 } from '../platform/native';
 import { runConsentGate } from '../settings/consent';
@@ -16,12 +14,13 @@ import {
   type AppShellDeps,
   createShellContext,
   defaultShellDeps,
+  followAppState,
   pinAction,
   type ShellContext,
 } from './context';
 import { createHeartbeat } from './heartbeat';
 import { createAlertLogParts } from './alert-log';
-import { createEntryDetailOverlay, createHome } from './home';
+import { createEntryDetailOverlay, createHome, createStatus } from './home';
 import { createLeaders } from './leaders';
 import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
@@ -59,20 +58,16 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const flow = new MainFlowMemory(deps.run);
   const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
   const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
+  const status = createStatus(ctx, heart, home, rebound);
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
-  const alertLog = createAlertLogParts(ctx, heart, {
-    rebound,
-    dayLeaders,
-    home,
-    entryDetail,
-    dataAlarm: dataWatch.onDidAnnounce,
-  });
+  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail });
   const parts: PageParts = {
     heart,
     sound,
     home,
+    status,
     entryDetail,
     rebound,
     dayLeaders,
@@ -91,9 +86,12 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       alertSound.bindUi();
       // the alert log offers the mute buttons at its top too
       alertSound.mountMuteControls(alertLog.panel.muteSlot());
-      void platformSetUp(ctx, parts);
-      void keepScreenAwake();
-      ctx.store.add(startWebUpdate({ update: parts.release, timers: ctx.deps.timers }));
+      void platformSetUp();
+      followAppState(ctx, (active) => void (active ? keepScreenAwake() : allowScreenSleep()));
+      if (ctx.appState.active) void keepScreenAwake();
+      ctx.store.add(
+        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState }),
+      );
       return startUp(ctx, parts);
     },
     dispose(): void {
@@ -105,43 +103,13 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
 
 export type AppShell = ReturnType<typeof createAppShell>;
 
-async function platformSetUp(ctx: ShellContext, parts: PageParts): Promise<void> {
+async function platformSetUp(): Promise<void> {
   try {
     await setDarkStatusBar(STATUS_BAR_COLOUR);
     await hideSplashScreen();
   } catch {
     // a device without these simply keeps its look
   }
-  try {
-    ctx.store.add(
-      await onAppStateChange((active) => (active ? onForeground(ctx, parts) : onBackground(ctx, parts))),
-    );
-  } catch (err) {
-    devWarn('app state events unavailable', err);
-  }
-}
-
-function onForeground(ctx: ShellContext, parts: PageParts): void {
-  if (ctx.run.foreground) return;
-  ctx.run.foreground = true;
-  void keepScreenAwake();
-  parts.heart.resume();
-  parts.dayLeaders.setActive(true);
-  parts.themeFlow.setActive(true);
-  parts.settingsPanel.setActive(true);
-  void parts.heart.refresh();
-  void parts.release.backgroundReleaseCheck().catch(() => {});
-  if (parts.settingsPanel.isOpen()) void parts.release.panelReleaseCheck().catch(() => {});
-}
-
-function onBackground(ctx: ShellContext, parts: PageParts): void {
-  if (!ctx.run.foreground) return;
-  ctx.run.foreground = false;
-  parts.heart.stop();
-  parts.dayLeaders.setActive(false);
-  parts.themeFlow.setActive(false);
-  parts.settingsPanel.setActive(false);
-  void allowScreenSleep();
 }
 
 async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
@@ -158,19 +126,26 @@ async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
     exitApp,
   });
   if (!go) return;
-  // The pool poll waits for consent: a declined app must not keep asking the server or sounding alerts.
-  parts.heart.refreshLoop.decidePoolPoll();
-  void decidePhone(ctx, parts.home);
+  const { heart } = parts;
+  // The pool poll waits for consent: a declined app must not keep asking the server or sounding
+  // alerts. A window that starts hidden starts it when first shown.
+  if (ctx.appState.active) heart.refreshLoop.decidePoolPoll();
+  void decidePhone(ctx, parts.home, parts.status);
   ui.boot.show();
   try {
     ctx.run.settings = await loadSettings({ prefs: deps.prefs, local: ctx.local });
-    parts.heart.refreshLoop.scheduleNextRefresh();
-    await parts.heart.mainRefresh.runMainRefresh();
-    parts.heart.pushChannel.start();
-    void parts.release.backgroundReleaseCheck().catch(() => {});
+    ctx.run.started = true;
+    // A window in the background runs the first main refresh alone; its return to the foreground
+    // starts the loop and the socket and looks for a release.
+    heart.startLoop();
+    await heart.mainRefresh.runMainRefresh();
+    heart.openPush();
+    if (ctx.appState.active) void parts.release.backgroundReleaseCheck().catch(() => {});
   } catch (err) {
+    // the next return to the foreground starts the loop and the socket
+    ctx.run.started = true;
     const msg = messageOf(err, STARTUP_FAILED_MSG);
-    ui.statusLine.set(msg);
+    parts.status.showMessage(msg);
     ui.toast.show(msg, STARTUP_TOAST_MS);
     ui.boot.hide();
   }

@@ -1,7 +1,6 @@
 import type { Event } from '../base/event';
 import type { IDisposable } from '../base/lifecycle';
 import type { Announcement } from '../core/announce';
-import type { StatusMeta } from '../core/main-refresh';
 import type { EntryDetailHooks } from '../homelist/entry-early';
 import type { HomeRender } from '../homelist/list';
 import type { DeliveredEntries, ReboundHits } from '../rebound/monitor';
@@ -24,14 +23,13 @@ export interface DayLeadersPanelOps {
 
 export interface HomeListOps {
   readonly onDidRender: Event<HomeRender>;
-  /** The rows the status line counts: its text is due. */
-  readonly onDidComposeStatus: Event<readonly unknown[]>;
+  /** Each composition of the rows (the status line counts them). */
+  readonly onDidCompose: Event<readonly unknown[]>;
   readonly onDidFlash: Event<readonly string[]>;
-  /** A text went straight to the status line: a status asked for before it is not written. */
-  dropPendingStatus(): void;
   requestHomeRender(): void;
-  /** Keeps the status meta when given, composes the rows and shows the status text. */
-  updateHomeStatus(meta?: StatusMeta): void;
+  /** Composes the rows on the next frame, even while the scroll gate holds the cards. */
+  requestComposition(): void;
+  readonly isCompositionDue: boolean;
   clearFlashSet(): void;
   markScrolling(): void;
   setEntries(entries: unknown[]): void;

@@ -1,4 +1,6 @@
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
+import type { Announcement } from '../core/announce';
 import { globalTimerHost, type TimerHost } from '../base/timer';
 import { messageOf } from '../core/api';
 import { hideOverlay, pinOverlayToViewport, showOverlay, unpinOverlay } from '../core/overlays';
@@ -7,6 +9,7 @@ import { DEFAULT_SETTINGS, loadPins, type Settings, togglePin } from '../core/se
 import { bindTap } from '../core/taps';
 import { createToast } from '../core/toast';
 import { openExternalLink } from '../core/form-factor';
+import { type AppState, createAppState } from '../platform/app-state';
 import { preferencesStore } from '../platform/preferences';
 import { type AsyncStore, localStore, runStore, type SyncStore } from '../platform/stores';
 import type { ShellServices } from './services';
@@ -29,6 +32,8 @@ export interface AppShellDeps {
   timers: TimerHost;
   /** Opens the push socket; the browser's WebSocket when absent. */
   createSocket?: (url: string) => PushSocket;
+  /** Foreground and background; the page's visibility and the native bridge's events when absent. */
+  appState?: AppState;
 }
 
 export function defaultShellDeps(): AppShellDeps {
@@ -49,7 +54,8 @@ export interface RunState {
   settings: Settings;
   pins: string[];
   phoneLayout: boolean;
-  foreground: boolean;
+  /** Start-up is past the consent and the settings: from now on the app state moves the loop, the socket and the release checks. */
+  started: boolean;
 }
 
 /** The shell's own parts of the page. */
@@ -61,6 +67,18 @@ export interface ShellUi {
   boot: ReturnType<typeof createBootOverlay>;
 }
 
+/** The announcements of every part that announces, heard as one (the alert log records them). */
+export interface Announcers {
+  /** A part's announcements join the rest. */
+  add(source: Event<Announcement>): void;
+  readonly onDidAnnounce: Event<Announcement>;
+}
+
+/** A part with page controls of its own, bound once when the shell starts. */
+export interface BoundAtStart {
+  bindUi(): void;
+}
+
 /** What every wiring function of the shell shares. */
 export interface ShellContext {
   readonly deps: AppShellDeps;
@@ -70,8 +88,13 @@ export interface ShellContext {
   /** Everything the shell binds goes in here; the shell's dispose empties it. */
   readonly store: DisposableStore;
   readonly run: RunState;
+  /** Foreground and background, made once for the whole app. */
+  readonly appState: AppState;
   readonly ui: ShellUi;
   readonly services: ShellServices;
+  readonly announcers: Announcers;
+  /** The parts whose `bindUi` the start runs, in the order they were made. */
+  readonly boundAtStart: BoundAtStart[];
   byId(id: string): HTMLElement | null;
 }
 
@@ -83,8 +106,9 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     settings: { ...DEFAULT_SETTINGS },
     pins: loadPins(deps.local),
     phoneLayout: false,
-    foreground: true,
+    started: false,
   };
+  const appState = deps.appState ?? store.add(createAppState({ isHidden: () => doc.hidden }));
   const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
   const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
   const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
@@ -104,7 +128,6 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     pinOverlayToViewport,
     unpinOverlay,
     bindTap: (control, handler) => store.add(bindTap(control, handler)),
-    setStatusLine: (text) => statusLine.set(text),
     measureHeaderSoon: header.measureSoon,
     headerHeightPx: () => header.height,
     isPhoneLayout: () => run.phoneLayout,
@@ -113,6 +136,11 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     },
     now: deps.now,
   };
+  const announced = store.add(new Emitter<Announcement>());
+  const announcers: Announcers = {
+    add: (source) => store.add(source((a) => announced.fire(a))),
+    onDidAnnounce: announced.event,
+  };
   return {
     deps,
     doc,
@@ -120,10 +148,22 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     local: deps.local,
     store,
     run,
+    appState,
     ui: { header, toast, statusLine, reconnect, boot },
     services,
+    announcers,
+    boundAtStart: [],
     byId,
   };
+}
+
+/**
+ * Tells a part each move between foreground and background, and the background at once when the
+ * window starts hidden.
+ */
+export function followAppState(ctx: ShellContext, setActive: (active: boolean) => void): void {
+  if (!ctx.appState.active) setActive(false);
+  ctx.store.add(ctx.appState.onDidChange(setActive));
 }
 
 /** The pin action of every card: toggle, then a main refresh that draws the lists again. */

@@ -8,7 +8,6 @@ import { isTradingNow, resetMarketClockOffset, takeServerClockEstimate } from '.
 import { createDataAge, DATA_RECOVERED_TEXT, type DataAge } from '../core/data-age';
 import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
 import type { PushState } from '../core/refresh-loop';
-import { onAppStateChange } from '../platform/native';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { devWarn } from '../base/lifecycle';
 import { hasConsent } from '../settings/consent';
@@ -163,17 +162,19 @@ export function wireDataWatch(
         (given) => {
           if (!given || started || ctx.store.isDisposed) return;
           started = true;
-          watch.setActive(run.foreground);
+          // a window opened hidden watches only once it is shown
+          watch.setActive(ctx.appState.active);
         },
         (err) => devWarn('consent unreadable', err),
       );
     }),
   );
-  onAppStateChange((active) => {
-    if (started) watch.setActive(active);
-  }).then(
-    (listener) => ctx.store.add(listener),
-    (err) => devWarn('app state events unavailable', err),
+  ctx.store.add(
+    ctx.appState.onDidChange((active) => {
+      if (started) watch.setActive(active);
+    }),
   );
+  // the alarm when the data stopped is an announcement like the others
+  ctx.announcers.add(watch.onDidAnnounce);
   return watch;
 }

@@ -1,8 +1,16 @@
-import { devWarn } from '../base/lifecycle';
+import { devWarn, runQuietly } from '../base/lifecycle';
 import { createMainRefresh, type MainRefresh, type SnapshotSinks } from '../core/main-refresh';
 import { createPushChannel, type PushChannel } from '../core/push-channel';
 import { createRefreshLoop, type RefreshLoop } from '../core/refresh-loop';
 import type { ShellContext } from './context';
+
+/** What the end of every main refresh does besides taking the boot overlay down; each feature's wiring sets its own. */
+export interface RunEnd {
+  /** The theme flow button's tone follows the newest chart. */
+  themeFlowTone(): unknown;
+  /** The rebound pool is asked for, while no push brings it. */
+  reboundPool(): unknown;
+}
 
 /** The main refresh, the loop that runs it and the push channel, wired to each other. */
 export interface Heartbeat {
@@ -11,32 +19,31 @@ export interface Heartbeat {
   readonly pushChannel: PushChannel;
   /** Where each kind of snapshot goes; each feature's wiring sets its own. */
   readonly sinks: SnapshotSinks;
+  readonly runEnd: RunEnd;
   /** A main refresh that never fails. */
   refresh(): Promise<void>;
-  /** Foreground: the loop re-decides at once and the socket opens. */
-  resume(): void;
-  /** Background and dispose: no loop timer and no socket. */
+  /** The start-up's loop: it starts in the foreground only (a return starts it). */
+  startLoop(): void;
+  /** The start-up's first refresh is in: the socket opens, in the foreground only (a return opens it). */
+  openPush(): void;
+  /** Dispose: no loop timer and no socket. */
   stop(): void;
 }
 
 export function createHeartbeat(ctx: ShellContext): Heartbeat {
-  const { deps, run, ui } = ctx;
+  const { deps, run, ui, appState } = ctx;
   const sinks: SnapshotSinks = { dayLeaders() {}, rebound() {}, themeFlow() {} };
+  const runEnd: RunEnd = { themeFlowTone() {}, reboundPool() {} };
   const mainRefresh: MainRefresh = ctx.store.add(
     createMainRefresh({
       getSettings: () => run.settings,
       local: ctx.local,
       now: deps.now,
-      isPhoneLayout: () => run.phoneLayout,
       isPushFresh: (): boolean => refreshLoop.isPushFresh(),
       toast: (text, ms) => ui.toast.show(text, ms),
-      setStatusLine: (text) => ui.statusLine.set(text),
       reconnect: ui.reconnect,
-      sinks: {
-        dayLeaders: (data) => sinks.dayLeaders(data),
-        rebound: (data) => sinks.rebound(data),
-        themeFlow: (data) => sinks.themeFlow(data),
-      },
+      // read at each snapshot: the features' wiring sets its slots after this
+      sinks,
     }),
   );
   const refreshLoop: RefreshLoop = ctx.store.add(
@@ -59,21 +66,55 @@ export function createHeartbeat(ctx: ShellContext): Heartbeat {
   );
   ctx.store.add(pushChannel.onDidReceiveSnapshot((message) => mainRefresh.dispatchPushMessage(message)));
   ctx.store.add(pushChannel.onDidReportState((state) => refreshLoop.setPushState(state)));
-  ctx.store.add(mainRefresh.onDidFinishRun(() => ui.boot.hide()));
+  ctx.store.add(
+    mainRefresh.onDidFinishRun(({ pushFresh }) => {
+      // In this order: the screen shows first, then the button's tone, then the pool is asked for.
+      ui.boot.hide();
+      runQuietly('theme flow tone failed', () => runEnd.themeFlowTone());
+      // while pushes flow they bring the pool
+      if (!pushFresh) runQuietly('rebound refresh failed', () => runEnd.reboundPool());
+    }),
+  );
+
+  let pushStarted = false;
+  const refresh = (): Promise<void> =>
+    mainRefresh.runMainRefresh().catch((err) => devWarn('main refresh', err));
+  const startPush = (): void => {
+    pushStarted = true;
+    pushChannel.start();
+  };
+  const stop = (): void => {
+    refreshLoop.stopRefreshLoop();
+    pushChannel.stop();
+    pushStarted = false;
+  };
+  ctx.store.add(
+    appState.onDidChange((active) => {
+      if (!active) {
+        stop();
+        return;
+      }
+      // before consent and the settings nothing runs, whatever the app state
+      if (!run.started) return;
+      refreshLoop.reevaluateLoop();
+      startPush();
+      void refresh();
+    }),
+  );
 
   return {
     mainRefresh,
     refreshLoop,
     pushChannel,
     sinks,
-    refresh: () => mainRefresh.runMainRefresh().catch((err) => devWarn('main refresh', err)),
-    resume() {
-      refreshLoop.reevaluateLoop();
-      pushChannel.start();
+    runEnd,
+    refresh,
+    startLoop() {
+      if (appState.active) refreshLoop.scheduleNextRefresh();
     },
-    stop() {
-      refreshLoop.stopRefreshLoop();
-      pushChannel.stop();
+    openPush() {
+      if (appState.active && !pushStarted) startPush();
     },
+    stop,
   };
 }

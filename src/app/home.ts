@@ -1,3 +1,4 @@
+import { createStatusWriter, type StatusWriter } from '../core/status-writer';
 import { createEntryDetail } from '../homelist/entry-detail';
 import { createHomeList } from '../homelist/list';
 import type { MainFlowReadings } from '../stock/flow-memory';
@@ -22,6 +23,7 @@ export function createEntryDetailOverlay(ctx: ShellContext): EntryDetailOps {
       now: deps.now,
     }),
   );
+  ctx.boundAtStart.push(detail);
   return detail;
 }
 
@@ -35,8 +37,8 @@ export interface HomeLinks {
 }
 
 /**
- * The home list: the rebound pool's entries and hits, the trading day and the status line. Its
- * card count docks the leaders panel; its alerts pause the theme flow.
+ * The home list: the rebound pool's entries and hits and the trading day. Its card count docks the
+ * leaders panel; its alerts pause the theme flow.
  */
 export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks): HomeListOps {
   const { deps, run } = ctx;
@@ -59,28 +61,49 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
   );
   const { store } = ctx;
   store.add(home.onDidRender(({ count }) => links.dayLeaders.syncDockMode(count)));
-  store.add(home.onDidComposeStatus((rows) => mainRefresh.refreshStatus(rows)));
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
-  // a failure or start-up text set straight on the line outranks a status asked for before it
-  store.add(ctx.ui.statusLine.onDidSet(() => home.dropPendingStatus()));
   store.add(rebound.onDidDeliverEntries(({ rows }) => home.setEntries(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));
   // a single tap on the rebound button brings the list to the top
   store.add(rebound.onDidTapButton(() => home.scrollToTop()));
   store.add(
-    mainRefresh.onDidChangeTradeDay(({ meta }) => {
+    mainRefresh.onDidChangeTradeDay(() => {
       // the flashes belong to the day that ended
       home.clearFlashSet();
-      home.updateHomeStatus(meta);
       home.requestHomeRender();
     }),
   );
-  store.add(
-    mainRefresh.onDidRefresh((meta) => {
-      home.requestHomeRender();
-      home.updateHomeStatus(meta);
-    }),
-  );
-  store.add(mainRefresh.onDidChangeStatus((meta) => home.updateHomeStatus(meta)));
+  store.add(mainRefresh.onDidRefresh(() => home.requestHomeRender()));
   return home;
+}
+
+/**
+ * The status line's one writer: the day and the time of the data from the main refresh, the count
+ * from the home list's rows, a failure's text in their place.
+ */
+export function createStatus(
+  ctx: ShellContext,
+  heart: Heartbeat,
+  home: HomeListOps,
+  rebound: ReboundMonitorOps,
+): StatusWriter {
+  const { deps, run, store } = ctx;
+  const { mainRefresh } = heart;
+  const status = store.add(
+    createStatusWriter({
+      rows: home,
+      getMeta: () => mainRefresh.getStatusMeta(),
+      isPhoneLayout: () => run.phoneLayout,
+      now: deps.now,
+      write: (text) => ctx.ui.statusLine.set(text),
+    }),
+  );
+  const due = (): void => status.invalidate();
+  store.add(mainRefresh.onDidChangeTradeDay(due));
+  store.add(mainRefresh.onDidRefresh(due));
+  store.add(mainRefresh.onDidChangeStatus(due));
+  // the pool's own polls bring entries without a main refresh
+  store.add(rebound.onDidDeliverEntries(due));
+  store.add(mainRefresh.onDidFail((failure) => status.showFailure(failure)));
+  return status;
 }

@@ -1,7 +1,7 @@
 import { createDayLeadersPanel } from '../leaders/panel';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { DayLeadersPanelOps, ThemeFlowViewOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 /** The day leaders panel: fed by the main refresh and its pushes; its alerts pause the theme flow. */
@@ -26,6 +26,9 @@ export function createLeaders(
     }),
   );
   heart.sinks.dayLeaders = (data) => panel.applyPushData(data);
+  followAppState(ctx, (active) => panel.setActive(active));
+  ctx.announcers.add(panel.onDidAnnounce);
+  ctx.boundAtStart.push(panel);
   ctx.store.add(panel.onDidAnnounce(() => themeFlow.pauseForMainListAlert()));
   return panel;
 }

@@ -6,6 +6,7 @@ import {
   isPhoneLayout as decidePhoneLayout,
   isPhoneNoteDismissed,
 } from '../core/form-factor';
+import type { StatusWriter } from '../core/status-writer';
 import { bindGuardedTap, bindTap } from '../core/taps';
 import type { EntryDetailHooks } from '../homelist/entry-early';
 import type {
@@ -37,6 +38,7 @@ export interface PageParts {
   heart: Heartbeat;
   sound: AlertSoundPlayer;
   home: HomeListOps;
+  status: StatusWriter;
   entryDetail: EntryDetailOps;
   rebound: ReboundMonitorOps;
   dayLeaders: DayLeadersPanelOps;
@@ -60,7 +62,7 @@ export function globalHooks(ctx: ShellContext, parts: PageParts): GlobalHooks {
 }
 
 /** Decides the phone layout once per start and shows its note until dismissed. */
-export async function decidePhone(ctx: ShellContext, home: HomeListOps): Promise<void> {
+export async function decidePhone(ctx: ShellContext, home: HomeListOps, status: StatusWriter): Promise<void> {
   try {
     ctx.run.phoneLayout = await decidePhoneLayout();
   } catch {
@@ -69,7 +71,7 @@ export async function decidePhone(ctx: ShellContext, home: HomeListOps): Promise
   ctx.doc.documentElement.classList.toggle('phone-layout', ctx.run.phoneLayout);
   home.setPhoneLayout(ctx.run.phoneLayout);
   showPhoneNote(ctx, ctx.run.phoneLayout && !isPhoneNoteDismissed(ctx.local));
-  home.updateHomeStatus();
+  status.invalidate();
   ctx.ui.header.measureSoon();
 }
 
@@ -111,11 +113,7 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
       }),
     );
   }
-  parts.themeFlow.bindUi();
-  parts.rebound.bindUi();
-  parts.dayLeaders.bindUi();
-  parts.settingsPanel.bindUi();
-  parts.entryDetail.bindUi();
+  for (const part of ctx.boundAtStart) part.bindUi();
   // the page's own markup and the native side reach the entry detail through its hooks
   parts.entryDetail.installHooks(win as unknown as EntryDetailHooks);
   Object.assign(win, hooks);

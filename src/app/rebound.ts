@@ -1,4 +1,3 @@
-import { runQuietly } from '../base/lifecycle';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
@@ -56,15 +55,12 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       links.entryDetail.openEntryDetail(symbol, pickedDate),
     ),
   );
+  ctx.announcers.add(monitor.onDidAnnounce);
+  ctx.boundAtStart.push(monitor);
   heart.sinks.rebound = (data) => {
     monitor.applyPushData(data);
   };
-  ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(({ pushFresh }) => {
-      // while pushes flow they bring the pool; otherwise the main refresh asks for it
-      if (!pushFresh) runQuietly('rebound refresh failed', () => monitor.refresh({ silent: true }));
-    }),
-  );
+  heart.runEnd.reboundPool = () => monitor.refresh({ silent: true });
   ctx.store.add(
     heart.refreshLoop.onDidDecidePoolPoll((on) => (on ? monitor.startPoolPoll() : monitor.stopPoolPoll())),
   );

@@ -13,7 +13,6 @@ export interface ShellServices {
   unpinOverlay(overlay: HTMLElement): void;
   /** click + touch-end guarded by 320 ms; returns the binding so the owner can drop it. */
   bindTap(control: HTMLElement, handler: (ev: Event) => void): IDisposable;
-  setStatusLine(text: string): void;
   /** Measures the header on the next frame (coalesced). */
   measureHeaderSoon(): void;
   /** The header's height in px: the content's top offset. */

@@ -5,7 +5,7 @@ import { saveSettings } from '../core/settings';
 import type { SettingsPanel } from '../settings/panel';
 import { createAppUpdate, type UpdateArea } from '../settings/update';
 import type { HomeListOps, ReleaseCheckOps, SettingsPanelOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 import { createLazyPart } from './lazy-part';
 import type { SoundWiring } from './sound-wiring';
@@ -129,6 +129,13 @@ export function createSettingsParts(
     bindUi: () => {},
     dispose: () => lazy.dispose(),
   };
+  followAppState(ctx, (active) => {
+    panel.setActive(active);
+    // a return to the foreground looks for a release once start-up is past the consent
+    if (!active || !ctx.run.started) return;
+    runQuietly('release check failed', () => release.backgroundReleaseCheck());
+    if (panel.isOpen()) runQuietly('panel release check', () => release.panelReleaseCheck());
+  });
   ctx.store.add(
     heart.mainRefresh.onDidRollDay(() =>
       runQuietly('release check failed', () => release.backgroundReleaseCheck()),

@@ -91,7 +91,7 @@ describe('the sound wiring', () => {
     vi.useRealTimers();
   });
 
-  const make = (o: { native?: boolean; locks?: LockManagerLike | null } = {}) =>
+  const make = (o: { native?: boolean; locks?: LockManagerLike | null; active?: boolean } = {}) =>
     createSoundWiring({
       doc: document,
       win: window,
@@ -107,7 +107,7 @@ describe('the sound wiring', () => {
       measureHeaderSoon: () => {},
       bindTap,
       locks: o.locks === undefined ? null : o.locks,
-      onAppStateChange: async () => toDisposable(() => {}),
+      appState: { active: o.active ?? true, onDidChange: () => toDisposable(() => {}) },
       createPlayer: (opts) =>
         createAlertSoundPlayer({
           ...opts,
@@ -226,18 +226,15 @@ describe('the sound wiring', () => {
         return Promise.resolve().then(() => holder({ name }));
       },
     };
-    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    const w = make({ locks });
+    const w = make({ locks, active: false });
     w.bindUi();
     await settle();
     expect(asked).toEqual([]);
     await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('muted');
-    hidden.mockReturnValue('visible');
     w.setActive(true);
     await settle();
     expect(asked).toHaveLength(1);
     expect(w.ringLock.role).toBe('ringing');
-    hidden.mockRestore();
     w.dispose();
   });
 

@@ -11,7 +11,8 @@ import { createRingLock, OTHER_WINDOW_RINGS_TEXT, type RingLock } from '../alert
 import type { AlertSoundPlayer, MuteRequest, MuteView } from '../core/alert-sound';
 import type { Settings } from '../core/settings';
 import { bindTap } from '../core/taps';
-import { isNativePlatform, onAppStateChange } from '../platform/native';
+import type { AppState } from '../platform/app-state';
+import { isNativePlatform } from '../platform/native';
 import type { SyncStore } from '../platform/stores';
 import { type LockManagerLike, webLocks } from '../platform/web-locks';
 import { createAlertSoundPlayer, soundTestText } from '../sound/player';
@@ -35,8 +36,7 @@ export interface SoundWiringDeps {
   locks?: LockManagerLike | null;
   /** Makes the player; tests hand in one with fake outputs. */
   createPlayer?: typeof createAlertSoundPlayer;
-  /** Foreground and background; the native bridge's app state unless a test drives it. */
-  onAppStateChange?: (handler: (active: boolean) => void) => Promise<IDisposable>;
+  appState: Pick<AppState, 'active' | 'onDidChange'>;
 }
 
 /** What a panel with mute buttons and a sound test offers (the settings panel, the alert log). */
@@ -190,13 +190,10 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
           if (ev.key === null || ev.key === MUTE_KEY) mute.reload();
         }),
       );
-      (deps.onAppStateChange ?? onAppStateChange)(setActive).then(
-        (sub) => store.add(sub),
-        (err) => devWarn('app state events unavailable', err),
-      );
+      store.add(deps.appState.onDidChange(setActive));
       // a window opened behind another (a restored tab) starts in the background: it asks for the
       // ringing lock only when it is shown, or it would ring unseen while the window in front stands by
-      foreground = doc.visibilityState !== 'hidden';
+      foreground = deps.appState.active;
       ringLock.setActive(foreground);
       if (!foreground) mute.setActive(false);
       renderMute();
@@ -230,6 +227,7 @@ export function createAlertSound(ctx: ShellContext): SoundWiring {
       setStatusNote: (text) => ctx.ui.statusLine.setNote(text),
       measureHeaderSoon: ctx.ui.header.measureSoon,
       bindTap: (control, handler) => bindTap(control, handler),
+      appState: ctx.appState,
     }),
   );
 }

@@ -1,4 +1,4 @@
-import { DisposableStore, devWarn, runQuietly } from '../base/lifecycle';
+import { DisposableStore, devWarn } from '../base/lifecycle';
 import { messageOf } from '../core/api';
 import { bindTap as defaultBindTap } from '../core/taps';
 import { createThemeFlowButton } from '../themeflow/button';
@@ -18,7 +18,7 @@ import {
 import { createThemeFlowModel, type ThemeFlowModelOptions } from '../themeflow/model';
 import type { ThemeFlowView, ThemeFlowViewOptions } from '../themeflow/view';
 import type { ThemeFlowViewOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 export interface LazyThemeFlowOptions extends Omit<ThemeFlowViewOptions, 'model'>, ThemeFlowModelOptions {
@@ -192,10 +192,8 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
     }),
   );
   heart.sinks.themeFlow = (data) => themeFlow.applyPushChartData(data);
-  ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() =>
-      runQuietly('theme flow button tone sync failed', () => themeFlow.syncButtonTone()),
-    ),
-  );
+  heart.runEnd.themeFlowTone = () => themeFlow.syncButtonTone();
+  followAppState(ctx, (active) => themeFlow.setActive(active));
+  ctx.boundAtStart.push(themeFlow);
   return themeFlow;
 }

@@ -53,12 +53,14 @@ describe('web update schedule', () => {
       update: { offerWebUpdate: () => offers++, onDidAcceptWebUpdate: accept.event },
       timers: leak.timers,
       worker: fake.worker,
-      isHidden: () => hidden,
-      appState: async (handler) => {
-        stateHandler = handler;
-        return toDisposable(() => {
-          stateHandler = null;
-        });
+      appState: {
+        active: !hidden,
+        onDidChange: (handler) => {
+          stateHandler = handler;
+          return toDisposable(() => {
+            stateHandler = null;
+          });
+        },
       },
     });
 

@@ -5,7 +5,7 @@
 import type { Event } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { IntervalTimer, type TimerHost } from '../base/timer';
-import { onAppStateChange } from '../platform/native';
+import type { AppState } from '../platform/app-state';
 import { createWebUpdateWorker, type WebUpdateWorker } from '../platform/web-update';
 
 export const WEB_UPDATE_CHECK_MS = 30 * 60_000;
@@ -15,9 +15,7 @@ export interface WebUpdateOptions {
   update: { offerWebUpdate(): void; readonly onDidAcceptWebUpdate: Event<void> };
   timers: TimerHost;
   worker?: WebUpdateWorker;
-  /** Foreground (true) and background (false) changes; the bridge's app state events when absent. */
-  appState?: (handler: (active: boolean) => void) => Promise<IDisposable>;
-  isHidden?: () => boolean;
+  appState: Pick<AppState, 'active' | 'onDidChange'>;
 }
 
 export function startWebUpdate(options: WebUpdateOptions): IDisposable {
@@ -25,7 +23,7 @@ export function startWebUpdate(options: WebUpdateOptions): IDisposable {
   const worker = store.add(options.worker ?? createWebUpdateWorker());
   const timer = store.add(new IntervalTimer(options.timers));
   let registered = false;
-  let active = !(options.isHidden?.() ?? (typeof document !== 'undefined' && document.hidden));
+  let active = options.appState.active;
 
   const check = (): void => {
     if (registered && !store.isDisposed) void worker.check();
@@ -48,11 +46,7 @@ export function startWebUpdate(options: WebUpdateOptions): IDisposable {
       timer.cancel();
     }
   };
-  // a subscription that arrives after dispose is let go at once by the store
-  void (options.appState ?? onAppStateChange)(onState).then(
-    (sub) => store.add(sub),
-    () => {},
-  );
+  store.add(options.appState.onDidChange(onState));
 
   void worker.register().then((ok) => {
     if (!ok || store.isDisposed) return;

@@ -1,10 +1,11 @@
 // What an alerting component publishes when it announces: one record for whoever listens, so that
 // the announcer calls none of them.
 
-/** What happened to an alert's sound. */
-export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed';
+/** What happened to an alert's sound; `quiet` when the alert was meant to make none. */
+export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed' | 'quiet';
 
-export type AnnounceKind = 'rise' | 'velocity' | 'leader_new' | 'leader_velocity' | 'stale';
+/** `rise_again`: a stock back on the home list soon after losing its place, told without a sound. */
+export type AnnounceKind = 'rise' | 'rise_again' | 'velocity' | 'leader_new' | 'leader_velocity' | 'stale';
 
 /** One stock named by an announcement, read from its row at the moment of the alert. */
 export interface AnnouncedStock {

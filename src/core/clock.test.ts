@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   beijingDateText,
@@ -96,6 +97,41 @@ describe('market state', () => {
     ['15:00', 900],
   ])('parseClockTime %s → %i', (t, m) => {
     expect(parseClockTime(t)).toBe(m);
+  });
+
+  it('reads every moment as the time-zone database reads Beijing (midnights, year ends, leap days)', () => {
+    const zone = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Shanghai',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    const byZone = (t: number) =>
+      Object.fromEntries(
+        zone
+          .formatToParts(t)
+          .filter((p) => p.type !== 'literal')
+          .map((p) => [p.type, p.value]),
+      );
+    const edges = [
+      bj('2026-12-31 23:59:59'),
+      bj('2027-01-01 00:00:00'),
+      bj('2028-02-29 12:00:00'),
+      bj('2026-12-21 00:00:00') - 1,
+      Date.UTC(2026, 11, 20, 16, 0, 0),
+    ];
+    for (const t of edges) expect(shanghaiTimeParts(t)).toEqual(byZone(t));
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(1992, 0, 1), max: Date.UTC(2099, 11, 31) }), (t) => {
+        expect(shanghaiTimeParts(t)).toEqual(byZone(t));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('an unreadable moment counts as zeros instead of failing', () => {

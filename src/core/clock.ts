@@ -1,16 +1,12 @@
 /** Beijing-time answers for the market, whatever the device's own time zone. */
 
-const FORMAT = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  weekday: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+// Beijing has kept UTC+8 all year since 1991, so its wall time is the UTC reading of the moment
+// eight hours on: plain arithmetic, where a time-zone formatter costs milliseconds to load at start
+// and more on every call.
+const BEIJING_OFFSET_MS = 8 * 3_600_000;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 export interface ShanghaiParts {
   year: string;
@@ -68,26 +64,19 @@ export function resetMarketClockOffset(): void {
 }
 
 export function shanghaiTimeParts(moment?: Moment): ShanghaiParts {
-  const out: ShanghaiParts = {
-    year: '0',
-    month: '0',
-    day: '0',
-    weekday: '0',
-    hour: '0',
-    minute: '0',
-    second: '0',
+  const d = new Date(ms(moment) + marketOffsetMs + BEIJING_OFFSET_MS);
+  if (Number.isNaN(d.getTime())) {
+    return { year: '0', month: '0', day: '0', weekday: '0', hour: '0', minute: '0', second: '0' };
+  }
+  return {
+    year: String(d.getUTCFullYear()),
+    month: two(d.getUTCMonth() + 1),
+    day: two(d.getUTCDate()),
+    weekday: WEEKDAYS[d.getUTCDay()] ?? '0',
+    hour: two(d.getUTCHours()),
+    minute: two(d.getUTCMinutes()),
+    second: two(d.getUTCSeconds()),
   };
-  let parts: Intl.DateTimeFormatPart[] = [];
-  try {
-    parts = FORMAT.formatToParts(ms(moment) + marketOffsetMs);
-  } catch {
-    return out;
-  }
-  for (const p of parts) {
-    if (p.type in out) out[p.type as keyof ShanghaiParts] = p.value;
-  }
-  if (out.hour === '24') out.hour = '00';
-  return out;
 }
 
 export function parseClockTime(t: string): number {
@@ -189,8 +178,6 @@ export function beijingTimeText(moment?: Moment): string {
   const p = shanghaiTimeParts(moment);
   return `${p.hour}:${p.minute}:${p.second}`;
 }
-
-const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
 
 /**
  * The moment of a Beijing date-time text ("YYYY-MM-DD HH:MM[:SS]", "T" also accepted; a date alone

@@ -12,6 +12,8 @@ import { runQuietly } from '../base/lifecycle';
 import { createRefreshLoop } from './refresh-loop';
 import { DEFAULT_SETTINGS } from './settings';
 import { createFakeFetch, createLeakCheck, fixedRandom } from '../../test/kit';
+import { Emitter } from '../base/event';
+import { createStatusWriter } from './status-writer';
 
 // a turn of the real event loop, where a rejection nobody handled is reported
 const realImmediate = globalThis.setImmediate;
@@ -55,6 +57,19 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
   let mr!: MainRefresh;
   const toast = vi.fn();
   const setStatusLine = vi.fn();
+  // the status line's writer over an empty home list that composes at once
+  const composed = new Emitter<readonly unknown[]>();
+  const status = createStatusWriter({
+    rows: {
+      onDidCompose: composed.event,
+      requestComposition: () => composed.fire([]),
+      isCompositionDue: false,
+    },
+    getMeta: () => mr.getStatusMeta(),
+    isPhoneLayout: () => false,
+    now: () => Date.now(),
+    write: setStatusLine,
+  });
   const opts: Consumers = {
     reconnect: { showIfSucceededBefore: vi.fn(), markSuccessAndHide: vi.fn() },
     hideBootOverlay: vi.fn(log('boot down')),
@@ -68,7 +83,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
       requestHomeRender: vi.fn(log('render')),
       updateHomeStatus: vi.fn((meta) => {
         calls.push(`status ${JSON.stringify(meta)}`);
-        mr.refreshStatus([]);
+        status.invalidate();
       }),
       clearFlashSet: vi.fn(log('clear flash')),
     },
@@ -99,10 +114,8 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
     getSettings: () => ({ ...DEFAULT_SETTINGS, serverUrl: 'https://api.example.com' }),
     local,
     now: () => Date.now(),
-    isPhoneLayout: () => false,
     isPushFresh: () => fresh,
     toast,
-    setStatusLine,
     reconnect: opts.reconnect,
     sinks: {
       dayLeaders: (d) => opts.dayLeaders.applyPushData(d),
@@ -121,6 +134,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
     opts.home.updateHomeStatus(meta);
   });
   mr.onDidChangeStatus((meta) => opts.home.updateHomeStatus(meta));
+  mr.onDidFail((failure) => status.showFailure(failure));
   mr.onDidFinishRun(({ pushFresh }) => {
     opts.hideBootOverlay();
     runQuietly('tone', () => opts.themeFlow.syncButtonTone());
@@ -129,6 +143,7 @@ function harness(over: Partial<Consumers> = {}, local: SyncStore = createMemoryS
   mr.onDidRollDay(() => runQuietly('release check', () => opts.backgroundReleaseCheck()));
   return {
     mr,
+    status,
     opts,
     calls,
     toast,
@@ -201,7 +216,7 @@ describe('runMainRefresh', () => {
       'rebound {"silent":true}',
     ]);
     expect(h.opts.reconnect.markSuccessAndHide).toHaveBeenCalledTimes(1);
-    expect(h.mr.getLastStatusText()).toBe('显示 0 只 · 监控日期 2026-12-23 · 交易中');
+    expect(h.status.lastStatusText).toBe('显示 0 只 · 监控日期 2026-12-23 · 交易中');
     expect(h.setStatusLine).toHaveBeenLastCalledWith('显示 0 只 · 监控日期 2026-12-23 · 交易中');
   });
 
@@ -281,7 +296,7 @@ describe('runMainRefresh', () => {
     const h = harness();
     fake.queue({ body: LEADERS() });
     await h.mr.runMainRefresh();
-    const last = h.mr.getLastStatusText();
+    const last = h.status.lastStatusText;
     fake.queue(new TypeError('Failed to fetch'));
     await h.mr.runMainRefresh();
     expect(h.toast).toHaveBeenLastCalledWith(NETWORK_ERROR_USER_MSG);
@@ -293,7 +308,7 @@ describe('runMainRefresh', () => {
 
   it('a status text built before any data came in is not kept: the line gets the network message', async () => {
     const h = harness();
-    h.mr.refreshStatus([]); // e.g. the phone layout decision redrew the status before the first answer
+    h.status.invalidate(); // e.g. the phone layout decision redrew the status before the first answer
     fake.queue(new TypeError('Failed to fetch'));
     await h.mr.runMainRefresh();
     expect(h.setStatusLine).toHaveBeenLastCalledWith(NETWORK_ERROR_USER_MSG);
@@ -530,7 +545,7 @@ describe('dispatchPushMessage', () => {
   it('a theme flow chart of a new day switches the day, toasts and refreshes the status line', () => {
     const h = harness();
     h.mr.applyTradeDayPayload({ trade_day: '2026-12-23' });
-    h.mr.refreshStatus([]);
+    h.status.invalidate();
     h.setStatusLine.mockClear();
     h.mr.dispatchPushMessage({
       type: 'snapshot',

@@ -51,15 +51,19 @@ export interface MainRefreshOptions {
   /** The store that holds the day markers. */
   local: SyncStore;
   now(): number;
-  isPhoneLayout(): boolean;
   /** The refresh loop's view of the push channel. */
   isPushFresh(): boolean;
   toast(text: string, durationMs?: number): void;
-  setStatusLine(text: string): void;
   reconnect: { showIfSucceededBefore(): void; markSuccessAndHide(): void };
   sinks: SnapshotSinks;
   /** The day leaders request; the API client's by default. */
   fetchDayLeaders?: (settings: Settings) => Promise<unknown>;
+}
+
+/** A main refresh failed with a text to tell; `network` when the server could not be reached. */
+export interface MainRefreshFailure {
+  message: string;
+  network: boolean;
 }
 
 /** The trading day moved on: the flash set belongs to the old day. */
@@ -76,6 +80,8 @@ export interface MainRefresh {
   readonly onDidRefresh: Event<StatusMeta>;
   /** A pushed pool or leaders snapshot was taken in, with the status meta it brings. */
   readonly onDidChangeStatus: Event<StatusMeta>;
+  /** A run failed with a text (after its toast): the status line shows it, or keeps its text. */
+  readonly onDidFail: Event<MainRefreshFailure>;
   /** Every run ends here, answered or not; `pushFresh` tells whether the pool needs asking. */
   readonly onDidFinishRun: Event<{ pushFresh: boolean }>;
   /** The day markers moved to a new day. */
@@ -83,13 +89,9 @@ export interface MainRefresh {
   runMainRefresh(): Promise<void>;
   applyTradeDayPayload(snapshot: unknown, toastOnRollover?: boolean): boolean;
   dispatchPushMessage(message: unknown): void;
-  buildStatusText(rows: readonly unknown[]): string;
-  /** Builds the status text for the rows, keeps it as the last one and shows it. */
-  refreshStatus(rows: readonly unknown[]): string;
   getTradeDay(): string;
   getPrevTradeDay(): string;
   getStatusMeta(): StatusMeta;
-  getLastStatusText(): string;
   readonly isBusy: boolean;
   dispose(): void;
 }
@@ -98,12 +100,12 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   const dayChanged = new Emitter<TradeDayChange>();
   const refreshed = new Emitter<StatusMeta>();
   const statusChanged = new Emitter<StatusMeta>();
+  const failed = new Emitter<MainRefreshFailure>();
   const finished = new Emitter<{ pushFresh: boolean }>();
   const rolled = new Emitter<string>();
   let tradeDay = '';
   let prevTradeDay = '';
   let statusMeta: StatusMeta = {};
-  let lastStatusText = '';
   let busy = false;
   // Counts leaders pushes, so an answer asked for before the newest push is known to be older.
   let leadersPushes = 0;
@@ -113,9 +115,6 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   // The trading day whose marker failure the user was told of: once a day, not every few seconds,
   // or it would keep replacing the alert toasts.
   let markerFailureToldFor = '';
-
-  const statusText = (rows: readonly unknown[]): string =>
-    buildStatusText(rows, statusMeta, { phoneLayout: options.isPhoneLayout(), moment: options.now() });
 
   const rollMarkers = (day: string): void => {
     const moved = rollDayMarkers(options.local, day, options.now());
@@ -200,14 +199,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       return;
     }
     runQuietly('toast', () => options.toast(msg));
-    if (isNetworkTypeMessage(msg)) {
-      runQuietly('reconnect indicator', () => options.reconnect.showIfSucceededBefore());
-      // A text built before any data came in (no day, no time) says nothing worth keeping.
-      const kept = statusMeta.today || statusMeta.refreshed_at ? lastStatusText : '';
-      runQuietly('status line', () => options.setStatusLine(kept || msg));
-    } else {
-      runQuietly('status line', () => options.setStatusLine(msg));
-    }
+    const network = isNetworkTypeMessage(msg);
+    if (network) runQuietly('reconnect indicator', () => options.reconnect.showIfSucceededBefore());
+    failed.fire({ message: msg, network });
   }
 
   function dispatchPushMessage(message: unknown): void {
@@ -244,26 +238,20 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     onDidChangeTradeDay: dayChanged.event,
     onDidRefresh: refreshed.event,
     onDidChangeStatus: statusChanged.event,
+    onDidFail: failed.event,
     onDidFinishRun: finished.event,
     onDidRollDay: rolled.event,
     runMainRefresh,
     applyTradeDayPayload,
     dispatchPushMessage,
-    buildStatusText: statusText,
-    refreshStatus(rows) {
-      lastStatusText = statusText(rows);
-      options.setStatusLine(lastStatusText);
-      return lastStatusText;
-    },
     getTradeDay: () => tradeDay,
     getPrevTradeDay: () => prevTradeDay,
     getStatusMeta: () => ({ ...statusMeta }),
-    getLastStatusText: () => lastStatusText,
     get isBusy() {
       return busy;
     },
     dispose() {
-      for (const e of [dayChanged, refreshed, statusChanged, finished, rolled]) e.dispose();
+      for (const e of [dayChanged, refreshed, statusChanged, failed, finished, rolled]) e.dispose();
     },
   };
 }

@@ -12,6 +12,11 @@ import {
   SCROLL_SETTLE_MS,
 } from './list';
 import type { StockRow } from '../stock/row';
+import type { StatusMeta } from '../core/main-refresh';
+import { createStatusWriter, type StatusWriter } from '../core/status-writer';
+
+/** A failure's text, set straight on the status line. */
+const FAILURE_TEXT = '服务器错误';
 
 /** Frames that run only when the test says so. */
 function manualFrames() {
@@ -57,6 +62,12 @@ function entry(symbol: string, at: string, extra: ReboundEntry = {}): ReboundEnt
 
 interface Harness {
   list: HomeList;
+  /** The status line's writer, as the shell wires it beside the list. */
+  status: StatusWriter;
+  /** A delivery of the pool's entries: the list stores them and the status line is due. */
+  deliver(rows: unknown): void;
+  /** The main refresh's status meta changed (or only the rows): the status line is due. */
+  updateStatus(meta?: StatusMeta): void;
   container: HTMLElement;
   frames: ReturnType<typeof manualFrames>;
   approved: Set<string>;
@@ -94,11 +105,42 @@ function harness(overrides: Partial<HomeListOptions> = {}): Harness {
     ...overrides,
   });
   list.onDidRender(({ count }) => calls.dock.push(count));
-  list.onDidComposeStatus((rows) => calls.status.push([...rows]));
+  // the status line's writes, each with the rows of the composition it counted
+  let composed: StockRow[] = [];
+  list.onDidCompose((rows) => {
+    composed = [...rows];
+  });
+  let meta: StatusMeta = {};
+  const status = createStatusWriter({
+    rows: list,
+    getMeta: () => meta,
+    isPhoneLayout: () => phone.on,
+    now: () => Date.now(),
+    write: (t) => {
+      if (t !== FAILURE_TEXT) calls.status.push(composed);
+    },
+  });
   list.onDidFlash(() => {
     calls.pause += 1;
   });
-  return { list, container, frames, approved, pins, phone, calls };
+  return {
+    list,
+    status,
+    deliver(rows) {
+      list.setEntries(rows);
+      status.invalidate();
+    },
+    updateStatus(next) {
+      if (next) meta = { ...next };
+      status.invalidate();
+    },
+    container,
+    frames,
+    approved,
+    pins,
+    phone,
+    calls,
+  };
 }
 
 const cardSymbols = (container: HTMLElement): string[] =>
@@ -149,15 +191,15 @@ describe('rendering', () => {
   it('reports the card count after each redraw and shows the status only once it has a day', () => {
     h = harness();
     h.approved.add('000001').add('000002');
-    h.list.setEntries([entry('000001', 'a'), entry('000002', 'b')]);
+    h.deliver([entry('000001', 'a'), entry('000002', 'b')]);
     h.frames.step();
     expect(h.calls.dock.at(-1)).toBe(2);
-    // a delivery always updates the status line through updateHomeStatus
+    // a delivery always updates the status line
     const afterDelivery = h.calls.status.length;
     expect(afterDelivery).toBe(1);
     h.list.renderHome();
     expect(h.calls.status.length).toBe(afterDelivery);
-    h.list.updateHomeStatus({ today: '2026-12-23' });
+    h.updateStatus({ today: '2026-12-23' });
     h.frames.step();
     h.list.renderHome();
     expect(h.calls.status.length).toBe(afterDelivery + 2);
@@ -215,9 +257,9 @@ describe('one draw per frame', () => {
         return new Map<string, EntryPrice>();
       },
     });
-    ch.list.updateHomeStatus({ today: '2026-12-23' });
+    ch.updateStatus({ today: '2026-12-23' });
     ch.approved.add('000001');
-    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00')]);
+    ch.deliver([entry('000001', '2026-12-23 09:40:00')]);
     ch.frames.step();
     compositions.n = 0;
     ch.calls.dock.length = 0;
@@ -231,9 +273,9 @@ describe('one draw per frame', () => {
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     // the order of one pushed pool snapshot: entries, the hit, then the push's own status update
     ch.approved.add('000002');
-    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
+    ch.deliver([entry('000001', '2026-12-23 09:40:00'), entry('000002', '2026-12-23 10:00:00')]);
     ch.list.flashHits(['000002']);
-    ch.list.updateHomeStatus({ today: '2026-12-23' });
+    ch.updateStatus({ today: '2026-12-23' });
     expect(compositions.n).toBe(0);
     ch.frames.step();
     expect(compositions.n).toBe(1);
@@ -267,7 +309,7 @@ describe('one draw per frame', () => {
     const { ch, compositions } = counted();
     h = ch;
     ch.list.markScrolling();
-    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
+    ch.deliver([entry('000001', '2026-12-23 09:40:00'), entry('000002', 'b')]);
     ch.frames.step();
     expect(compositions.n).toBe(1);
     expect(ch.calls.dock).toEqual([]);
@@ -281,17 +323,16 @@ describe('one draw per frame', () => {
     const { ch } = counted();
     h = ch;
     // a delivery asks for cards and status; then a failure text goes straight to the line
-    ch.list.setEntries([entry('000001', '2026-12-23 09:40:00')]);
-    ch.list.dropPendingStatus();
+    ch.deliver([entry('000001', '2026-12-23 09:40:00')]);
+    ch.status.showMessage(FAILURE_TEXT);
     ch.frames.step();
     expect(ch.calls.dock).toEqual([1]);
     expect(ch.calls.status).toEqual([]);
     // a status asked for after it is written again
-    ch.list.updateHomeStatus();
+    ch.updateStatus();
     ch.frames.step();
     expect(ch.calls.status).toHaveLength(1);
-    // the draw's own status write does not cancel itself
-    ch.list.onDidComposeStatus(() => ch.list.dropPendingStatus());
+    // and so does a later redraw of the cards, the day being known
     ch.list.requestHomeRender();
     ch.frames.step();
     expect(ch.calls.status).toHaveLength(2);
@@ -301,7 +342,7 @@ describe('one draw per frame', () => {
     const { ch, compositions } = counted();
     h = ch;
     ch.list.requestHomeRender();
-    ch.list.updateHomeStatus();
+    ch.updateStatus();
     ch.list.renderHome();
     expect(compositions.n).toBe(1);
     expect(ch.calls.status).toHaveLength(1);

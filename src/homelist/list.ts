@@ -1,6 +1,6 @@
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
-import { isRecord, list, records, text } from '../base/normalize';
+import { list, records, text } from '../base/normalize';
 import {
   type FrameHost,
   FrameScheduler,
@@ -57,21 +57,18 @@ export interface HomeListOptions {
 export interface HomeList {
   /** After each redraw of the cards. */
   readonly onDidRender: Event<HomeRender>;
-  /** The rows that the status line counts, composed for it: its text is due. */
-  readonly onDidComposeStatus: Event<readonly StockRow[]>;
+  /** Each composition of the rows, drawn or held back by the scroll gate (the status line counts them). */
+  readonly onDidCompose: Event<readonly StockRow[]>;
   /** Hits that started flashing (the theme flow view steps aside for them). */
   readonly onDidFlash: Event<readonly string[]>;
   /** Marks the list for a redraw on the next frame, unless the scroll gate holds it. */
   requestHomeRender(request?: HomeRenderRequest): void;
   /** Composes and renders now, with whatever else was due on the next frame. */
   renderHome(request?: HomeRenderRequest): StockRow[];
-  /** Keeps the status meta when given; the status text is written on the next frame. */
-  updateHomeStatus(meta?: unknown): void;
-  /**
-   * Another text went straight to the status line (a failure, the start-up message): a status asked
-   * for before it would overwrite it, so the coming frame writes none. A later request writes again.
-   */
-  dropPendingStatus(): void;
+  /** Composes the rows on the next frame, even while the scroll gate holds the cards. */
+  requestComposition(): void;
+  /** A composition is due on the next frame. */
+  readonly isCompositionDue: boolean;
   setEntries(rows: unknown): void;
   flashHits(symbols: unknown): void;
   scrollToSymbol(symbol: unknown, smooth?: boolean): void;
@@ -84,8 +81,8 @@ export interface HomeList {
   dispose(): void;
 }
 
-/** What a frame still has to draw; a redraw of the cards writes the status line too. */
-const DIRTY_STATUS = 1;
+/** What a frame still has to do: compose the rows only, or compose and draw the cards. */
+const DIRTY_COMPOSE = 1;
 const DIRTY_ROWS = 2;
 
 export function createHomeList(options: HomeListOptions): HomeList {
@@ -100,7 +97,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
   const drawFrame = store.add(new FrameScheduler(frames));
   const scrollFrame = store.add(new FrameScheduler(frames));
   const didRender = store.add(new Emitter<HomeRender>());
-  const didComposeStatus = store.add(new Emitter<readonly StockRow[]>());
+  const didCompose = store.add(new Emitter<readonly StockRow[]>());
   const didFlash = store.add(new Emitter<readonly string[]>());
 
   let entries: ReboundEntry[] = [];
@@ -109,7 +106,6 @@ export function createHomeList(options: HomeListOptions): HomeList {
   let scrolling = false;
   // a held request keeps the live flash set, so it draws the flashes current when it finally runs
   let pending: { flashSymbols: Iterable<string> } | null = null;
-  let statusMeta: Record<string, unknown> = {};
   let drawn = false;
   let boundContainer: HTMLElement | null = null;
   const settle = store.add(new TimeoutTimer(timers));
@@ -117,8 +113,6 @@ export function createHomeList(options: HomeListOptions): HomeList {
   // what the next frame draws: merged requests, the flash set of the last one
   let dirty = 0;
   let dirtyFlash: Iterable<string> | null = null;
-  let statusDropped = false;
-  let drawing = false;
 
   const compose = (): StockRow[] =>
     composeHomeRows({
@@ -128,8 +122,6 @@ export function createHomeList(options: HomeListOptions): HomeList {
       flashSymbols: flash,
       pins: options.getPins(),
     });
-
-  const hasStatusMeta = (): boolean => !!(text(statusMeta.today) || text(statusMeta.refreshed_at));
 
   const drawCards = (rows: StockRow[], flashSymbols: Iterable<string>): void => {
     const container = options.getContainer();
@@ -148,32 +140,24 @@ export function createHomeList(options: HomeListOptions): HomeList {
     drawn = true;
   };
 
-  /** One composition for everything that is due: the cards with their flashes, then the status. */
+  /** One composition for everything that is due: the cards with their flashes, then who counts the rows. */
   const draw = (): StockRow[] => {
     drawFrame.cancel();
     const level = dirty;
     const flashSymbols = dirtyFlash ?? flash;
-    const status = !statusDropped && (level & DIRTY_STATUS || (level & DIRTY_ROWS && hasStatusMeta()));
     dirty = 0;
     dirtyFlash = null;
-    statusDropped = false;
-    drawing = true;
-    try {
-      const rows = compose();
-      if (level & DIRTY_ROWS) {
-        drawCards(rows, flashSymbols);
-        didRender.fire({ rows, count: rows.length });
-      }
-      if (status) didComposeStatus.fire(rows);
-      return rows;
-    } finally {
-      drawing = false;
+    const rows = compose();
+    if (level & DIRTY_ROWS) {
+      drawCards(rows, flashSymbols);
+      didRender.fire({ rows, count: rows.length });
     }
+    didCompose.fire(rows);
+    return rows;
   };
 
   const markDirty = (level: number, request?: HomeRenderRequest): void => {
     dirty |= level;
-    statusDropped = false;
     if (level & DIRTY_ROWS) dirtyFlash = request?.flashSymbols ?? null;
     drawFrame.schedule(() => {
       if (dirty) draw();
@@ -182,7 +166,6 @@ export function createHomeList(options: HomeListOptions): HomeList {
 
   function renderHome(request: HomeRenderRequest = {}): StockRow[] {
     dirty |= DIRTY_ROWS;
-    statusDropped = false;
     dirtyFlash = request.flashSymbols ?? null;
     return draw();
   }
@@ -193,11 +176,6 @@ export function createHomeList(options: HomeListOptions): HomeList {
       return;
     }
     markDirty(DIRTY_ROWS, request);
-  }
-
-  function updateHomeStatus(meta?: unknown): void {
-    if (isRecord(meta)) statusMeta = { ...meta };
-    markDirty(DIRTY_STATUS);
   }
 
   const scrollPageTop = (smooth: boolean): void => {
@@ -286,21 +264,17 @@ export function createHomeList(options: HomeListOptions): HomeList {
 
   return {
     onDidRender: didRender.event,
-    onDidComposeStatus: didComposeStatus.event,
+    onDidCompose: didCompose.event,
     onDidFlash: didFlash.event,
     requestHomeRender,
     renderHome,
-    updateHomeStatus,
-    dropPendingStatus() {
-      // the status written from inside a draw is the draw's own
-      if (drawing) return;
-      dirty &= ~DIRTY_STATUS;
-      statusDropped = true;
+    requestComposition: () => markDirty(DIRTY_COMPOSE),
+    get isCompositionDue() {
+      return dirty !== 0;
     },
     setEntries(rows) {
       entries = Array.isArray(rows) ? records(rows) : [];
       requestHomeRender({ flashSymbols: flash });
-      updateHomeStatus(statusMeta);
     },
     flashHits,
     scrollToSymbol,

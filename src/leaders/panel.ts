@@ -13,6 +13,7 @@ import type { Settings } from '../core/settings';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { Announcement, SoundOutcome } from '../core/announce';
+import { snapshotStampOf } from '../core/data-age';
 import { playForOutcome } from '../core/sound-outcome';
 import {
   announcedLeaders,
@@ -272,6 +273,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     const at = options.now();
     const tradeDay = dayState.day;
     if (!outcome) return;
+    const snapshotTime = snapshotStampOf(data);
     if (step.newSymbols.length > 0) {
       announced.fire({
         kind: 'leader_new',
@@ -279,6 +281,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
         tradeDay,
         stocks: announcedLeaders(step.newSymbols, snap.rows),
         sound: outcome,
+        snapshotTime,
       });
     }
     if (step.velocityHits.length > 0) {
@@ -288,6 +291,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
         tradeDay,
         stocks: announcedLeaders(step.velocityHits, snap.rows),
         sound: outcome,
+        snapshotTime,
       });
     }
   };

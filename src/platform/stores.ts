@@ -8,12 +8,25 @@ export interface SyncStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Every key held now; a store that cannot list them leaves this out. */
+  keys?(): string[];
 }
 
 /** The bridge's persistent preferences store; every call may reject. */
 export interface AsyncStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+}
+
+/** The keys a store holds; none when it cannot list them or the listing fails. */
+export function storeKeys(store: SyncStore | null | undefined): string[] {
+  if (!store?.keys) return [];
+  try {
+    return store.keys();
+  } catch (err) {
+    devWarn('store keys unreadable', err);
+    return [];
+  }
 }
 
 /** A read that never throws: a failing store reads as absent. */
@@ -73,6 +86,7 @@ export function createMemoryStore(initial: Record<string, string> = {}): SyncSto
     removeItem: (k) => {
       map.delete(k);
     },
+    keys: () => [...map.keys()],
     dump: () => Object.fromEntries(map),
   };
 }
@@ -84,6 +98,15 @@ function webStorage(kind: 'localStorage' | 'sessionStorage'): SyncStore {
     getItem: (k) => get().getItem(k),
     setItem: (k, v) => get().setItem(k, v),
     removeItem: (k) => get().removeItem(k),
+    keys: () => {
+      const s = get();
+      const out: string[] = [];
+      for (let i = 0; i < s.length; i += 1) {
+        const k = s.key(i);
+        if (k !== null) out.push(k);
+      }
+      return out;
+    },
   };
 }
 

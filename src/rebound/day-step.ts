@@ -4,7 +4,7 @@
  * Pure: the moment is passed in, nothing is stored or announced here.
  */
 import { num, text } from '../base/normalize';
-import { beijingDateTimeText, isOpeningWindow } from '../core/clock';
+import { beijingDateTimeText, beijingMomentOf, isOpeningWindow } from '../core/clock';
 import { velocityCrossing } from '../stock/hits';
 import {
   CAPPED_HOME_LIMIT,
@@ -19,6 +19,8 @@ import { isMissing } from '../stock/row';
 import { keepsHomePlace, qualifiesForHome, shouldShowOnHome } from './rules';
 
 export const ENTRY_AT_MAX = 19;
+/** A stock back on the home list this soon after losing its place returns without a sound. */
+export const QUIET_RETURN_MS = 10 * 60_000;
 
 export interface ReboundDayState {
   /** The trading day of this state; empty until the first snapshot. */
@@ -29,6 +31,8 @@ export interface ReboundDayState {
   handledToday: ReadonlySet<string>;
   /** At or above the speed line at the last velocity evaluation. */
   velocitySeen: ReadonlySet<string>;
+  /** When each stock last lost its place (Beijing time); only the last `QUIET_RETURN_MS` are kept. */
+  evictedAt: ReadonlyMap<string, string>;
 }
 
 export function emptyReboundDay(day = ''): ReboundDayState {
@@ -38,6 +42,7 @@ export function emptyReboundDay(day = ''): ReboundDayState {
     entryPriceBySym: new Map(),
     handledToday: new Set(),
     velocitySeen: new Set(),
+    evictedAt: new Map(),
   };
 }
 
@@ -45,6 +50,11 @@ export interface ReboundStep {
   state: ReboundDayState;
   /** New home places by the rise rule, in pool order. */
   riseHits: string[];
+  /**
+   * Places earned by the rise rule again within `QUIET_RETURN_MS` of losing one, in pool order: a
+   * stock flickering at its threshold is told once, not at every crossing.
+   */
+  quietReturns: string[];
   /** Home stocks that crossed the speed line, in pool order. */
   velocityHits: string[];
   /** Stocks that lost their place, in the order they lost it. */
@@ -77,6 +87,12 @@ export function stepReboundDay(
   const handled = new Set(prev.handledToday);
   const prices = new Map(prev.entryPriceBySym);
   let velocitySeen = prev.velocitySeen;
+  const evictedAt = new Map<string, string>();
+  for (const [sym, when] of prev.evictedAt) {
+    // a market-clock text, so the span is the market's; a time ahead of now (a clock set back)
+    // counts as recent, but never for longer than the span
+    if (Math.abs(at - beijingMomentOf(when)) < QUIET_RETURN_MS) evictedAt.set(sym, when);
+  }
   const evictions: string[] = [];
   const admissions: string[] = [];
 
@@ -96,6 +112,7 @@ export function stepReboundDay(
     handled.delete(sym);
     prices.delete(sym);
     evictions.push(sym);
+    evictedAt.set(sym, beijingDateTimeText(at));
   };
   /** Capped rows (one per symbol) in entry-time order, then by symbol. */
   const cappedInOrder = (pick: (row: ReboundEntry) => boolean): string[] => {
@@ -133,10 +150,12 @@ export function stepReboundDay(
   for (const sym of cappedInOrder(isShown).slice(CAPPED_HOME_LIMIT)) evict(sym);
 
   const riseHits: string[] = [];
+  const quietReturns: string[] = [];
   let velocityHits: string[] = [];
   // no hits in the opening window, and the speed memory waits for the first look after it
   if (!isOpeningWindow(at)) {
     capped = cappedInOrder(isShown).length;
+    const earned: string[] = [];
     for (const row of rows) {
       const sym = symbolOf(row);
       if (!sym || homeShown.has(sym) || handled.has(sym)) continue;
@@ -144,11 +163,12 @@ export function stepReboundDay(
       const isCap = isCapped(row);
       // not marked handled: it becomes a hit once a capped place is free
       if (isCap && capped >= CAPPED_HOME_LIMIT) continue;
-      riseHits.push(sym);
+      (evictedAt.has(sym) ? quietReturns : riseHits).push(sym);
+      earned.push(sym);
       handled.add(sym);
       if (isCap) capped += 1;
     }
-    for (const sym of riseHits) {
+    for (const sym of earned) {
       homeShown.add(sym);
       recordPrice(sym);
     }
@@ -172,8 +192,16 @@ export function stepReboundDay(
   for (const sym of homeShown) recordPrice(sym);
 
   return {
-    state: { day: prev.day, homeShown, entryPriceBySym: prices, handledToday: handled, velocitySeen },
+    state: {
+      day: prev.day,
+      homeShown,
+      entryPriceBySym: prices,
+      handledToday: handled,
+      velocitySeen,
+      evictedAt,
+    },
     riseHits,
+    quietReturns,
     velocityHits,
     evictions,
     admissions,

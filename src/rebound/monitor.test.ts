@@ -157,7 +157,11 @@ afterEach(() => {
 
 describe('the stored HomeShownRecord', () => {
   it.each<[string, Record<string, string>, unknown]>([
-    ['nothing stored', {}, { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [] }],
+    [
+      'nothing stored',
+      {},
+      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [], evicted_at: {} },
+    ],
     [
       'the current record',
       {
@@ -180,8 +184,9 @@ describe('the stored HomeShownRecord', () => {
           '000014': { price: 9.05, at: '2026-12-23 10:05:00' },
           '600002': { price: 12.5, at: '' },
         },
-        // a record written before the speed memory was kept reads as none
+        // a record written before the speed memory or the evictions were kept reads as none
         velocity_seen: [],
+        evicted_at: {},
       },
     ],
     [
@@ -194,14 +199,49 @@ describe('the stored HomeShownRecord', () => {
           velocity_seen: [' 000014 ', '', 7, '000014', null, {}],
         }),
       },
-      { trade_day: DAY, symbols: ['000014'], entry_by_sym: {}, velocity_seen: ['000014', '7'] },
+      {
+        trade_day: DAY,
+        symbols: ['000014'],
+        entry_by_sym: {},
+        velocity_seen: ['000014', '7'],
+        evicted_at: {},
+      },
     ],
     [
       'a speed memory that is no list',
       {
         [HOME_SHOWN_KEY]: JSON.stringify({ trade_day: DAY, symbols: [], velocity_seen: '000014' }),
       },
-      { trade_day: DAY, symbols: [], entry_by_sym: {}, velocity_seen: [] },
+      { trade_day: DAY, symbols: [], entry_by_sym: {}, velocity_seen: [], evicted_at: {} },
+    ],
+    [
+      'the eviction times, dropping any that is no Beijing date-time',
+      {
+        [HOME_SHOWN_KEY]: JSON.stringify({
+          trade_day: DAY,
+          symbols: [],
+          evicted_at: {
+            ' 000014 ': ' 2026-12-23 10:01:02 ',
+            '600000': '2026-12-23T10:02:03.456',
+            '600001': '10:03:00',
+            '600002': 7,
+            '600003': { at: '2026-12-23 10:04:00' },
+            '': '2026-12-23 10:05:00',
+          },
+        }),
+      },
+      {
+        trade_day: DAY,
+        symbols: [],
+        entry_by_sym: {},
+        velocity_seen: [],
+        evicted_at: { '000014': '2026-12-23 10:01:02', '600000': '2026-12-23 10:02:03' },
+      },
+    ],
+    [
+      'eviction times that are no map',
+      { [HOME_SHOWN_KEY]: JSON.stringify({ trade_day: DAY, symbols: [], evicted_at: ['000014'] }) },
+      { trade_day: DAY, symbols: [], entry_by_sym: {}, velocity_seen: [], evicted_at: {} },
     ],
     [
       'the first version when the current is missing, with bare prices',
@@ -217,6 +257,7 @@ describe('the stored HomeShownRecord', () => {
         symbols: ['000014'],
         entry_by_sym: { '000014': { price: 9.05, at: '' } },
         velocity_seen: [],
+        evicted_at: {},
       },
     ],
     [
@@ -225,16 +266,20 @@ describe('the stored HomeShownRecord', () => {
         [HOME_SHOWN_KEY]: '{not json',
         [HOME_SHOWN_KEY_V1]: JSON.stringify({ trade_day: DAY, symbols: ['1'] }),
       },
-      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [] },
+      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [], evicted_at: {} },
     ],
     [
       'a record that is a list',
       { [HOME_SHOWN_KEY]: '[1,2]' },
-      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [] },
+      { trade_day: '', symbols: [], entry_by_sym: {}, velocity_seen: [], evicted_at: {} },
     ],
   ])('reads %s', (_n, stored, expected) => {
     const record = readHomeShownRecord(createMemoryStore(stored));
-    expect({ ...record, entry_by_sym: Object.fromEntries(record.entry_by_sym) }).toEqual(expected);
+    expect({
+      ...record,
+      entry_by_sym: Object.fromEntries(record.entry_by_sym),
+      evicted_at: Object.fromEntries(record.evicted_at),
+    }).toEqual(expected);
   });
 
   it('keeps a "__proto__" key as a plain symbol and never touches a prototype', () => {
@@ -289,6 +334,7 @@ describe('rise hits', () => {
         '601595': { price: 10, at: '2026-12-23 10:00:00' },
       },
       velocity_seen: [],
+      evicted_at: {},
     });
   });
 
@@ -329,14 +375,16 @@ describe('rise hits', () => {
     expect(r.monitor.getStateDay()).toBe('2026-12-21');
   });
 
-  it('lets an evicted stock hit again', () => {
+  it('lets an evicted stock hit again once 10 minutes have passed', () => {
     const r = makeRig();
     r.monitor.applyPushData(pool([riser('000014')]));
     r.monitor.applyPushData(pool([faded('000014')]));
     expect(r.monitor.getHomeShown().has('000014')).toBe(false);
     expect(r.monitor.getEntryPriceBySym().has('000014')).toBe(false);
+    vi.setSystemTime(bj('10:10:00'));
     r.monitor.applyPushData(pool([riser('000014')]));
     expect(r.rises).toEqual([['000014'], ['000014']]);
+    expect(r.sound.playOnce).toHaveBeenCalledTimes(2);
   });
 
   it('leaves shown stocks that are missing from the snapshot alone', () => {
@@ -389,6 +437,90 @@ describe('rise hits', () => {
       '回弹涨速≥6%/分 · 000014 股000014',
     ]);
     expect(r.velocities).toEqual([['000014']]);
+  });
+});
+
+describe('a quiet return', () => {
+  /** 000014 hit at 10:00, evicted at 10:01; it meets the rise rule again at `back`. */
+  function flicker(back: string, rig = makeRig()): Rig {
+    rig.monitor.applyPushData(pool([riser('000014')]));
+    vi.setSystemTime(bj('10:01:00'));
+    rig.monitor.applyPushData(pool([faded('000014')]));
+    vi.setSystemTime(bj(back));
+    rig.monitor.applyPushData(pool([riser('000014', { price: 10.5 })]));
+    return rig;
+  }
+
+  it('shows the stock again with its new entry price, plays nothing and tells only the log', async () => {
+    const r = flicker('10:03:00');
+    expect(r.rises).toEqual([['000014']]);
+    expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
+    expect(r.toasts.map(([t]) => t)).toEqual(['回弹入选 · 000014 股000014']);
+    expect(r.view.flashes).toBe(1);
+    expect(r.monitor.getHomeShown()).toEqual(new Set(['000014']));
+    expect(r.monitor.getEntryPriceBySym().get('000014')).toEqual({ price: 10.5, at: `${DAY} 10:03:00` });
+    expect(r.entries.at(-1)?.map((e) => e.symbol)).toEqual(['000014']);
+    expect(r.announcements.map((a) => [a.kind, a.at, a.stocks.map((s) => [s.symbol, s.price])])).toEqual([
+      ['rise', bj('10:00:00'), [['000014', 10]]],
+      ['rise_again', bj('10:03:00'), [['000014', 10.5]]],
+    ]);
+    await expect(r.announcements[1]?.sound).resolves.toBe('quiet');
+    expect(storedRecord(r.store).evicted_at).toEqual({ '000014': `${DAY} 10:01:00` });
+    // back on the list, it is no new hit on the next snapshot either
+    r.monitor.applyPushData(pool([riser('000014')]));
+    expect(r.announcements).toHaveLength(2);
+  });
+
+  it('keeps the rule across a restart between the eviction and the return', () => {
+    const store = createMemoryStore();
+    const first = makeRig({ store });
+    first.monitor.applyPushData(pool([riser('000014')]));
+    vi.setSystemTime(bj('10:01:00'));
+    first.monitor.applyPushData(pool([faded('000014')]));
+    first.monitor.dispose();
+
+    vi.setSystemTime(bj('10:06:00'));
+    const second = makeRig({ store });
+    second.monitor.applyPushData(pool([riser('000014'), riser('600519')]));
+    expect(second.rises).toEqual([['600519']]);
+    expect(second.announcements.map((a) => a.kind)).toEqual(['rise', 'rise_again']);
+    expect(second.monitor.getHomeShown()).toEqual(new Set(['000014', '600519']));
+  });
+
+  it('forgets evictions older than 10 minutes in the stored record', () => {
+    const r = flicker('10:03:00');
+    vi.setSystemTime(bj('10:05:00'));
+    r.monitor.applyPushData(pool([riser('000014'), faded('600519')]));
+    expect(storedRecord(r.store).evicted_at).toEqual({ '000014': `${DAY} 10:01:00` });
+    vi.setSystemTime(bj('10:11:00'));
+    r.monitor.applyPushData(pool([faded('000014')]));
+    expect(storedRecord(r.store).evicted_at).toEqual({ '000014': `${DAY} 10:11:00` });
+    vi.setSystemTime(bj('10:21:00'));
+    r.monitor.applyPushData(pool([faded('000014')]));
+    expect(storedRecord(r.store).evicted_at).toEqual({});
+  });
+
+  it('still gives a fast stock its velocity hit, with its three plays and toast', () => {
+    const r = makeRig();
+    r.monitor.applyPushData(pool([riser('000014')]));
+    r.monitor.applyPushData(pool([faded('000014')]));
+    vi.setSystemTime(bj('10:02:00'));
+    r.monitor.applyPushData(pool([riser('000014', { velocity: 7 })]));
+    expect(r.announcements.map((a) => a.kind)).toEqual(['rise', 'rise_again', 'velocity']);
+    expect(r.rises).toEqual([['000014']]);
+    expect(r.velocities).toEqual([['000014']]);
+    expect(r.sound.playRepeated).toHaveBeenCalledTimes(1);
+    expect(r.toasts.map(([t]) => t)).toEqual([
+      '回弹入选 · 000014 股000014',
+      '回弹涨速≥6%/分 · 000014 股000014',
+    ]);
+  });
+
+  it('is a day of its own: the next trading day announces the stock with its sound', () => {
+    const r = flicker('10:02:00');
+    r.monitor.applyPushData(pool([faded('000014')]));
+    r.monitor.applyPushData(pool([riser('000014')], { trade_day: '2026-12-24' }));
+    expect(r.rises).toEqual([['000014'], ['000014']]);
   });
 });
 

@@ -3,9 +3,10 @@ import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle
 import { isRecord, num, own, records, text, tradeDayOf } from '../base/normalize';
 import { globalTimerHost, type TimerHost, TimeoutTimer } from '../base/timer';
 import type { AlertSoundPlayer } from '../core/alert-sound';
-import type { AnnouncedStock, Announcement } from '../core/announce';
+import type { AnnouncedStock, AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
 import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText } from '../core/clock';
+import { snapshotStampOf } from '../core/data-age';
 import type { Settings } from '../core/settings';
 import { playForOutcome } from '../core/sound-outcome';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
@@ -38,10 +39,12 @@ export interface HomeShownRecord {
   entry_by_sym: Map<string, EntryPrice>;
   /** At or above the speed line at the last evaluation; absent in older records, read as none. */
   velocity_seen: string[];
+  /** When each stock lost its place in the last 10 minutes, Beijing time; absent in older records. */
+  evicted_at: Map<string, string>;
 }
 
 export function emptyHomeShownRecord(): HomeShownRecord {
-  return { trade_day: '', symbols: [], entry_by_sym: new Map(), velocity_seen: [] };
+  return { trade_day: '', symbols: [], entry_by_sym: new Map(), velocity_seen: [], evicted_at: new Map() };
 }
 
 /** Trimmed, non-empty, each once, in stored order. */
@@ -67,6 +70,12 @@ function entryPriceOf(value: unknown): EntryPrice | null {
   return { price, at };
 }
 
+/** A stored Beijing date-time "YYYY-MM-DD HH:MM:SS", or empty. */
+function dateTimeOf(value: unknown): string {
+  const t = text(value).slice(0, ENTRY_AT_MAX);
+  return /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}$/.test(t) ? t.replace('T', ' ') : '';
+}
+
 export function parseHomeShownRecord(value: unknown): HomeShownRecord {
   const out = emptyHomeShownRecord();
   if (!isRecord(value)) return out;
@@ -79,6 +88,14 @@ export function parseHomeShownRecord(value: unknown): HomeShownRecord {
       const sym = key.trim();
       const item = entryPriceOf(bySym[key]);
       if (sym && item && !out.entry_by_sym.has(sym)) out.entry_by_sym.set(sym, item);
+    }
+  }
+  const evicted = own(value, 'evicted_at');
+  if (isRecord(evicted)) {
+    for (const key of Object.keys(evicted)) {
+      const sym = key.trim();
+      const when = dateTimeOf(evicted[key]);
+      if (sym && when && !out.evicted_at.has(sym)) out.evicted_at.set(sym, when);
     }
   }
   return out;
@@ -100,7 +117,41 @@ export function homeShownRecordText(record: HomeShownRecord): string {
     symbols: record.symbols,
     entry_by_sym: bySym,
     velocity_seen: record.velocity_seen,
+    evicted_at: Object.fromEntries(record.evicted_at),
   });
+}
+
+export function homeShownRecordOf(state: ReboundDayState): HomeShownRecord {
+  return {
+    trade_day: state.day,
+    symbols: [...state.homeShown],
+    entry_by_sym: new Map(state.entryPriceBySym),
+    velocity_seen: [...state.velocitySeen],
+    evicted_at: new Map(state.evictedAt),
+  };
+}
+
+/**
+ * The state a day starts with: the stored one when the record is of that day (a restart within
+ * the day), else an empty day. Every stock shown counts as handled.
+ */
+export function reboundDayFromRecord(
+  record: HomeShownRecord,
+  day: string,
+  velocitySeen: ReadonlySet<string>,
+): ReboundDayState {
+  const sameDay = record.trade_day === day;
+  const homeShown = new Set(sameDay ? record.symbols : []);
+  return {
+    day,
+    homeShown,
+    entryPriceBySym: sameDay ? new Map(record.entry_by_sym) : new Map(),
+    handledToday: new Set(homeShown),
+    // The crossing memory belongs to the stock, not the day; a restart within the day takes it
+    // from the record, or every stock still fast would be announced a second time.
+    velocitySeen: sameDay ? new Set(record.velocity_seen) : velocitySeen,
+    evictedAt: sameDay ? new Map(record.evicted_at) : new Map(),
+  };
 }
 
 /**
@@ -163,7 +214,7 @@ export interface ReboundMonitor extends IDisposable {
   readonly onDidDeliverEntries: Event<DeliveredEntries>;
   /** Rise and velocity hits, in pool order, the demonstration's included. */
   readonly onDidHit: Event<ReboundHits>;
-  /** Real rise and velocity announcements; never the silent admissions nor the demonstration. */
+  /** Real rise, quiet return and velocity announcements; never the silent admissions nor the demonstration. */
   readonly onDidAnnounce: Event<Announcement>;
   /** The view's floating button was tapped without opening the pool panel. */
   readonly onDidTapButton: Event<void>;
@@ -303,12 +354,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const call = (what: string, fn: () => unknown): void => runQuietly(`rebound monitor: ${what} failed`, fn);
 
   const save = (): void => {
-    const body = homeShownRecordText({
-      trade_day: state.day,
-      symbols: [...state.homeShown],
-      entry_by_sym: new Map(state.entryPriceBySym),
-      velocity_seen: [...state.velocitySeen],
-    });
+    const body = homeShownRecordText(homeShownRecordOf(state));
     if (body === lastWritten) return;
     if (writeTextQuietly(kvStore(), HOME_SHOWN_KEY, body)) lastWritten = body;
   };
@@ -316,18 +362,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
   const switchTradeDay = (dayValue: string): void => {
     const day = tradeDayOf(dayValue);
     if (!day || day === state.day) return;
-    const record = readHomeShownRecord(kvStore());
-    const sameDay = record.trade_day === day;
-    const homeShown = new Set(sameDay ? record.symbols : []);
-    state = {
-      day,
-      homeShown,
-      entryPriceBySym: sameDay ? new Map(record.entry_by_sym) : new Map(),
-      handledToday: new Set(homeShown),
-      // The crossing memory belongs to the stock, not the day; a restart within the day takes it
-      // from the record, or every stock still fast would be announced a second time.
-      velocitySeen: sameDay ? new Set(record.velocity_seen) : state.velocitySeen,
-    };
+    state = reboundDayFromRecord(readHomeShownRecord(kvStore()), day, state.velocitySeen);
     lastWritten = null;
   };
 
@@ -341,6 +376,18 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     delivered.fire({ rows: [...rows], snapshot });
   };
 
+  const publishAnnouncement = (
+    kind: AnnounceKind,
+    symbols: readonly string[],
+    rows: readonly ReboundEntry[],
+    at: number,
+    tradeDay: string,
+    sound: Promise<SoundOutcome>,
+    snapshotTime = '',
+  ): void => {
+    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound, snapshotTime });
+  };
+
   /** Flash, sound, hits and toast; a real snapshot's hits are published as an announcement too. */
   const announce = (
     kind: 'rise' | 'velocity',
@@ -349,6 +396,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     at: number,
     tradeDay: string,
     real: boolean,
+    snapshotTime = '',
   ): void => {
     if (symbols.length === 0) return;
     call('flash', () => view.flash());
@@ -367,7 +415,7 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     );
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
-    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound });
+    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound, snapshotTime);
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {
@@ -378,8 +426,22 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     state = step.state;
     save();
     publish(snapshot, rows);
-    announce('rise', step.riseHits, rows, at, state.day, true);
-    announce('velocity', step.velocityHits, rows, at, state.day, true);
+    // the snapshot's own time names the alert the same in every window that got it
+    const stamp = snapshotStampOf(snapshot);
+    announce('rise', step.riseHits, rows, at, state.day, true, stamp);
+    // only the log hears a quiet return: no sound, toast, flash or scroll, and no hit to pause for
+    if (step.quietReturns.length > 0) {
+      publishAnnouncement(
+        'rise_again',
+        step.quietReturns,
+        rows,
+        at,
+        state.day,
+        Promise.resolve('quiet'),
+        stamp,
+      );
+    }
+    announce('velocity', step.velocityHits, rows, at, state.day, true, stamp);
     return snapshot;
   };
 

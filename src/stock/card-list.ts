@@ -245,26 +245,32 @@ function updateListInPlace(
     const sym = cardSymbol(child);
     if (sym && !bySymbol.has(sym)) bySymbol.set(sym, child);
   }
-  const next: HTMLElement[] = [];
+  // matched first and written after: a move needs the scroll offset, read while the layout is
+  // still clean, since reading it after the cards' writes forces the whole list's style and layout
+  const matched: Array<{ row: StockRow; sym: string; card: HTMLElement | undefined }> = [];
   for (const row of rows) {
     const sym = text(row.symbol);
     if (!sym) continue;
     const card = bySymbol.get(sym);
+    if (card) bySymbol.delete(sym);
+    matched.push({ row, sym, card });
+  }
+  const children = container.children;
+  let same = children.length === matched.length && container.childNodes.length === matched.length;
+  for (let i = 0; same && i < matched.length; i += 1) same = children[i] === matched[i]?.card;
+  const y = same ? 0 : (win?.scrollY ?? 0);
+
+  const next: HTMLElement[] = [];
+  for (const { row, sym, card } of matched) {
     const flashing = flash.has(sym);
     if (card) {
-      bySymbol.delete(sym);
       updateStockCard(card, row, pins, flashing, cardOptions);
       next.push(card);
     } else {
       next.push(StockCard(row, pins, flashing, cardOptions));
     }
   }
-  const children = container.children;
-  let same = children.length === next.length && container.childNodes.length === next.length;
-  for (let i = 0; same && i < next.length; i += 1) same = children[i] === next[i];
   if (same) return;
-
-  const y = win?.scrollY ?? 0;
   placeInOrder(container, next);
   restoreScroll(win, y, cardOptions.phoneLayout === true, actions);
 }

@@ -42,10 +42,8 @@ function mainRefreshWith(local: SyncStore, leaders: unknown) {
     getSettings: () => settings,
     local,
     now: () => NOW,
-    isPhoneLayout: () => false,
     isPushFresh: () => true,
     toast: (t) => calls.toasts.push(t),
-    setStatusLine: () => {},
     reconnect: { showIfSucceededBefore() {}, markSuccessAndHide() {} },
     sinks: {
       dayLeaders: (d) => calls.leaders.push(d),

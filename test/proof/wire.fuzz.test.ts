@@ -497,10 +497,8 @@ describe('push frames', () => {
       getSettings: () => settings,
       local,
       now: () => NOW,
-      isPhoneLayout: () => false,
       isPushFresh: () => true,
       toast: (t) => status.push(t),
-      setStatusLine: (t) => status.push(t),
       reconnect: { showIfSucceededBefore() {}, markSuccessAndHide() {} },
       sinks: {
         dayLeaders: (d) => void readLeadersSnapshot(d),
