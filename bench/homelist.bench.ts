@@ -411,7 +411,6 @@ async function pushToPaint(
         categories: [
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.stack',
           'disabled-by-default-v8.cpu_profiler',
           'blink.user_timing',
         ],

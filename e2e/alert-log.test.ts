@@ -210,9 +210,15 @@ test.describe('against scripted answers', () => {
       '主力净流入',
       '来源',
       '声音',
+      '至今',
+      '最高',
+      '最低',
+      '收盘',
+      '次日',
     ]);
     expect(body.every((r) => !/^[=+@]/.test(r[3] ?? ''))).toBe(true);
-    expect(body.map((r) => r.map(unescaped))).toEqual(csvRowsOf(await storedDay(page)));
+    // the outcome columns have tests of their own
+    expect(body.map((r) => r.slice(0, 10).map(unescaped))).toEqual(csvRowsOf(await storedDay(page)));
     expect(rec.errors).toEqual([]);
   });
 
@@ -545,7 +551,7 @@ test.describe('against scripted answers', () => {
     expect(written[0]).toMatchObject({ path: name, directory: 'DOCUMENTS', encoding: 'utf8' });
     const data = String(written[0]?.data ?? '');
     expect(data.charCodeAt(0)).toBe(0xfeff);
-    expect(data).toContain('000014,沙河股份,12.34');
+    expect(data).toContain('="000014",沙河股份,12.34');
     expect(rec.errors).toEqual([]);
   });
 });
@@ -586,7 +592,23 @@ for (const layout of LAYOUTS) {
           ...(kind === 'stale' ? { reason: '行情数据 60 秒未更新' } : {}),
         };
       });
-      localStorage.setItem(`alert_log_v1_${day}`, JSON.stringify({ v: 1, trade_day: day, entries }));
+      // what became of them: prices seen since each alert, and closes for most of the stocks
+      const t: Record<string, unknown> = {};
+      const c: Record<string, unknown> = {};
+      for (const e of entries) {
+        t[e.id] = e.stocks.map((s, k) => {
+          const p = s[2] as number;
+          return k === 1 ? null : [p * 1.021, p * 1.05, p * 0.98, base];
+        });
+        for (const s of e.stocks) {
+          const p = s[2] as number;
+          if (Number(String(s[0]).slice(-1)) % 4 !== 3) c[String(s[0])] = [p * 1.012, null];
+        }
+      }
+      localStorage.setItem(
+        `alert_log_v1_${day}`,
+        JSON.stringify({ v: 1, trade_day: day, entries, outcomes: { t, c } }),
+      );
       localStorage.setItem('alert_log_days_v1', JSON.stringify([day]));
     }, DAY);
     await script(page, {
@@ -723,7 +745,11 @@ marketTest.describe('against the stand-in', () => {
       await marketExpect(rows(page).locator('.al-sound')).toHaveText(['🔔', '🔔', '🔔']);
       await page.screenshot({ path: `${SHOTS}/stand-in-panel.png` });
       const csv = await exportCsv(page);
-      marketExpect(parseCsv(csv.slice(1)).slice(1)).toEqual(csvRowsOf(entries));
+      marketExpect(
+        parseCsv(csv.slice(1))
+          .slice(1)
+          .map((r) => r.slice(0, 10)),
+      ).toEqual(csvRowsOf(entries));
       await closeLog(page);
       await marketExpect(count(page)).toBeHidden();
 

@@ -35,6 +35,7 @@ import {
   recordDaysOf,
   strongerSound,
 } from './log-rules';
+import { type DayOutcomes, mergeOutcomes, outcomesText, parseOutcomes } from './outcome-rules';
 
 export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足';
 /**
@@ -58,6 +59,8 @@ export interface AlertLogChange {
   day: string;
   /** Set when only this entry's sound outcome changed. */
   settled?: LogEntry;
+  /** Only the day's outcomes (prices seen, closes) changed. */
+  outcomes?: true;
   /** Set when this entry was added at the day's end and nothing else changed. */
   added?: LogEntry;
   /** Only the unseen count changed. */
@@ -76,6 +79,10 @@ export interface AlertLog extends IDisposable {
   /** Entries added since the log was last opened. */
   unseenCount(): number;
   markSeen(): void;
+  /** The day's outcomes, kept in its record; the tracker and the close requests change them in place. */
+  outcomesOf(day: string): DayOutcomes;
+  /** Writes the day's outcomes as they now stand, with the day's record. */
+  saveOutcomes(day: string): void;
   /** Another window wrote one of the log's records: read it again. */
   reloadKey(key: string): void;
   readonly onDidChange: Event<AlertLogChange>;
@@ -87,6 +94,9 @@ interface DayState {
   texts: string[];
   /** The full-store message was told for this day. */
   told: boolean;
+  outcomes: DayOutcomes;
+  /** The outcomes as last serialised: an entry's write does not serialise them again. */
+  outcomesText: string;
 }
 
 export function createAlertLog(options: AlertLogOptions): AlertLog {
@@ -117,7 +127,14 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     if (state) return state;
     const parsed = parseDayRecord(readText(options.store, dayKey(day)), day);
     if (parsed.corrupt) devWarn('alert log record does not parse; the day reads as empty', day);
-    state = { entries: parsed.entries, texts: parsed.entries.map((e) => entryText(e)), told: false };
+    const outcomes = parseOutcomes(parsed.outcomes);
+    state = {
+      entries: parsed.entries,
+      texts: parsed.entries.map((e) => entryText(e)),
+      told: false,
+      outcomes,
+      outcomesText: outcomesText(outcomes),
+    };
     days.set(day, state);
     return state;
   };
@@ -168,7 +185,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     // would be one that no list names, and so never removed
     if (!known.includes(day)) return;
     try {
-      writeText(options.store, dayKey(day), dayRecordText(day, state.texts));
+      writeText(options.store, dayKey(day), dayRecordText(day, state.texts, state.outcomesText));
       if (!listSaved) saveList();
     } catch (err) {
       devWarn('alert log write refused', day, err);
@@ -270,6 +287,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     entriesOf(day) {
       return allDays().includes(day) ? load(day).entries : [];
     },
+    outcomesOf: (day) => load(day).outcomes,
+    saveOutcomes(day) {
+      if (store.isDisposed) return;
+      const state = load(day);
+      // entries trimmed off the day take their tracks with them
+      if (state.outcomes.tracks.size > state.entries.length) {
+        const ids = new Set(state.entries.map((e) => e.id));
+        for (const id of state.outcomes.tracks.keys()) if (!ids.has(id)) state.outcomes.tracks.delete(id);
+      }
+      state.outcomesText = outcomesText(state.outcomes);
+      save(day, state);
+      changed.fire({ day, outcomes: true });
+    },
     unseenCount: () => unseen,
     markSeen() {
       seenAt = options.now();
@@ -295,12 +325,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
           const fresh = load(day);
           // two windows write the same record: what this one holds and the other lacks, or holds
           // with a stronger outcome, is kept and written back, so neither window's entries are lost;
-          // both merge to the same record, so the write-back ends there
+          // both merge to the same record, so the write-back ends there. So with the prices and
+          // closes each window has seen.
           if (mine) {
             fresh.told = mine.told;
             const merged = mergeDayEntries(fresh.entries, mine.entries);
             const texts = merged.map((e) => entryText(e));
-            if (texts.length !== fresh.texts.length || texts.some((t, n) => t !== fresh.texts[n])) {
+            const moreOutcomes = mergeOutcomes(fresh.outcomes, mine.outcomes);
+            if (moreOutcomes) fresh.outcomesText = outcomesText(fresh.outcomes);
+            if (
+              moreOutcomes ||
+              texts.length !== fresh.texts.length ||
+              texts.some((t, n) => t !== fresh.texts[n])
+            ) {
               fresh.entries = merged;
               fresh.texts = texts;
               save(day, fresh);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { Announcement } from '../core/announce';
+import type { ApiAnswer } from '../core/api';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
 import { LOG_EXPORT_FAILED_MSG, logExportedText, type AlertLogWiring, wireAlertLog } from './alert-log';
@@ -25,6 +26,10 @@ let saved: Array<[string, string]>;
 let saveAnswer: () => Promise<SavedFile>;
 const rebound = new Emitter<Announcement>();
 const leaders = new Emitter<Announcement>();
+const pushes = new Emitter<Record<string, unknown>>();
+const answers = new Emitter<ApiAnswer>();
+let paths: Array<[string, string]>;
+let pathAnswer: (symbol: string, day: string) => Promise<unknown>;
 let now = at;
 
 const click = (node: Element | null | undefined) =>
@@ -42,6 +47,8 @@ beforeEach(() => {
   saved = [];
   saveAnswer = async () => ({ where: 'download', name: 'x.csv' });
   now = at;
+  paths = [];
+  pathAnswer = async () => ({ ok: true, days: [] });
   wiring = wireAlertLog({
     doc: document,
     win: window,
@@ -58,11 +65,19 @@ beforeEach(() => {
       saved.push([name, text]);
       return saveAnswer();
     },
+    pushSnapshots: pushes.event,
+    answers: answers.event,
+    fetchEntryPath: (symbol, day) => {
+      paths.push([symbol, day]);
+      return pathAnswer(symbol, day);
+    },
   });
 });
 afterEach(() => {
   wiring.dispose();
-  expect(rebound.hasListeners || leaders.hasListeners).toBe(false);
+  expect(rebound.hasListeners || leaders.hasListeners || pushes.hasListeners || answers.hasListeners).toBe(
+    false,
+  );
 });
 
 const openLog = () => {

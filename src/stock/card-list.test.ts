@@ -47,3 +47,18 @@ describe('renderStockList in place', () => {
     30_000,
   );
 });
+
+describe('a card that joins a list on screen', () => {
+  it('is laid out as it comes, and only until its next update', () => {
+    const list = document.createElement('div');
+    const arriving = () =>
+      [...list.querySelectorAll('.is-arriving')].map((c) => (c as HTMLElement).dataset.symbol);
+    renderStockList(list, rowsOf(['a', 'b']), [], () => {});
+    // the first build lets off-screen cards skip their layout
+    expect(arriving()).toEqual([]);
+    renderStockList(list, rowsOf(['c', 'a', 'b']), [], () => {});
+    expect(arriving()).toEqual(['c']);
+    renderStockList(list, rowsOf(['c', 'a', 'b']), [], () => {});
+    expect(arriving()).toEqual([]);
+  });
+});

@@ -267,7 +267,10 @@ function updateListInPlace(
       updateStockCard(card, row, pins, flashing, cardOptions);
       next.push(card);
     } else {
-      next.push(StockCard(row, pins, flashing, cardOptions));
+      // joins a list on screen: laid out in the frame that adds it
+      next.push(
+        drawCard(viewFor(row, pins, flashing, cardOptions.flow), cardOptions.phoneLayout === true, true),
+      );
     }
   }
   if (same) return;

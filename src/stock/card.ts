@@ -8,6 +8,8 @@ import type { CardView } from './card-view';
 interface CardParts {
   view: CardView;
   phone: boolean;
+  /** Drawn into a list already on screen: laid out at once, until its next update. */
+  arriving: boolean;
   head: HTMLElement;
   pin: HTMLElement | null;
   sym: HTMLElement;
@@ -154,6 +156,7 @@ function partsOfClone(card: HTMLElement, view: CardView): CardParts {
   return {
     view,
     phone: false,
+    arriving: false,
     head,
     pin: child(head, 0),
     sym: child(line1, 0),
@@ -303,8 +306,16 @@ function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | nu
   return entryRedrawn;
 }
 
-/** Draws a view as a new card. Server texts go in as text only, never as markup. */
-export function drawCard(view: CardView, phone: boolean): HTMLElement {
+/** The look of a card that joins a list on screen; see `drawCard`. */
+export const ARRIVING_CLASS = 'is-arriving';
+
+/**
+ * Draws a view as a new card. Server texts go in as text only, never as markup. A card that
+ * `arrives` in a list already on screen is laid out in the frame that adds it: a card that may skip
+ * its layout off screen would otherwise be laid out twice in that frame, once as a placeholder and
+ * again once found on screen. Its next update drops the look.
+ */
+export function drawCard(view: CardView, phone: boolean, arrives = false): HTMLElement {
   let template = templates.get(document);
   if (!template) {
     template = buildTemplate();
@@ -313,6 +324,10 @@ export function drawCard(view: CardView, phone: boolean): HTMLElement {
   const card = template.cloneNode(true) as HTMLElement;
   const parts = partsOfClone(card, view);
   apply(card, parts, view, null, phone);
+  if (arrives) {
+    card.classList.add(ARRIVING_CLASS);
+    parts.arriving = true;
+  }
   partsOf.set(card, parts);
   return card;
 }
@@ -333,6 +348,10 @@ export function updateCard(card: HTMLElement, view: CardView, phone: boolean): b
     const freshParts = partsOf.get(fresh);
     if (freshParts) partsOf.set(card, freshParts);
     return true;
+  }
+  if (parts.arriving) {
+    card.classList.remove(ARRIVING_CLASS);
+    parts.arriving = false;
   }
   if (parts.view === view && parts.phone === phone) return false;
   return apply(card, parts, view, parts.view, phone);
