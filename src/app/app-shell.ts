@@ -14,7 +14,6 @@ import {
   type AppShellDeps,
   createShellContext,
   defaultShellDeps,
-  followAppState,
   pinAction,
   type ShellContext,
 } from './context';
@@ -87,8 +86,10 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       // the alert log offers the mute buttons at its top too
       alertSound.mountMuteControls(alertLog.panel.muteSlot());
       void platformSetUp();
-      followAppState(ctx, (active) => void (active ? keepScreenAwake() : allowScreenSleep()));
-      if (ctx.appState.active) void keepScreenAwake();
+      // the screen stays on while the app is in front
+      const wake = (active: boolean): void => void (active ? keepScreenAwake() : allowScreenSleep());
+      wake(ctx.appState.active);
+      ctx.store.add(ctx.appState.onDidChange(wake));
       ctx.store.add(
         startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState }),
       );
