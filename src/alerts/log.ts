@@ -43,6 +43,7 @@ export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足
  * loads slowly, or a native play that answers only when it ends, may still turn out played.
  */
 export const LOG_SOUND_WAIT_MS = 3000;
+const TWIN_SEARCH_MS = 60_000;
 
 export interface AlertLogOptions {
   store: SyncStore;
@@ -196,6 +197,20 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     }
   };
 
+  /**
+   * Another window's entry for the same alert, among the newest: both windows got the snapshot within
+   * moments, so the search stops a minute back (the merge of records finds any other).
+   */
+  const twinOf = (entries: readonly LogEntry[], entry: LogEntry): LogEntry | undefined => {
+    const key = entryIdentity(entry);
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const e = entries[i];
+      if (!e || e.at < entry.at - TWIN_SEARCH_MS) break;
+      if (!own.has(e.id) && entryIdentity(e) === key) return e;
+    }
+    return undefined;
+  };
+
   let unseen = countSince(seenAt);
   // entries whose 'failed' only stands in for an outcome still to come
   const waiting = new Set<string>();
@@ -236,8 +251,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       remember(day);
       const state = load(day);
       // another window recorded this alert first: its entry stands for both, and this outcome joins it
-      const key = entryIdentity(entry);
-      const twin = state.entries.find((e) => !own.has(e.id) && entryIdentity(e) === key);
+      const twin = twinOf(state.entries, entry);
       if (!twin) {
         state.entries.push(entry);
         state.texts.push(entryText(entry));
