@@ -210,9 +210,15 @@ test.describe('against scripted answers', () => {
       '主力净流入',
       '来源',
       '声音',
+      '至今',
+      '最高',
+      '最低',
+      '收盘',
+      '次日',
     ]);
     expect(body.every((r) => !/^[=+@]/.test(r[3] ?? ''))).toBe(true);
-    expect(body.map((r) => r.map(unescaped))).toEqual(csvRowsOf(await storedDay(page)));
+    // the outcome columns have tests of their own
+    expect(body.map((r) => r.slice(0, 10).map(unescaped))).toEqual(csvRowsOf(await storedDay(page)));
     expect(rec.errors).toEqual([]);
   });
 
@@ -509,6 +515,34 @@ test.describe('against scripted answers', () => {
     expect(rec.errors).toEqual([]);
   });
 
+  test('a day whose list the store refused, though it took the record, still shows after a reload', async ({
+    page,
+    staticUrl,
+  }) => {
+    await preparePage(page);
+    // the list of kept days is refused until the test lifts it; the day's record is taken
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('test_list_taken') === '1') return;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (key === 'alert_log_days_v1') throw new DOMException('full', 'QuotaExceededError');
+        return set.call(this, key, value);
+      };
+    });
+    await script(page, { pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }) });
+    await boot(page, staticUrl);
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(1));
+    expect(await page.evaluate(() => localStorage.getItem('alert_log_days_v1'))).toBeNull();
+    await page.evaluate(() => sessionStorage.setItem('test_list_taken', '1'));
+    await page.reload();
+    await expect(page.locator('#boot-overlay')).toBeHidden();
+    await openLog(page);
+    await expect(title(page)).toHaveText(`今日提醒 · ${DAY} · 1 条`);
+    await expect(rows(page)).toHaveCount(1);
+    await page.screenshot({ path: `${SHOTS}/unlisted-day-after-reload.png` });
+    expect(await page.evaluate(() => localStorage.getItem('alert_log_days_v1'))).toBe(JSON.stringify([DAY]));
+  });
+
   test('on a device the file goes to the documents folder and the toast names it', async ({
     page,
     staticUrl,
@@ -545,7 +579,7 @@ test.describe('against scripted answers', () => {
     expect(written[0]).toMatchObject({ path: name, directory: 'DOCUMENTS', encoding: 'utf8' });
     const data = String(written[0]?.data ?? '');
     expect(data.charCodeAt(0)).toBe(0xfeff);
-    expect(data).toContain('000014,沙河股份,12.34');
+    expect(data).toContain('="000014",沙河股份,12.34');
     expect(rec.errors).toEqual([]);
   });
 });
@@ -586,7 +620,23 @@ for (const layout of LAYOUTS) {
           ...(kind === 'stale' ? { reason: '行情数据 60 秒未更新' } : {}),
         };
       });
-      localStorage.setItem(`alert_log_v1_${day}`, JSON.stringify({ v: 1, trade_day: day, entries }));
+      // what became of them: prices seen since each alert, and closes for most of the stocks
+      const t: Record<string, unknown> = {};
+      const c: Record<string, unknown> = {};
+      for (const e of entries) {
+        t[e.id] = e.stocks.map((s, k) => {
+          const p = s[2] as number;
+          return k === 1 ? null : [p * 1.021, p * 1.05, p * 0.98, base];
+        });
+        for (const s of e.stocks) {
+          const p = s[2] as number;
+          if (Number(String(s[0]).slice(-1)) % 4 !== 3) c[String(s[0])] = [p * 1.012, null];
+        }
+      }
+      localStorage.setItem(
+        `alert_log_v1_${day}`,
+        JSON.stringify({ v: 1, trade_day: day, entries, outcomes: { t, c } }),
+      );
       localStorage.setItem('alert_log_days_v1', JSON.stringify([day]));
     }, DAY);
     await script(page, {
@@ -723,7 +773,11 @@ marketTest.describe('against the stand-in', () => {
       await marketExpect(rows(page).locator('.al-sound')).toHaveText(['🔔', '🔔', '🔔']);
       await page.screenshot({ path: `${SHOTS}/stand-in-panel.png` });
       const csv = await exportCsv(page);
-      marketExpect(parseCsv(csv.slice(1)).slice(1)).toEqual(csvRowsOf(entries));
+      marketExpect(
+        parseCsv(csv.slice(1))
+          .slice(1)
+          .map((r) => r.slice(0, 10)),
+      ).toEqual(csvRowsOf(entries));
       await closeLog(page);
       await marketExpect(count(page)).toBeHidden();
 

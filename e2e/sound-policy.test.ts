@@ -119,8 +119,8 @@ const toasts = (page: Page): Promise<string[]> =>
  * The page clock, the recorder, and a push address on the static server, which refuses the socket
  * (the stand-in server's own port may be taken by another test's stand-in).
  */
-async function prepare(page: Page, staticUrl: string): Promise<void> {
-  await preparePage(page);
+async function prepare(page: Page, staticUrl: string, at?: string): Promise<void> {
+  await preparePage(page, at ? { at } : {});
   await page.addInitScript(recordSound);
   await page.addInitScript(
     (ws) => {
@@ -386,6 +386,35 @@ test.describe('mute on purpose', () => {
     await page.clock.runFor(600);
     await page.locator('#btn-settings').click();
     await expect(page.locator('#settings-mute-state')).toHaveText('静音中 · 至 15:00');
+  });
+});
+
+test.describe('a mute that ends on a later day', () => {
+  test('静音到收盘 on a Friday after the close names Monday: "至 12-28 15:00", and on Monday itself "至 15:00"', async ({
+    page,
+    staticUrl,
+  }) => {
+    // 2026-12-25 is a Friday
+    await prepare(page, staticUrl, '2026-12-25 15:30:00');
+    await script(page, []);
+    await boot(page, staticUrl);
+    await page.locator('#btn-settings').click();
+    await page.locator('#settings-mute-toClose').click();
+    await expect(page.locator('#settings-mute-state')).toHaveText('静音中 · 至 12-28 15:00');
+    await expect(chip(page)).toHaveText('静音中 · 至 12-28 15:00');
+    await page.clock.runFor(600);
+    await page.locator('#settings-save').click();
+    await expect(page.locator('#settings-overlay')).toBeHidden();
+    await page.screenshot({
+      path: `${SHOTS}/mute-chip-later-day.png`,
+      clip: { x: 0, y: 0, width: 1280, height: 90 },
+    });
+    // past Monday's midnight the chip reads as today's end
+    await page.clock.fastForward(
+      Date.parse('2026-12-28T00:00:05+08:00') - (await page.evaluate(() => Date.now())),
+    );
+    await page.clock.runFor(1000);
+    await expect(chip(page)).toHaveText('静音中 · 至 15:00');
   });
 });
 

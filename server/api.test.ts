@@ -252,6 +252,44 @@ describe('the market endpoints at 10:30 on a trading day', () => {
   });
 });
 
+describe('the entry path at the close', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ seed: 3, start: '14:58' });
+  });
+  afterAll(() => t.close());
+
+  it('answers for any stock and a kept day with the days after it; from 15:00 the day is final', async () => {
+    const pool = list(rec((await t.get('/api/kpl_window_pullback')).body).rows);
+    const inPool = new Set(pool.map((r) => r.symbol));
+    const theme = String((pool[0]!.themes as string[])[0]);
+    const members = list(
+      rec((await t.get(`/api/theme_flow_members?theme=${encodeURIComponent(theme)}`)).body).rows,
+    );
+    // a stock that is in no list of the day still has a path
+    const sym = String(members.find((m) => !inPool.has(m.symbol))!.symbol);
+    const before = rec((await t.get(`/api/zorvik_entry_path?symbol=${sym}&picked_date=2026-12-23`)).body);
+    expect(list(before.days).at(-1)).toMatchObject({ trade_date: '2026-12-23', is_live: true });
+    const past = rec((await t.get(`/api/zorvik_entry_path?symbol=${sym}&picked_date=2026-12-21`)).body);
+    expect(list(past.days).map((d) => [d.trade_date, d.is_live])).toEqual([
+      ['2026-12-21', false],
+      ['2026-12-22', false],
+      ['2026-12-23', true],
+    ]);
+    t.advance(3 * 60_000);
+    const after = rec((await t.get(`/api/zorvik_entry_path?symbol=${sym}&picked_date=2026-12-23`)).body);
+    const close = list(after.days).at(-1)!;
+    expect(close).toMatchObject({ trade_date: '2026-12-23', is_live: false });
+    expect(after.live).toBe(false);
+    // the close is the price the day's last snapshot carries
+    const last = list(rec((await t.get('/api/kpl_window_pullback')).body).rows)[0]!;
+    const path = rec(
+      (await t.get(`/api/zorvik_entry_path?symbol=${last.symbol}&picked_date=2026-12-23`)).body,
+    );
+    expect(list(path.days).at(-1)).toMatchObject({ close: last.price, is_live: false });
+  });
+});
+
 describe('query validation', () => {
   let t: TestServer;
   beforeAll(async () => {

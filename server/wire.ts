@@ -2,6 +2,7 @@
 // so a stock shows the same price and flow in the pool, the leaders, the theme members and its path.
 import type { Market } from './sim/market.js';
 import { isCappedRule, type PoolEntry, RULE_LABELS } from './sim/pool.js';
+import { TICKS_PER_DAY } from './sim/time.js';
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
 
@@ -331,7 +332,9 @@ export function entryPath(s: DayState, symbol: string, picked: string): Record<s
   const poolDay = pe?.entryAt.slice(0, 10);
   let from = picked && (m.history.dayIndex.has(picked) || picked === m.day) ? picked : (poolDay ?? m.day);
   if (!m.history.dayIndex.has(from) && from !== m.day) from = m.day;
-  const liveToday = m.tick > 0;
+  const tradedToday = m.tick > 0;
+  // from the last tick (15:00) the day's price is its close, final
+  const liveToday = tradedToday && m.tick < TICKS_PER_DAY;
   let entryPrice: number;
   if (pe && poolDay === from) entryPrice = pe.entryPrice;
   else if (from === m.day) {
@@ -354,7 +357,7 @@ export function entryPath(s: DayState, symbol: string, picked: string): Record<s
       });
     }
   }
-  if (liveToday || from === m.day) {
+  if (tradedToday || from === m.day) {
     const close = m.price(i);
     out.push({
       trade_date: m.day,

@@ -48,7 +48,12 @@ const rowTexts = () =>
     [
       r.querySelector('.al-time')?.textContent,
       r.querySelector('.al-kind')?.textContent,
-      ...[...r.querySelectorAll('.al-stock')].map((s) => [...s.children].map((c) => c.textContent).join(' ')),
+      ...[...r.querySelectorAll('.al-stock')].map((s) =>
+        [...s.children]
+          .filter((c) => !c.classList.contains('al-outcome'))
+          .map((c) => c.textContent)
+          .join(' '),
+      ),
       r.querySelector('.al-sound')?.textContent,
     ].join(' | '),
   );
@@ -65,6 +70,7 @@ function record(
 }
 
 function build(store = createMemoryStore(), silence?: ReturnType<typeof fakeSilenced>) {
+  lastStore = store;
   log = createAlertLog({
     store,
     timers: globalTimerHost,
@@ -116,14 +122,19 @@ afterEach(() => {
 
 describe('the header count', () => {
   it('counts new entries, hides at 0, shows 99+ above 99, and resets on opening', async () => {
+    const name = () => button().getAttribute('aria-label');
     expect(count().hidden).toBe(true);
+    expect(name()).toBe('提醒');
     record('rise', '09:40:00');
     expect(count().hidden).toBe(false);
     expect(count().textContent).toBe('1');
+    expect(name()).toBe('提醒 1 条新');
     for (let i = 0; i < 99; i += 1) record('velocity', '09:41:00');
     expect(count().textContent).toBe('99+');
+    expect(name()).toBe('提醒 99+ 条新');
     openPanel();
     expect(count().hidden).toBe(true);
+    expect(name()).toBe('提醒');
     // while the panel is open, what comes in is seen
     record('rise', '09:50:00');
     expect(count().hidden).toBe(true);
@@ -303,7 +314,7 @@ describe('taps', () => {
     click(q('.al-export'));
     expect(exports).toHaveLength(1);
     expect(exports[0]?.fileName).toBe('guanlanpan-alerts-2026-12-22.csv');
-    expect(exports[0]?.text.split('\r\n')[1]).toContain('2026-12-22 09:36:00,回弹入选,600100');
+    expect(exports[0]?.text.split('\r\n')[1]).toContain('2026-12-22 09:36:00,回弹入选,="600100"');
   });
 });
 
@@ -413,3 +424,58 @@ describe('a corrupt record', () => {
     expect(q('.al-empty')?.textContent).toBe(LOG_EMPTY_TEXT);
   });
 });
+
+describe('复盘', () => {
+  const outcomeTexts = () =>
+    [...overlay().querySelectorAll('.al-outcome')].map((l) =>
+      [...l.children].map((c) => c.textContent).join(' '),
+    );
+  const reviewTexts = () => [...overlay().querySelectorAll('.al-review-line')].map((l) => l.textContent);
+
+  it('draws each stock its outcome line and fills it in as outcomes change', async () => {
+    record('rise', '09:36:00', [stock('600100', { price: 10 })]);
+    record('stale', '09:37:00', []);
+    openPanel();
+    const shown: string[] = [];
+    panel.onDidShowDay((d) => shown.push(d));
+    expect(outcomeTexts()).toEqual(['至今 — 收盘 — 次日 —']);
+    const [e] = log.entriesOf(DAY);
+    log.outcomesOf(DAY).tracks.set(e!.id, [{ last: 10.2, high: 10.5, low: 9.8, at: 1 }]);
+    log.outcomesOf(DAY).closes.set('600100', { close: 10.1, next: null });
+    log.saveOutcomes(DAY);
+    expect(outcomeTexts()).toEqual(['至今 +2.00% 最高 +5.00% 最低 -2.00% 收盘 +1.00% 次日 —']);
+    expect(overlay().querySelector('.al-o.down')?.textContent).toBe('最低 -2.00%');
+    // the same stock in another window's panel, read back from the record
+    expect(JSON.parse(localStorageLike(DAY)).outcomes.c['600100']).toEqual([10.1, null]);
+    click(q('.al-close'));
+    expect(shown).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('sums up the shown day and every kept day, whatever the filter', async () => {
+    for (let i = 0; i < 5; i += 1) record('rise', `09:3${i}:00`, [stock(`60010${i}`, { price: 10 })]);
+    record('leader_new', '09:50:00', [stock('600500', { price: 10 })]);
+    record('rise', '09:36:00', [stock('600900', { price: 10 })], PREV);
+    const o = log.outcomesOf(DAY);
+    for (let i = 0; i < 5; i += 1) o.closes.set(`60010${i}`, { close: i < 4 ? 11 : 9, next: null });
+    log.saveOutcomes(DAY);
+    openPanel();
+    expect(reviewTexts()).toEqual([
+      '回弹入选 5 只 · 收盘上涨 4/5 · 平均收盘 +6.00% · 平均次日 —',
+      '资金新进 1 只 · 样本不足',
+      '回弹入选 6 只 · 收盘上涨 4/5 · 平均收盘 +6.00% · 平均次日 —',
+      '资金新进 1 只 · 样本不足',
+    ]);
+    click(overlay().querySelector('[data-filter="leaders"]'));
+    expect(rows()).toHaveLength(1);
+    expect(reviewTexts()).toHaveLength(4);
+    click(q('.al-prev'));
+    expect(reviewTexts()[0]).toBe('回弹入选 1 只 · 样本不足');
+    await vi.advanceTimersByTimeAsync(0);
+  });
+});
+
+let lastStore: ReturnType<typeof createMemoryStore> | null = null;
+function localStorageLike(day: string): string {
+  return lastStore?.getItem(dayKey(day)) ?? '{}';
+}

@@ -30,12 +30,28 @@ import {
   soundMark,
 } from './log-rules';
 import { RESTORE_ONE_TEXT, silencedCountText } from './silence-rules';
+import { type DayOutcomes, emptyOutcomes } from './outcome-rules';
+import {
+  type OutcomePart,
+  outcomeCsvColumns,
+  outcomeLineOf,
+  REVIEW_ALL_DAYS_TITLE,
+  REVIEW_TITLE,
+  summarize,
+  summaryLine,
+} from './review-rules';
 
 export const LOG_PANEL_NAME = '今日提醒';
 export const LOG_EMPTY_TEXT = '今天还没有提醒';
 export const LOG_BACKDROP_GUARD_MS = 480;
 /** Rows drawn at a time: the first screenful and a margin, more as the list scrolls near its end. */
 export const LOG_ROWS_CHUNK = 60;
+
+/** The header button's name: "提醒" alone at 0, else with the badge's count ("99+" above 99). */
+export function alertLogButtonName(count: string): string {
+  return count === '' ? '提醒' : `提醒 ${count} 条新`;
+}
+
 const MORE_ROWS_MARGIN_PX = 600;
 /** A touch that moved this far was a scroll, not a tap. */
 const TAP_SLOP_PX = 10;
@@ -65,6 +81,8 @@ export interface AlertLogPanelOptions {
   now: () => number;
   /** The day's silenced stocks: each row's stock gets its button, the list its line under the mute. */
   silence?: SilencedStocks & { list(): string[] };
+  /** The day whose tracked prices changed (before they are written). */
+  tracked?: Event<string>;
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
 }
@@ -82,6 +100,8 @@ export interface AlertLogPanel extends IDisposable {
   readonly onDidRequestExport: Event<LogExport>;
   /** A stock's silence button, in a row or in the list of the silenced. */
   readonly onDidRequestSilence: Event<SilenceRequest>;
+  /** The day the panel now shows, '' when it closed: the close requests follow it. */
+  readonly onDidShowDay: Event<string>;
 }
 
 const valueSpan = (cls: string, value: string): HTMLElement =>
@@ -92,7 +112,19 @@ const trendClass = (v: number | null): string => {
   return t === 'up' ? 'up' : t === 'down' ? 'down' : '';
 };
 
-function stockButton(s: LogStock, silencedThen: boolean): HTMLElement {
+/** The stock's outcome line: one span per figure, each in its trend colour. */
+const outcomeSpans = (parts: readonly OutcomePart[]): HTMLElement[] =>
+  parts.map((p) => el('span', { class: `al-o num ${trendClass(p.value)}` }, p.text));
+
+/** The line's texts, to tell whether a redraw would change it. */
+const outcomeKey = (parts: readonly OutcomePart[]): string => parts.map((p) => p.text).join('|');
+
+function stockButton(
+  s: LogStock,
+  silencedThen: boolean,
+  outcome: HTMLElement[] | null,
+  key: string,
+): HTMLElement {
   const name = el('span', { class: 'al-stock-name' }, s.name ? `${s.symbol} ${s.name}` : s.symbol);
   // the others of this alert sounded; this one, silenced then, did not
   if (silencedThen) {
@@ -112,6 +144,7 @@ function stockButton(s: LogStock, silencedThen: boolean): HTMLElement {
       `主力 ${formatYi(s.inflow)}`,
     ),
     s.source ? el('span', { class: 'al-source' }, s.source) : null,
+    outcome ? el('span', { class: 'al-outcome', 'data-key': key }, ...outcome) : null,
   );
 }
 
@@ -155,8 +188,12 @@ function stockItem(
 const silencedThen = (entry: LogEntry, s: LogStock): boolean =>
   entry.sound !== 'silenced' && (entry.silenced?.includes(s.symbol) ?? false);
 
-/** One entry's row; server texts go in as text nodes only. */
-export function logRow(entry: LogEntry, isSilenced?: (symbol: string) => boolean): HTMLElement {
+/** One entry's row with each stock's outcome line and silence button; server texts go in as text nodes only. */
+export function logRow(
+  entry: LogEntry,
+  outcomes: DayOutcomes = emptyOutcomes(),
+  isSilenced?: (symbol: string) => boolean,
+): HTMLElement {
   return el(
     'div',
     { class: `al-row kind-${entry.kind}`, 'data-id': entry.id },
@@ -165,7 +202,11 @@ export function logRow(entry: LogEntry, isSilenced?: (symbol: string) => boolean
     el(
       'div',
       { class: 'al-stocks' },
-      ...entry.stocks.map((s) => stockItem(s, stockButton(s, silencedThen(entry, s)), isSilenced)),
+      ...entry.stocks.map((s, i) => {
+        const parts = outcomeLineOf(entry, i, outcomes);
+        const button = stockButton(s, silencedThen(entry, s), outcomeSpans(parts), outcomeKey(parts));
+        return stockItem(s, button, isSilenced);
+      }),
       entry.reason ? el('span', { class: 'al-reason' }, entry.reason) : null,
     ),
     el(
@@ -183,6 +224,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   const silenceRequested = store.add(new Emitter<SilenceRequest>());
   const { silence } = options;
   const isSilenced = silence ? (symbol: string): boolean => silence.isSilenced(symbol) : undefined;
+  const showedDay = store.add(new Emitter<string>());
   const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
   const hide = (o: HTMLElement): void => (options.hideOverlay ?? defaultHideOverlay)(o);
   const { log } = options;
@@ -215,7 +257,19 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   const prevEl = el('button', { class: 'al-day-btn al-prev', type: 'button' }, '前一日');
   const nextEl = el('button', { class: 'al-day-btn al-next', type: 'button' }, '后一日');
   const exportEl = el('button', { class: 'al-export', type: 'button' }, '导出CSV');
-  const listEl = el('div', { class: 'al-list' });
+  const reviewDayEl = el('div', { class: 'al-review-lines' });
+  const reviewAllEl = el('div', { class: 'al-review-lines' });
+  const reviewEl = el(
+    'section',
+    { class: 'al-review', 'aria-label': REVIEW_TITLE },
+    el('div', { class: 'al-review-title' }, REVIEW_TITLE),
+    reviewDayEl,
+    el('div', { class: 'al-review-title al-review-all' }, REVIEW_ALL_DAYS_TITLE),
+    reviewAllEl,
+  );
+  const rowsEl = el('div', { class: 'al-rows' });
+  // the summary scrolls away with the rows, so a phone keeps its height for the list
+  const listEl = el('div', { class: 'al-list' }, reviewEl, rowsEl);
   const panelEl = el(
     'div',
     { class: 'al-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': LOG_PANEL_NAME, tabindex: -1 },
@@ -232,9 +286,11 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   );
 
   const drawCount = (): void => {
+    const t = countText(log.unseenCount());
+    // a bell on a narrow header shows no word: the name says what the button and its count are
+    options.buttonEl?.setAttribute('aria-label', alertLogButtonName(t));
     const node = options.countEl;
     if (!node) return;
-    const t = countText(log.unseenCount());
     setText(node, t);
     node.hidden = t === '';
   };
@@ -243,8 +299,9 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     const end = Math.min(shown.length, upTo);
     if (end <= drawn) return;
     const frag = document.createDocumentFragment();
-    for (let i = drawn; i < end; i += 1) frag.append(logRow(shown[i] as LogEntry, isSilenced));
-    listEl.append(frag);
+    const outcomes = log.outcomesOf(day);
+    for (let i = drawn; i < end; i += 1) frag.append(logRow(shown[i] as LogEntry, outcomes, isSilenced));
+    rowsEl.append(frag);
     drawn = end;
   };
 
@@ -267,9 +324,56 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     // a redraw keeps as many rows as were drawn, so a live entry does not cut the list short
     const keep = Math.max(drawn, LOG_ROWS_CHUNK);
     drawn = 0;
-    listEl.replaceChildren();
-    if (shown.length === 0) listEl.append(el('div', { class: 'al-empty' }, LOG_EMPTY_TEXT));
+    rowsEl.replaceChildren();
+    if (shown.length === 0) rowsEl.append(el('div', { class: 'al-empty' }, LOG_EMPTY_TEXT));
     else appendRows(keep);
+    drawReview();
+  };
+
+  const reviewLines = (node: HTMLElement, lines: string[]): void => {
+    // a narrow screen breaks a line only between its figures
+    const line = (t: string): HTMLElement => {
+      const parts = t.split(' · ');
+      const kids: Array<HTMLElement | string> = [];
+      parts.forEach((p, i) => {
+        if (i > 0) kids.push(' · ');
+        kids.push(el('span', { class: 'al-review-part' }, p));
+      });
+      return el('div', { class: 'al-review-line' }, ...kids);
+    };
+    node.replaceChildren(...lines.map(line));
+  };
+
+  /** The summary of the shown day and of every kept day; the filter chips leave it whole. */
+  const drawReview = (): void => {
+    const dayLines = summarize([{ entries: log.entriesOf(day), outcomes: log.outcomesOf(day) }]).map(
+      summaryLine,
+    );
+    const allLines = summarize(
+      log.days().map((d) => ({ entries: log.entriesOf(d), outcomes: log.outcomesOf(d) })),
+    ).map(summaryLine);
+    reviewLines(reviewDayEl, dayLines);
+    reviewLines(reviewAllEl, allLines);
+    reviewEl.hidden = allLines.length === 0;
+  };
+
+  /** The drawn rows' outcome lines, rewritten only where a figure changed. */
+  const drawOutcomes = (): void => {
+    const outcomes = log.outcomesOf(day);
+    const rowEls = rowsEl.children;
+    for (let i = 0; i < drawn; i += 1) {
+      const entry = shown[i];
+      const row = rowEls[i];
+      if (!entry || !row || row.getAttribute('data-id') !== entry.id) continue;
+      const lines = row.querySelectorAll<HTMLElement>('.al-outcome');
+      lines.forEach((line, k) => {
+        const parts = outcomeLineOf(entry, k, outcomes);
+        const key = outcomeKey(parts);
+        if (line.getAttribute('data-key') === key) return;
+        line.setAttribute('data-key', key);
+        line.replaceChildren(...outcomeSpans(parts));
+      });
+    }
   };
 
   /** The stock's name as the log last wrote it, newest day first; empty when no entry names it. */
@@ -355,6 +459,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     // keys go to the panel, so Escape and Tab work from the first moment
     panelEl.focus({ preventScroll: true });
     log.markSeen();
+    showedDay.fire(day);
   };
 
   const closePanel = (): void => {
@@ -364,10 +469,12 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
       hide(overlay);
       if (hadFocus) options.buttonEl?.focus({ preventScroll: true });
     }
+    const wasOpen = open;
     open = false;
-    listEl.replaceChildren();
+    rowsEl.replaceChildren();
     shown = [];
     drawn = 0;
+    if (wasOpen) showedDay.fire('');
   };
 
   /** Another overlay lies over the panel (the entry detail of a tapped stock, the update dialog): Escape is its. */
@@ -390,22 +497,24 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     drawn = 0;
     draw();
     listEl.scrollTop = 0;
+    showedDay.fire(day);
   };
 
   /** A new entry of the shown day goes on top; the rows drawn below stay as they are. */
   const drawAdded = (entry: LogEntry): void => {
     if (!matchesFilter(entry, filter)) return;
-    if (shown.length === 0) listEl.replaceChildren();
+    if (shown.length === 0) rowsEl.replaceChildren();
     shown.unshift(entry);
-    listEl.prepend(logRow(entry, isSilenced));
+    rowsEl.prepend(logRow(entry, log.outcomesOf(day), isSilenced));
     drawn += 1;
     setText(titleEl, logTitle(day, shown.length));
     (exportEl as HTMLButtonElement).disabled = false;
+    drawReview();
   };
 
   /** An entry's sound settled: only its mark changes, wherever its row is drawn. */
   const drawSound = (entry: LogEntry): void => {
-    for (const row of listEl.children) {
+    for (const row of rowsEl.children) {
       if (row.getAttribute('data-id') !== entry.id) continue;
       const mark = row.querySelector('.al-sound');
       if (mark) {
@@ -422,6 +531,12 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
         if (open && change.day === day) drawSound(change.settled);
         return;
       }
+      if (change.outcomes) {
+        if (!open) return;
+        if (change.day === day) drawOutcomes();
+        drawReview();
+        return;
+      }
       if (change.seen) {
         drawCount();
         return;
@@ -435,7 +550,16 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     }),
   );
 
+  if (options.tracked) {
+    store.add(
+      options.tracked((d) => {
+        if (open && d === day) drawOutcomes();
+      }),
+    );
+  }
+
   return {
+    onDidShowDay: showedDay.event,
     open: openPanel,
     close: closePanel,
     isOpen: () => open,
@@ -475,7 +599,8 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
       tap(exportEl, () => {
         const entries = log.entriesOf(day);
         if (entries.length === 0) return;
-        exported.fire({ day, fileName: csvFileName(day), text: csvOf(entries) });
+        const text = csvOf(entries, outcomeCsvColumns(log.outcomesOf(day)));
+        exported.fire({ day, fileName: csvFileName(day), text });
       });
       for (const chip of chipEls) {
         tap(chip, () => {

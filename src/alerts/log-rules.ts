@@ -243,6 +243,8 @@ export interface ParsedDay {
   entries: LogEntry[];
   /** The record was there but unreadable. */
   corrupt: boolean;
+  /** The record's `outcomes` field as stored, for the outcome rules to read. */
+  outcomes?: unknown;
 }
 
 /** A day's stored text: entries oldest first, at most `LOG_DAY_LIMIT`. */
@@ -259,7 +261,7 @@ export function parseDayRecord(raw: string | null, day: string): ParsedDay {
   }
   const entries = data.entries.map((e) => parseEntry(e, day)).filter((e): e is LogEntry => e !== null);
   entries.sort((a, b) => a.at - b.at);
-  return { entries: trimDay(entries), corrupt: false };
+  return { entries: trimDay(entries), corrupt: false, outcomes: data.outcomes };
 }
 
 /**
@@ -286,9 +288,13 @@ export function entryText(e: LogEntry): string {
   );
 }
 
-/** The day's record text from entries already serialised one by one (the write stays a join). */
-export function dayRecordText(day: string, serialised: readonly string[]): string {
-  return `{"v":1,"trade_day":${JSON.stringify(day)},"entries":[${serialised.join(',')}]}`;
+/**
+ * The day's record text from entries already serialised one by one (the write stays a join), and
+ * the day's outcomes, serialised as well, when there are any.
+ */
+export function dayRecordText(day: string, serialised: readonly string[], outcomes = ''): string {
+  const tail = outcomes ? `,"outcomes":${outcomes}` : '';
+  return `{"v":1,"trade_day":${JSON.stringify(day)},"entries":[${serialised.join(',')}]${tail}}`;
 }
 
 export function trimDay<T>(entries: T[]): T[] {
@@ -384,22 +390,37 @@ export function csvNumber(value: number | null): string {
   return value === null || !Number.isFinite(value) ? '' : String(value);
 }
 
+/**
+ * A six-digit code as a formula of its text, so that spreadsheet programs keep its leading zeros;
+ * a code of any other shape is plain, escaped text.
+ */
+export function csvCode(symbol: string): string {
+  return /^\d{6}$/.test(symbol) ? `="${symbol}"` : csvText(symbol);
+}
+
+/** Columns added after the log's own, with their cells for each stock (index -1: an entry without stocks). */
+export interface CsvColumns {
+  header: readonly string[];
+  cells(entry: LogEntry, stockIndex: number): readonly string[];
+}
+
 /** One row per stock per entry, in time order; an entry without stocks (the data alarm) is one row. */
-export function csvOf(entries: readonly LogEntry[]): string {
-  const lines = [CSV_HEADER.join(',')];
+export function csvOf(entries: readonly LogEntry[], more?: CsvColumns): string {
+  const lines = [[...CSV_HEADER, ...(more?.header ?? [])].join(',')];
   for (const e of entries) {
     const head = [csvText(e.time), csvText(LOG_KIND_LABEL[e.kind])];
     const sound = csvText(e.sound ?? '');
     if (e.stocks.length === 0) {
-      lines.push([...head, '', '', '', '', '', '', csvText(e.reason ?? ''), sound].join(','));
+      const tail = more?.cells(e, -1) ?? [];
+      lines.push([...head, '', '', '', '', '', '', csvText(e.reason ?? ''), sound, ...tail].join(','));
       continue;
     }
     const silenced = new Set(e.silenced ?? []);
-    for (const s of e.stocks) {
+    for (const [i, s] of e.stocks.entries()) {
       lines.push(
         [
           ...head,
-          csvText(s.symbol),
+          csvCode(s.symbol),
           csvText(s.name),
           csvNumber(s.price),
           csvNumber(s.change_pct),
@@ -408,6 +429,7 @@ export function csvOf(entries: readonly LogEntry[]): string {
           csvText(s.source),
           // a silenced stock had no sound of its own, whatever the others had
           silenced.has(s.symbol) ? 'silenced' : sound,
+          ...(more?.cells(e, i) ?? []),
         ].join(','),
       );
     }

@@ -35,6 +35,7 @@ import {
   recordDaysOf,
   strongerSound,
 } from './log-rules';
+import { type DayOutcomes, mergeOutcomes, outcomesText, parseOutcomes } from './outcome-rules';
 
 export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足';
 /**
@@ -42,6 +43,7 @@ export const LOG_STORE_FULL_MSG = '提醒记录无法保存：存储空间不足
  * loads slowly, or a native play that answers only when it ends, may still turn out played.
  */
 export const LOG_SOUND_WAIT_MS = 3000;
+const TWIN_SEARCH_MS = 60_000;
 
 export interface AlertLogOptions {
   store: SyncStore;
@@ -58,6 +60,8 @@ export interface AlertLogChange {
   day: string;
   /** Set when only this entry's sound outcome changed. */
   settled?: LogEntry;
+  /** Only the day's outcomes (prices seen, closes) changed. */
+  outcomes?: true;
   /** Set when this entry was added at the day's end and nothing else changed. */
   added?: LogEntry;
   /** Only the unseen count changed. */
@@ -76,6 +80,10 @@ export interface AlertLog extends IDisposable {
   /** Entries added since the log was last opened. */
   unseenCount(): number;
   markSeen(): void;
+  /** The day's outcomes, kept in its record; the tracker and the close requests change them in place. */
+  outcomesOf(day: string): DayOutcomes;
+  /** Writes the day's outcomes as they now stand, with the day's record. */
+  saveOutcomes(day: string): void;
   /** Another window wrote one of the log's records: read it again. */
   reloadKey(key: string): void;
   readonly onDidChange: Event<AlertLogChange>;
@@ -87,6 +95,9 @@ interface DayState {
   texts: string[];
   /** The full-store message was told for this day. */
   told: boolean;
+  outcomes: DayOutcomes;
+  /** The outcomes as last serialised: an entry's write does not serialise them again. */
+  outcomesText: string;
 }
 
 export function createAlertLog(options: AlertLogOptions): AlertLog {
@@ -117,7 +128,14 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     if (state) return state;
     const parsed = parseDayRecord(readText(options.store, dayKey(day)), day);
     if (parsed.corrupt) devWarn('alert log record does not parse; the day reads as empty', day);
-    state = { entries: parsed.entries, texts: parsed.entries.map((e) => entryText(e)), told: false };
+    const outcomes = parseOutcomes(parsed.outcomes);
+    state = {
+      entries: parsed.entries,
+      texts: parsed.entries.map((e) => entryText(e)),
+      told: false,
+      outcomes,
+      outcomesText: outcomesText(outcomes),
+    };
     days.set(day, state);
     return state;
   };
@@ -168,7 +186,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     // would be one that no list names, and so never removed
     if (!known.includes(day)) return;
     try {
-      writeText(options.store, dayKey(day), dayRecordText(day, state.texts));
+      writeText(options.store, dayKey(day), dayRecordText(day, state.texts, state.outcomesText));
       if (!listSaved) saveList();
     } catch (err) {
       devWarn('alert log write refused', day, err);
@@ -177,6 +195,20 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         options.toast(LOG_STORE_FULL_MSG);
       }
     }
+  };
+
+  /**
+   * Another window's entry for the same alert, among the newest: both windows got the snapshot within
+   * moments, so the search stops a minute back (the merge of records finds any other).
+   */
+  const twinOf = (entries: readonly LogEntry[], entry: LogEntry): LogEntry | undefined => {
+    const key = entryIdentity(entry);
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const e = entries[i];
+      if (!e || e.at < entry.at - TWIN_SEARCH_MS) break;
+      if (!own.has(e.id) && entryIdentity(e) === key) return e;
+    }
+    return undefined;
   };
 
   let unseen = countSince(seenAt);
@@ -219,8 +251,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       remember(day);
       const state = load(day);
       // another window recorded this alert first: its entry stands for both, and this outcome joins it
-      const key = entryIdentity(entry);
-      const twin = state.entries.find((e) => !own.has(e.id) && entryIdentity(e) === key);
+      const twin = twinOf(state.entries, entry);
       if (!twin) {
         state.entries.push(entry);
         state.texts.push(entryText(entry));
@@ -270,6 +301,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     entriesOf(day) {
       return allDays().includes(day) ? load(day).entries : [];
     },
+    outcomesOf: (day) => load(day).outcomes,
+    saveOutcomes(day) {
+      if (store.isDisposed) return;
+      const state = load(day);
+      // entries trimmed off the day take their tracks with them
+      if (state.outcomes.tracks.size > 0) {
+        const ids = new Set(state.entries.map((e) => e.id));
+        for (const id of state.outcomes.tracks.keys()) if (!ids.has(id)) state.outcomes.tracks.delete(id);
+      }
+      state.outcomesText = outcomesText(state.outcomes);
+      save(day, state);
+      changed.fire({ day, outcomes: true });
+    },
     unseenCount: () => unseen,
     markSeen() {
       seenAt = options.now();
@@ -295,12 +339,19 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
           const fresh = load(day);
           // two windows write the same record: what this one holds and the other lacks, or holds
           // with a stronger outcome, is kept and written back, so neither window's entries are lost;
-          // both merge to the same record, so the write-back ends there
+          // both merge to the same record, so the write-back ends there. So with the prices and
+          // closes each window has seen.
           if (mine) {
             fresh.told = mine.told;
             const merged = mergeDayEntries(fresh.entries, mine.entries);
             const texts = merged.map((e) => entryText(e));
-            if (texts.length !== fresh.texts.length || texts.some((t, n) => t !== fresh.texts[n])) {
+            const moreOutcomes = mergeOutcomes(fresh.outcomes, mine.outcomes);
+            if (moreOutcomes) fresh.outcomesText = outcomesText(fresh.outcomes);
+            if (
+              moreOutcomes ||
+              texts.length !== fresh.texts.length ||
+              texts.some((t, n) => t !== fresh.texts[n])
+            ) {
               fresh.entries = merged;
               fresh.texts = texts;
               save(day, fresh);

@@ -9,13 +9,19 @@ import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import type { TimerHost } from '../base/timer';
 import { type AlertLog, createAlertLog } from '../alerts/log';
 import { type AlertLogPanel, createAlertLogPanel } from '../alerts/log-panel';
+import { createCloseRequests } from '../alerts/outcome-closes';
+import { createOutcomeTracker } from '../alerts/outcome-tracker';
+import { own, text } from '../base/normalize';
 import type { Announcement } from '../core/announce';
 import type { SilencedStocks } from '../core/silenced';
+import { type ApiAnswer, fetchEntryPath, onDidAnswer } from '../core/api';
+import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
+import { NO_DETAIL_SYMBOLS } from '../homelist/entry-detail';
 import { saveTextFile } from '../platform/files';
 import type { SyncStore } from '../platform/stores';
 import { cardSymbol, isStockCard } from '../stock/card';
 import type { EntryDetailOps, HomeListOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 export const LOG_EXPORT_FAILED_MSG = '导出失败';
@@ -36,9 +42,22 @@ export interface AlertLogDeps {
   flashHomeCards: (symbols: string[]) => void;
   openEntryDetail: (symbol: string) => void;
   saveFile?: typeof saveTextFile;
+  /** Pushed snapshots (`kind`, `data`): the pool's and the leaders' carry prices. */
+  pushSnapshots: Event<Record<string, unknown>>;
+  /** The API client's answers: the pool's, the leaders' and a theme's members carry prices. */
+  answers: Event<ApiAnswer>;
+  /** The entry path of a stock from a picked day, for the closes of a logged day. */
+  fetchEntryPath: (symbol: string, day: string) => Promise<unknown>;
   /** The day's silenced stocks: the rows' buttons and the list under the mute buttons. */
   silenced?: SilencedStocks & { list(): string[] };
 }
+
+/** The answers whose rows carry prices of the day they name. */
+const PRICED_PATHS: ReadonlySet<string> = new Set([
+  '/api/kpl_window_pullback',
+  '/api/theme_bottom_leaders_day',
+  '/api/theme_flow_members',
+]);
 
 const storageOf = (win: Window): Storage | null => {
   try {
@@ -51,6 +70,8 @@ const storageOf = (win: Window): Storage | null => {
 export interface AlertLogWiring extends IDisposable {
   log: AlertLog;
   panel: AlertLogPanel;
+  /** In the background the tracking writes at once and the close requests wait. */
+  setActive(active: boolean): void;
 }
 
 export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
@@ -66,6 +87,22 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
       toast: (text) => deps.toast(text),
     }),
   );
+  for (const announced of deps.announcers) store.add(announced((a) => log.record(a)));
+
+  // the prices since each alert: heard after the announcers, so an alert's own snapshot counts too
+  const tracker = store.add(createOutcomeTracker({ log, timers: deps.timers, now: deps.now }));
+  store.add(
+    deps.pushSnapshots((message) => {
+      const kind = text(own(message, 'kind'));
+      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) tracker.take(own(message, 'data'));
+    }),
+  );
+  store.add(
+    deps.answers((answer) => {
+      if (answer.outcome === 'ok' && PRICED_PATHS.has(answer.path)) tracker.take(answer.body);
+    }),
+  );
+
   const panel = store.add(
     createAlertLogPanel({
       overlayEl: byId('alert-log-overlay'),
@@ -74,10 +111,21 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
       log,
       now: deps.now,
       silence: deps.silenced,
+      tracked: tracker.onDidTrack,
     }),
   );
 
-  for (const announced of deps.announcers) store.add(announced((a) => log.record(a)));
+  const closes = store.add(
+    createCloseRequests({
+      log,
+      timers: deps.timers,
+      now: deps.now,
+      fetchEntryPath: deps.fetchEntryPath,
+      // the demonstration's stocks have no path on the server
+      skip: (symbol) => NO_DETAIL_SYMBOLS.includes(symbol),
+    }),
+  );
+  store.add(panel.onDidShowDay((day) => closes.show(day)));
 
   const isOnHomeList = (symbol: string): boolean => {
     const list = byId('home-list');
@@ -123,6 +171,10 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
   return {
     log,
     panel,
+    setActive(active) {
+      tracker.setActive(active);
+      closes.setActive(active);
+    },
     dispose: () => store.dispose(),
   };
 }
@@ -140,7 +192,7 @@ export function createAlertLogParts(
   links: AlertLogLinks,
 ): AlertLogWiring {
   const { deps } = ctx;
-  return ctx.store.add(
+  const wiring = ctx.store.add(
     wireAlertLog({
       doc: ctx.doc,
       win: ctx.win,
@@ -153,7 +205,12 @@ export function createAlertLogParts(
       announcers: [ctx.announcers.onDidAnnounce],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
+      pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
+      answers: onDidAnswer,
+      fetchEntryPath: (symbol, day) => fetchEntryPath(ctx.run.settings, symbol, day),
       silenced: links.silenced,
     }),
   );
+  followAppState(ctx, (active) => wiring.setActive(active));
+  return wiring;
 }

@@ -73,5 +73,19 @@ describe('a failing start-up step', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fake.calls.filter((c) => c.url.includes('theme_bottom_leaders_day')).length).toBe(before);
     expect(sockets.sockets).toHaveLength(0);
+
+    // the next return to the foreground starts both
+    const setHidden = (hidden: boolean): void => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(0);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(0);
+    Reflect.deleteProperty(document, 'hidden');
+    expect(fake.calls.filter((c) => c.url.includes('theme_bottom_leaders_day')).length).toBe(before + 1);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(shell.parts.heart.refreshLoop.isRunning).toBe(true);
   });
 });
