@@ -1,5 +1,7 @@
 // Readable at arm's length: axe-core in Chromium on every screen and panel, in the three layouts.
-// Rules of impact serious or critical fail the test; the rest are printed for a person to judge.
+// On the two first screens a trader meets (the consent gate over the home screen on the first start,
+// the home screen on a return) every rule must pass; on the panels rules of impact serious or
+// critical fail the test and the rest are printed for a person to judge.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -50,6 +52,13 @@ function serious(found: Finding[]): Finding[] {
   return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }
 
+function report(found: Finding[], where: string): void {
+  for (const f of found)
+    console.log(
+      `[${where}] ${f.impact} ${f.id} ×${f.targets.length} ${f.targets.slice(0, 4).join(' | ')} ${f.summary}`,
+    );
+}
+
 const LAYOUTS = [
   [1280, 800, false],
   [800, 1280, false],
@@ -57,6 +66,21 @@ const LAYOUTS = [
 ] as const;
 
 test.use({ marketOptions: { at: '2026-12-23 10:30:00', seed: 7 } });
+
+test.describe('the first start', () => {
+  for (const [w, h, phone] of LAYOUTS) {
+    test(`${w}×${h}: the consent gate and the screen under it pass every rule`, async ({ page, market }) => {
+      await page.setViewportSize({ width: w, height: h });
+      await openApp(page, market, { consent: false, ...(phone ? { native: NATIVE_PHONE } : {}) });
+      await expect(page.locator('#consent-overlay')).toBeVisible();
+      await page.clock.runFor(2000);
+      await page.screenshot({ path: `${SHOTS}/the-consent-gate-${w}x${h}.png` });
+      const found = await axe(page);
+      report(found, `${w}x${h} consent gate`);
+      expect(found).toEqual([]);
+    });
+  }
+});
 
 for (const [w, h, phone] of LAYOUTS) {
   test.describe(`${w}×${h}`, () => {
@@ -67,8 +91,14 @@ for (const [w, h, phone] of LAYOUTS) {
       await page.clock.runFor(2000);
     });
 
+    test('the home screen of a returning start passes every rule', async ({ page }) => {
+      await page.screenshot({ path: `${SHOTS}/the-home-screen-${w}x${h}.png` });
+      const found = await axe(page);
+      report(found, `${w}x${h} home screen`);
+      expect(found).toEqual([]);
+    });
+
     const screens: Array<[string, (page: Page, market: MarketHandle) => Promise<string | undefined>]> = [
-      ['the home screen', async () => undefined],
       [
         'the pool panel',
         async (page) => {
@@ -142,10 +172,7 @@ for (const [w, h, phone] of LAYOUTS) {
         // shot first: the contrast check scrolls elements into view as it samples them
         await page.screenshot({ path: `${SHOTS}/${name.replace(/\s+/g, '-')}-${w}x${h}.png` });
         const found = await axe(page, scope);
-        for (const f of found)
-          console.log(
-            `[${w}x${h}] ${name}: ${f.impact} ${f.id} ×${f.targets.length} ${f.targets.slice(0, 4).join(' | ')} ${f.summary}`,
-          );
+        report(found, `${w}x${h} ${name}`);
         expect(serious(found)).toEqual([]);
       });
     }

@@ -119,14 +119,19 @@ afterEach(() => {
 
 describe('the header count', () => {
   it('counts new entries, hides at 0, shows 99+ above 99, and resets on opening', async () => {
+    const name = () => button().getAttribute('aria-label');
     expect(count().hidden).toBe(true);
+    expect(name()).toBe('提醒');
     record('rise', '09:40:00');
     expect(count().hidden).toBe(false);
     expect(count().textContent).toBe('1');
+    expect(name()).toBe('提醒 1 条新');
     for (let i = 0; i < 99; i += 1) record('velocity', '09:41:00');
     expect(count().textContent).toBe('99+');
+    expect(name()).toBe('提醒 99+ 条新');
     openPanel();
     expect(count().hidden).toBe(true);
+    expect(name()).toBe('提醒');
     // while the panel is open, what comes in is seen
     record('rise', '09:50:00');
     expect(count().hidden).toBe(true);

@@ -37,6 +37,12 @@ export const LOG_EMPTY_TEXT = '今天还没有提醒';
 export const LOG_BACKDROP_GUARD_MS = 480;
 /** Rows drawn at a time: the first screenful and a margin, more as the list scrolls near its end. */
 export const LOG_ROWS_CHUNK = 60;
+
+/** The header button's name: "提醒" alone at 0, else with the badge's count ("99+" above 99). */
+export function alertLogButtonName(count: string): string {
+  return count === '' ? '提醒' : `提醒 ${count} 条新`;
+}
+
 const MORE_ROWS_MARGIN_PX = 600;
 /** A touch that moved this far was a scroll, not a tap. */
 const TAP_SLOP_PX = 10;
@@ -196,9 +202,11 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   );
 
   const drawCount = (): void => {
+    const t = countText(log.unseenCount());
+    // a bell on a narrow header shows no word: the name says what the button and its count are
+    options.buttonEl?.setAttribute('aria-label', alertLogButtonName(t));
     const node = options.countEl;
     if (!node) return;
-    const t = countText(log.unseenCount());
     setText(node, t);
     node.hidden = t === '';
   };

@@ -175,6 +175,34 @@ describe('recording', () => {
   });
 });
 
+describe('outcomes in the record', () => {
+  it('are written with the day, kept when an entry is added, and go with a trimmed entry', async () => {
+    const store = createMemoryStore();
+    const a = track(setUp(store));
+    const first = a.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    a.log.outcomesOf(DAY).tracks.set(first.id, [{ last: 10.4, high: 10.6, low: 10, at: 5 }]);
+    a.log.saveOutcomes(DAY);
+    a.log.record(announcement('rise', moment(DAY, '09:41:00')));
+    expect(Object.keys(storedDay(store) as object)).toContain('outcomes');
+    const b = track(setUp(store));
+    expect(b.log.outcomesOf(DAY).tracks.get(first.id)?.[0]?.last).toBe(10.4);
+    for (let i = 0; i < LOG_DAY_LIMIT; i += 1) a.log.record(announcement('rise', moment(DAY, '10:00:00')));
+    a.log.saveOutcomes(DAY);
+    expect(a.log.outcomesOf(DAY).tracks.has(first.id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('an unreadable outcomes field leaves the entries readable', () => {
+    const store = createMemoryStore();
+    const e = track(setUp(store)).log.record(announcement('rise', moment(DAY, '09:40:00')));
+    const raw = JSON.parse(store.getItem(dayKey(DAY)) ?? '{}');
+    store.setItem(dayKey(DAY), JSON.stringify({ ...raw, outcomes: { t: 'x', c: [1, 2] } }));
+    const b = track(setUp(store));
+    expect(b.log.entriesOf(DAY).map((x) => x.id)).toEqual([e.id]);
+    expect(b.log.outcomesOf(DAY).tracks.size).toBe(0);
+  });
+});
+
 describe('days', () => {
   it('a new trading day starts empty; the earlier day stays readable', async () => {
     const { log, setDay } = track(setUp());
@@ -375,6 +403,33 @@ describe('two windows on one store', () => {
     expect(a.log.entriesOf(DAY)).toHaveLength(2);
     expect(b.log.entriesOf(DAY)).toHaveLength(2);
     expect(storedDay(store).entries).toHaveLength(2);
+  });
+
+  it('the prices and closes each window saw are merged into the one record', async () => {
+    const store = createMemoryStore();
+    const a = track(setUp(store));
+    const b = track(setUp(store));
+    const e = a.log.record(announcement('rise', moment(DAY, '09:40:00')));
+    await vi.advanceTimersByTimeAsync(0);
+    b.log.reloadKey(dayKey(DAY));
+    a.log.outcomesOf(DAY).tracks.set(e.id, [{ last: 10.4, high: 10.6, low: 10, at: 5 }]);
+    a.log.saveOutcomes(DAY);
+    // b had seen a lower price and a close before it heard of a's write
+    b.log.outcomesOf(DAY).tracks.set(e.id, [{ last: 9.9, high: 10, low: 9.9, at: 3 }]);
+    b.log.outcomesOf(DAY).closes.set('600100', { close: 10.2, next: null });
+    b.log.reloadKey(dayKey(DAY));
+    a.log.reloadKey(dayKey(DAY));
+    for (const w of [a, b]) {
+      expect(w.log.outcomesOf(DAY).tracks.get(e.id)?.[0]).toEqual({
+        last: 10.4,
+        high: 10.6,
+        low: 9.9,
+        at: 5,
+      });
+      expect(w.log.outcomesOf(DAY).closes.get('600100')).toEqual({ close: 10.2, next: null });
+    }
+    const raw = JSON.parse(store.getItem(dayKey(DAY)) ?? '{}');
+    expect(raw.outcomes.c).toEqual({ '600100': [10.2, null] });
   });
 
   it('a day the other window let go is let go here too', async () => {

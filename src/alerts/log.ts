@@ -306,7 +306,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       if (store.isDisposed) return;
       const state = load(day);
       // entries trimmed off the day take their tracks with them
-      if (state.outcomes.tracks.size > state.entries.length) {
+      if (state.outcomes.tracks.size > 0) {
         const ids = new Set(state.entries.map((e) => e.id));
         for (const id of state.outcomes.tracks.keys()) if (!ids.has(id)) state.outcomes.tracks.delete(id);
       }

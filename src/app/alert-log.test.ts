@@ -80,6 +80,8 @@ afterEach(() => {
   );
 });
 
+const pool = (price: number, trade_day = DAY) => ({ trade_day, rows: [{ symbol: '600100', price }] });
+
 const openLog = () => {
   click(document.getElementById('btn-alert-log'));
   now += 1000;
@@ -124,5 +126,60 @@ describe('the alert log in the shell', () => {
     expect(saved.map(([name]) => name)).toEqual(['guanlanpan-alerts-2026-12-23.csv']);
     expect(saved[0]?.[1].startsWith('\uFEFF时间,类型')).toBe(true);
     expect(toasts).toEqual(expected);
+  });
+
+  it.each([
+    ['a pushed pool snapshot', () => pushes.fire({ kind: 'kpl_window_pullback', data: pool(10.5) })],
+    ['a pushed leaders snapshot', () => pushes.fire({ kind: 'theme_bottom_leaders_day', data: pool(10.5) })],
+    [
+      'a pool answer',
+      () => answers.fire({ path: '/api/kpl_window_pullback', outcome: 'ok', body: pool(10.5) }),
+    ],
+    [
+      "a theme's members",
+      () => answers.fire({ path: '/api/theme_flow_members', outcome: 'ok', body: { rows: pool(10.5).rows } }),
+    ],
+  ])('%s moves the tracked price', (_name, send) => {
+    rebound.fire(announcement('600100'));
+    send();
+    const [e] = wiring.log.entriesOf(DAY);
+    expect(wiring.log.outcomesOf(DAY).tracks.get(e!.id)?.[0]?.last).toBe(10.5);
+  });
+
+  it.each([
+    ['a theme flow chart', () => pushes.fire({ kind: 'theme_flow_chart', data: pool(10.5) })],
+    [
+      "the previous day's leaders",
+      () =>
+        answers.fire({
+          path: '/api/theme_bottom_leaders_day',
+          outcome: 'ok',
+          body: pool(10.5, '2026-12-22'),
+        }),
+    ],
+    ['a failed answer', () => answers.fire({ path: '/api/kpl_window_pullback', outcome: 'network' })],
+    [
+      "an entry path's days",
+      () => answers.fire({ path: '/api/zorvik_entry_path', outcome: 'ok', body: pool(10.5) }),
+    ],
+  ])('%s tracks nothing', (_name, send) => {
+    rebound.fire(announcement('600100'));
+    send();
+    expect(wiring.log.outcomesOf(DAY).tracks.size).toBe(0);
+  });
+
+  it("asks for a shown day's closes once it has closed, and not in the background", async () => {
+    rebound.fire(announcement('600100'));
+    now = Date.parse(`${DAY}T15:30:00+08:00`);
+    pathAnswer = async () => ({ ok: true, days: [{ trade_date: DAY, close: 11, is_live: false }] });
+    wiring.setActive(false);
+    openLog();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(paths).toEqual([]);
+    wiring.setActive(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(paths).toEqual([['600100', DAY]]);
+    expect(wiring.log.outcomesOf(DAY).closes.get('600100')).toEqual({ close: 11, next: null });
+    expect(overlay().querySelector('.al-outcome')?.textContent).toContain('收盘 +10.00%');
   });
 });

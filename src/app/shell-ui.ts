@@ -1,4 +1,4 @@
-import { listen } from '../base/dom';
+import { el, listen } from '../base/dom';
 import { Emitter } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { FrameScheduler } from '../base/timer';
@@ -60,6 +60,28 @@ export function statusLineText(text: string, note: string): string {
   return [main, note].filter((t) => t !== '').join(' · ');
 }
 
+const PART_SEPARATOR = ' · ';
+
+/**
+ * Writes the line as its parts, each with the separator that follows it: a narrow header breaks the
+ * line only between parts, so no date is cut in two and no line starts with "·". The text stays the
+ * same.
+ */
+function writeStatusParts(node: HTMLElement, line: string): void {
+  if (line === '') {
+    node.replaceChildren();
+    return;
+  }
+  const parts = line.split(PART_SEPARATOR);
+  const nodes: Array<Node | string> = [];
+  parts.forEach((part, i) => {
+    const last = i === parts.length - 1;
+    if (i > 0) nodes.push(' ');
+    nodes.push(el('span', { class: 'status-part' }, last ? part : `${part} ·`));
+  });
+  node.replaceChildren(...nodes);
+}
+
 export function createStatusLine(node: HTMLElement | null, measureSoon: () => void) {
   let bootShowing = true;
   let text = '';
@@ -71,7 +93,7 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
     const line = statusLineText(text, note);
     const hidden = line === '' || bootShowing;
     const changed = node.textContent !== line || node.hidden !== hidden;
-    if (node.textContent !== line) node.textContent = line;
+    if (node.textContent !== line) writeStatusParts(node, line);
     if (node.hidden !== hidden) node.hidden = hidden;
     return changed;
   };
