@@ -515,6 +515,34 @@ test.describe('against scripted answers', () => {
     expect(rec.errors).toEqual([]);
   });
 
+  test('a day whose list the store refused, though it took the record, still shows after a reload', async ({
+    page,
+    staticUrl,
+  }) => {
+    await preparePage(page);
+    // the list of kept days is refused until the test lifts it; the day's record is taken
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('test_list_taken') === '1') return;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (key === 'alert_log_days_v1') throw new DOMException('full', 'QuotaExceededError');
+        return set.call(this, key, value);
+      };
+    });
+    await script(page, { pool: () => ({ ok: true, trade_day: DAY, rows: [riser('000014', '沙河股份')] }) });
+    await boot(page, staticUrl);
+    await eventually(page, async () => expect(await storedDay(page)).toHaveLength(1));
+    expect(await page.evaluate(() => localStorage.getItem('alert_log_days_v1'))).toBeNull();
+    await page.evaluate(() => sessionStorage.setItem('test_list_taken', '1'));
+    await page.reload();
+    await expect(page.locator('#boot-overlay')).toBeHidden();
+    await openLog(page);
+    await expect(title(page)).toHaveText(`今日提醒 · ${DAY} · 1 条`);
+    await expect(rows(page)).toHaveCount(1);
+    await page.screenshot({ path: `${SHOTS}/unlisted-day-after-reload.png` });
+    expect(await page.evaluate(() => localStorage.getItem('alert_log_days_v1'))).toBe(JSON.stringify([DAY]));
+  });
+
   test('on a device the file goes to the documents folder and the toast names it', async ({
     page,
     staticUrl,

@@ -9,7 +9,7 @@ import {
   keepScreenAwake,
   setDarkStatusBar,
 } from '../platform/native';
-import { runConsentGate } from '../settings/consent';
+import { hasConsent, runConsentGate } from '../settings/consent';
 import {
   type AppShellDeps,
   createShellContext,
@@ -25,6 +25,7 @@ import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
 import { createSettingsParts } from './settings';
 import { wireDataWatch } from './data-watch';
+import { answerSilenceRequests, createSilenced } from './silence';
 import { createAlertSound } from './sound-wiring';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
@@ -40,28 +41,46 @@ export const STATUS_BAR_COLOUR = '#0f1419';
 
 /**
  * The composition root: creates every component once and wires what they publish to those that
- * follow. Each feature's wiring is one call to its own file in this folder.
+ * follow. Each feature's wiring is one call to its own file in this folder. It comes in two halves,
+ * so that the start can let the browser draw and answer between them.
  */
-export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
-  const ctx = createShellContext(deps);
+function buildCore(ctx: ShellContext, afterStart: (fn: () => void) => void) {
+  const { deps } = ctx;
   const heart = createHeartbeat(ctx);
   const togglePin = pinAction(ctx, heart.refresh);
   // the one alert sound player of the run, shared by every component that sounds, with the mute,
   // the window that rings and the bar that says when sound cannot play
-  const alertSound = createAlertSound(ctx);
+  const alertSound = createAlertSound(ctx, afterStart);
   const sound = alertSound.player;
-  const entryDetail = createEntryDetailOverlay(ctx);
+  // the day's silenced stocks, read by everything that alerts or draws a stock
+  const silenced = createSilenced(ctx);
+  const entryDetail = createEntryDetailOverlay(ctx, silenced);
   const themeFlow = createThemeFlow(ctx, heart);
-  const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
+  const dayLeaders = createLeaders(ctx, heart, sound, themeFlow, silenced);
   // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
   const flow = new MainFlowMemory(deps.run);
-  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
-  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow, silenced });
+  return { heart, togglePin, alertSound, sound, silenced, entryDetail, themeFlow, dayLeaders, flow, rebound };
+}
+
+function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
+  const { heart, alertSound, sound, silenced, entryDetail, themeFlow, dayLeaders, flow, rebound, togglePin } =
+    core;
+  const home = createHome(ctx, heart, {
+    rebound,
+    dayLeaders,
+    themeFlow,
+    entryDetail,
+    togglePin,
+    flow,
+    silenced,
+  });
   const status = createStatus(ctx, heart, home, rebound);
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
-  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail });
+  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail, silenced });
+  answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
   const parts: PageParts = {
     heart,
     sound,
@@ -74,14 +93,55 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     settingsPanel: settings.panel,
     release: settings.release,
   };
-  const hooks = globalHooks(ctx, parts);
+  return { parts, hooks: globalHooks(ctx, parts), alertSound, alertLog, dataWatch };
+}
+
+type Built = ReturnType<typeof buildRest>;
+
+const NO_PAUSE = { afterPaint: () => Promise.resolve(), task: () => Promise.resolve() };
+
+export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
+  const ctx = createShellContext(deps);
+  const pause = deps.pause ?? NO_PAUSE;
+  // what waits for the end of the start-up sequence (the first sound check)
+  const afterStart: Array<() => void> = [];
+  let core: ReturnType<typeof buildCore> | null = null;
+  let built: Built | null = null;
+  const buildFirstHalf = () => {
+    core ??= buildCore(ctx, (fn) => afterStart.push(fn));
+    return core;
+  };
+  const build = (): Built => {
+    built ??= buildRest(ctx, buildFirstHalf());
+    return built;
+  };
 
   return {
-    dataWatch,
+    /** The data watch, built with the rest at start (or here, when asked for first). */
+    get dataWatch() {
+      return build().dataWatch;
+    },
     /** The components, for diagnostics; the shell itself wires them through their events. */
-    parts,
-    start(): Promise<void> {
+    get parts() {
+      return build().parts;
+    },
+    /**
+     * The start in steps, each a task of its own: the first screen (the page's header and boot
+     * overlay, and the consent gate on a first start) reaches the screen before any component is
+     * built; then the components in two halves, the page's bindings, the sound and the platform,
+     * and the start-up sequence. The first sound check waits for the sequence's end.
+     */
+    async start(): Promise<void> {
+      // the record is read before the first pause, so a first start's gate is in the first frame
+      const given = await hasConsent({ prefs: deps.prefs, local: ctx.local });
+      const consent = given ? Promise.resolve(true) : askConsent(ctx);
+      await pause.afterPaint();
+      buildFirstHalf();
+      await pause.task();
+      const { parts, hooks, alertSound, alertLog } = build();
+      await pause.task();
       bindPage(ctx, parts, hooks);
+      await pause.task();
       alertSound.bindUi();
       // the alert log offers the mute buttons at its top too
       alertSound.mountMuteControls(alertLog.panel.muteSlot());
@@ -93,10 +153,13 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       ctx.store.add(
         startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState }),
       );
-      return startUp(ctx, parts);
+      await pause.task();
+      if (!(await startUp(ctx, parts, consent))) return;
+      await pause.task();
+      for (const fn of afterStart.splice(0)) fn();
     },
     dispose(): void {
-      heart.stop();
+      core?.heart.stop();
       ctx.store.dispose();
     },
   };
@@ -113,10 +176,10 @@ async function platformSetUp(): Promise<void> {
   }
 }
 
-async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
-  const { deps, ui } = ctx;
-  parts.settingsPanel.closeSettingsPanel();
-  const go = await runConsentGate({
+/** The consent gate, shown at once on a first start; true once consent is given. */
+function askConsent(ctx: ShellContext): Promise<boolean> {
+  const { deps } = ctx;
+  return runConsentGate({
     stores: { prefs: deps.prefs, local: ctx.local },
     doc: ctx.doc,
     now: deps.now,
@@ -126,7 +189,14 @@ async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
     isNative: isNativePlatform,
     exitApp,
   });
-  if (!go) return;
+}
+
+/** The start-up sequence once the page is bound; false when consent was declined. */
+async function startUp(ctx: ShellContext, parts: PageParts, consent: Promise<boolean>): Promise<boolean> {
+  const { deps, ui } = ctx;
+  parts.settingsPanel.closeSettingsPanel();
+  const go = await consent;
+  if (!go) return false;
   const { heart } = parts;
   // The pool poll waits for consent: a declined app must not keep asking the server or sounding
   // alerts. A window that starts hidden starts it when first shown.
@@ -150,4 +220,5 @@ async function startUp(ctx: ShellContext, parts: PageParts): Promise<void> {
     ui.toast.show(msg, STARTUP_TOAST_MS);
     ui.boot.hide();
   }
+  return true;
 }

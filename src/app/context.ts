@@ -1,5 +1,6 @@
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
+import { afterNextPaint, nextTask } from '../base/task-yield';
 import type { Announcement } from '../core/announce';
 import { globalTimerHost, type TimerHost } from '../base/timer';
 import { messageOf } from '../core/api';
@@ -34,6 +35,11 @@ export interface AppShellDeps {
   createSocket?: (url: string) => PushSocket;
   /** Foreground and background; the page's visibility and the native bridge's events when absent. */
   appState?: AppState;
+  /**
+   * The start's pauses: after the first screen is drawn, and between its later steps. Absent, the
+   * start runs through without a pause (the tests that do not look at its steps).
+   */
+  pause?: { afterPaint(): Promise<void>; task(): Promise<void> };
 }
 
 export function defaultShellDeps(): AppShellDeps {
@@ -46,6 +52,7 @@ export function defaultShellDeps(): AppShellDeps {
     now: () => Date.now(),
     random: Math.random,
     timers: globalTimerHost,
+    pause: { afterPaint: () => afterNextPaint(), task: () => nextTask() },
   };
 }
 

@@ -98,7 +98,8 @@ export function bindPage(ctx: ShellContext, parts: PageParts, hooks: GlobalHooks
   }
   store.add(bindPullToRefresh(win, () => void parts.heart.refresh()));
   // the gesture that unlocks audio is bound with the sound bar (sound-wiring.ts)
-  ctx.ui.header.measure();
+  // at the next frame's layout, not a layout forced now in the middle of the start
+  ctx.ui.header.measureSoon();
   store.add(listen(win, 'resize', () => ctx.ui.header.measureSoon()));
   const onScroll = (): void => parts.home.markScrolling();
   store.add(listen(win, 'scroll', onScroll, { passive: true }));

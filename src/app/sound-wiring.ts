@@ -37,6 +37,11 @@ export interface SoundWiringDeps {
   /** Makes the player; tests hand in one with fake outputs. */
   createPlayer?: typeof createAlertSoundPlayer;
   appState: Pick<AppState, 'active' | 'onDidChange'>;
+  /**
+   * When the first sound check may run; at once with the binding when absent. The check makes the
+   * audio output, a long piece of work the start keeps off its first screen.
+   */
+  firstCheck?: (check: () => void) => void;
 }
 
 /** What a panel with mute buttons and a sound test offers (the settings panel, the alert log). */
@@ -198,7 +203,8 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
       if (!foreground) mute.setActive(false);
       renderMute();
       renderBar();
-      check();
+      if (deps.firstCheck) deps.firstCheck(check);
+      else check();
     },
 
     connectControls,
@@ -213,7 +219,7 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
 }
 
 /** The shell's one call: the sound wiring from the shell's own context. */
-export function createAlertSound(ctx: ShellContext): SoundWiring {
+export function createAlertSound(ctx: ShellContext, firstCheck?: (check: () => void) => void): SoundWiring {
   return ctx.store.add(
     createSoundWiring({
       doc: ctx.doc,
@@ -228,6 +234,7 @@ export function createAlertSound(ctx: ShellContext): SoundWiring {
       measureHeaderSoon: ctx.ui.header.measureSoon,
       bindTap: (control, handler) => bindTap(control, handler),
       appState: ctx.appState,
+      firstCheck,
     }),
   );
 }

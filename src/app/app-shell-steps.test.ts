@@ -1,0 +1,152 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTask } from '../base/task-yield';
+import { globalTimerHost } from '../base/timer';
+import { SETTINGS_KEY } from '../core/settings';
+import { createMemoryStore } from '../platform/stores';
+import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/kit';
+import { type AppShell, createAppShell } from './app-shell';
+
+const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
+const CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
+
+interface Seen {
+  /** Elements in the page: the markup's own until a component builds its parts. */
+  elements: number;
+  gateShown: boolean;
+  bootShown: boolean;
+  fetches: number;
+  outputs: number;
+  hooksPublished: boolean;
+}
+
+describe('the start in steps', () => {
+  let shell: AppShell;
+  let fake: ReturnType<typeof createFakeFetch>;
+  // audio outputs made, with what the page showed at that moment
+  let outputs: Seen[];
+  let pauses: Seen[];
+  let markup: number;
+
+  const $ = (id: string) => document.getElementById(id) as HTMLElement;
+  const seen = (): Seen => ({
+    elements: document.body.getElementsByTagName('*').length,
+    gateShown: !$('consent-overlay').hidden,
+    bootShown: !$('boot-overlay').hidden,
+    fetches: fake.calls.length,
+    outputs: outputs.length,
+    hooksPublished: '__toggleAppSettings' in window,
+  });
+
+  /** Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks). */
+  const until = async (cond: () => boolean): Promise<void> => {
+    for (let i = 0; i < 50 && !cond(); i++) {
+      await nextTask();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(cond()).toBe(true);
+  };
+
+  const start = (consented: boolean): Promise<void> => {
+    shell = createAppShell({
+      doc: document,
+      win: window,
+      local: createMemoryStore({
+        ...(consented ? { privacy_consent_v1: CONSENT } : {}),
+        [SETTINGS_KEY]: JSON.stringify({ serverUrl: 'https://api.example.com' }),
+      }),
+      run: createMemoryStore(),
+      prefs: null,
+      now: () => Date.now(),
+      random: fixedRandom(0),
+      timers: globalTimerHost,
+      createSocket: createSocketFactory().create,
+      pause: {
+        // a frame comes after the work queued as microtasks, as in the browser
+        afterPaint: () => nextTask().then(() => void pauses.push(seen())),
+        task: async () => {
+          pauses.push(seen());
+        },
+      },
+    });
+    return shell.start();
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00+08:00').getTime() });
+    document.body.innerHTML = BODY;
+    markup = document.body.getElementsByTagName('*').length;
+    Reflect.deleteProperty(window, '__toggleAppSettings');
+    fake = createFakeFetch(() => ({ body: { ok: true, rows: [] } }));
+    vi.stubGlobal('fetch', fake.fetch);
+    outputs = [];
+    pauses = [];
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'suspended';
+        constructor() {
+          outputs.push(seen());
+        }
+        resume = () => Promise.resolve();
+        addEventListener() {}
+        removeEventListener() {}
+        close = () => Promise.resolve();
+      },
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    shell.dispose();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('a returning start draws its first screen before any component is built, and checks the sound last', async () => {
+    await start(true);
+    // the first pause comes before the components and the page's hooks exist, and before any request
+    expect(pauses[0]).toEqual({
+      elements: markup,
+      gateShown: false,
+      bootShown: true,
+      fetches: 0,
+      outputs: 0,
+      hooksPublished: false,
+    });
+    expect(pauses.length).toBeGreaterThanOrEqual(5);
+    // the audio output, long to make, comes after the first main refresh has taken the overlay down
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0]).toMatchObject({ bootShown: false, hooksPublished: true });
+    expect(outputs[0]?.fetches).toBeGreaterThan(0);
+  });
+
+  it('a first start shows the gate in its first screen; nothing is asked or made until consent', async () => {
+    const started = start(false);
+    await until(() => '__toggleAppSettings' in window);
+    expect(pauses[0]).toMatchObject({
+      elements: markup,
+      gateShown: true,
+      fetches: 0,
+      outputs: 0,
+      hooksPublished: false,
+    });
+    // every step has run by now: the page is bound and waits for the answer
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen()).toMatchObject({ gateShown: true, fetches: 0, outputs: 0, hooksPublished: true });
+
+    $('consent-accept').click();
+    await started;
+    expect(seen()).toMatchObject({ gateShown: false, bootShown: false, outputs: 1 });
+    expect(outputs[0]?.fetches).toBeGreaterThan(0);
+  });
+
+  it('a declined consent never makes the audio output', async () => {
+    const started = start(false);
+    await until(() => !$('consent-overlay').hidden);
+    $('consent-decline').click();
+    await started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(outputs).toHaveLength(0);
+    expect(fake.calls).toHaveLength(0);
+  });
+});
