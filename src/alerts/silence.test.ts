@@ -102,6 +102,15 @@ describe('the silence of the day', () => {
     expect(told).toHaveBeenCalledTimes(1);
   });
 
+  it("adds to another window's list even before its storage event arrived", () => {
+    const store = createMemoryStore();
+    const mine = make(store);
+    const theirs = make(store);
+    theirs.set('600001', true);
+    mine.set('000002', true);
+    expect(store.getItem(SILENCE_KEY)).toBe(record(DAY, ['600001', '000002']));
+  });
+
   it('starts the next day with none, at midnight Beijing time, and tells the marks to go', () => {
     const store = createMemoryStore();
     const s = make(store);

@@ -88,7 +88,8 @@ export function createSilence(options: SilenceOptions): Silence {
       return [...symbols];
     },
     set(symbol, on) {
-      current();
+      // the store's list as it is now: another window's tap may not have reached this one yet
+      update();
       const next = applySilence(symbols, symbol, on);
       if (next.change !== 'changed') return next.change;
       // a store that refuses the write keeps the choice for this run
