@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAfterPaint } from '../base/after-paint';
 import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { Announcement } from '../core/announce';
 import type { ApiAnswer } from '../core/api';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
-import { LOG_EXPORT_FAILED_MSG, logExportedText, type AlertLogWiring, wireAlertLog } from './alert-log';
+import { LOG_STORE_FULL_MSG } from '../alerts/log';
+import {
+  type AlertLogDeps,
+  LOG_EXPORT_FAILED_MSG,
+  logExportedText,
+  type AlertLogWiring,
+  wireAlertLog,
+} from './alert-log';
 
 const DAY = '2026-12-23';
 const at = Date.parse(`${DAY}T09:40:00+08:00`);
@@ -19,6 +27,7 @@ const announcement = (symbol: string): Announcement => ({
 });
 
 let wiring: AlertLogWiring;
+let deps: AlertLogDeps;
 let flashed: string[][];
 let details: string[];
 let toasts: string[];
@@ -49,7 +58,7 @@ beforeEach(() => {
   now = at;
   paths = [];
   pathAnswer = async () => ({ ok: true, days: [] });
-  wiring = wireAlertLog({
+  deps = {
     doc: document,
     win: window,
     local: createMemoryStore(),
@@ -71,7 +80,8 @@ beforeEach(() => {
       paths.push([symbol, day]);
       return pathAnswer(symbol, day);
     },
-  });
+  };
+  wiring = wireAlertLog(deps);
 });
 afterEach(() => {
   wiring.dispose();
@@ -181,5 +191,54 @@ describe('the alert log in the shell', () => {
     expect(paths).toEqual([['600100', DAY]]);
     expect(wiring.log.outcomesOf(DAY).closes.get('600100')).toEqual({ close: 11, next: null });
     expect(overlay().querySelector('.al-outcome')?.textContent).toContain('收盘 +10.00%');
+  });
+});
+
+describe('the alert log after the paint', () => {
+  const frame = () => new Promise<void>((r) => setTimeout(r, 16));
+  const withQueue = (local = createMemoryStore()) => {
+    wiring.dispose();
+    const later = createAfterPaint({ wait: frame, win: window });
+    wiring = wireAlertLog({ ...deps, local, later });
+    return { later, local };
+  };
+  beforeEach(() => {
+    vi.useFakeTimers({ now: at });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("records an alert after the push's frame, and tracks its own snapshot after it", async () => {
+    const { local } = withQueue();
+    rebound.fire(announcement('600100'));
+    pushes.fire({ kind: 'kpl_window_pullback', data: pool(10.5) });
+    expect(wiring.log.entriesOf(DAY)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(16);
+    const [e] = wiring.log.entriesOf(DAY);
+    expect(wiring.log.outcomesOf(DAY).tracks.get(e!.id)?.[0]?.last).toBe(10.5);
+    expect(local.getItem(`alert_log_v1_${DAY}`)).toContain('600100');
+  });
+
+  it('a page that goes away right after the alert has it stored', () => {
+    const { local } = withQueue();
+    rebound.fire(announcement('600100'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(local.getItem(`alert_log_v1_${DAY}`)).toContain('600100');
+  });
+
+  it('a store that refuses the write is still told, once a day', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const full = createMemoryStore();
+    full.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    withQueue(full);
+    rebound.fire(announcement('600100'));
+    rebound.fire(announcement('600200'));
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(toasts).toEqual([LOG_STORE_FULL_MSG]);
+    expect(wiring.log.entriesOf(DAY).map((e) => e.stocks[0]?.symbol)).toEqual(['600100', '600200']);
   });
 });

@@ -3,6 +3,7 @@
  * panel, a stock tap to its home card or its entry detail, the export to a file, and the records
  * another window of the app writes.
  */
+import { atOnce, type Later } from '../base/after-paint';
 import { listen } from '../base/dom';
 import type { Event } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
@@ -50,6 +51,11 @@ export interface AlertLogDeps {
   fetchEntryPath: (symbol: string, day: string) => Promise<unknown>;
   /** The day's silenced stocks: the rows' buttons and the list under the mute buttons. */
   silenced?: SilencedStocks & { list(): string[] };
+  /**
+   * When announcements are recorded and snapshots tracked: after the paint of the push that brought
+   * them, in the order they came; at once by default.
+   */
+  later?: Later;
 }
 
 /** The answers whose rows carry prices of the day they name. */
@@ -87,14 +93,17 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
       toast: (text) => deps.toast(text),
     }),
   );
-  for (const announced of deps.announcers) store.add(announced((a) => log.record(a)));
+  const later = deps.later ?? atOnce;
+  for (const announced of deps.announcers) store.add(announced((a) => later.schedule(() => log.record(a))));
 
   // the prices since each alert: heard after the announcers, so an alert's own snapshot counts too
   const tracker = store.add(createOutcomeTracker({ log, timers: deps.timers, now: deps.now }));
   store.add(
     deps.pushSnapshots((message) => {
       const kind = text(own(message, 'kind'));
-      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) tracker.take(own(message, 'data'));
+      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) {
+        later.schedule(() => tracker.take(own(message, 'data')));
+      }
     }),
   );
   store.add(
@@ -209,6 +218,7 @@ export function createAlertLogParts(
       answers: onDidAnswer,
       fetchEntryPath: (symbol, day) => fetchEntryPath(ctx.run.settings, symbol, day),
       silenced: links.silenced,
+      later: ctx.later,
     }),
   );
   followAppState(ctx, (active) => wiring.setActive(active));
