@@ -174,8 +174,10 @@ test.describe('before consent', () => {
     await openApp(page, market, { consent: false });
     await expect(page.locator('#consent-overlay')).toBeVisible();
     await page.waitForLoadState('load');
-    // the web build registered its worker shortly after load; give it that long and more
+    // the web build registered its worker shortly after load; give it that long and more, and let the
+    // page's clock pass the update period and the loop's longest wait
     await page.waitForTimeout(2_000);
+    await page.clock.runFor(31 * 60_000);
     // the page, its code and style, the platform adapters' code (the stored consent is read through
     // them) and the tab's icon: what draws the gate, and nothing of the worker or the data server
     const own = (p: string): boolean =>
