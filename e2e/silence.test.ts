@@ -400,3 +400,41 @@ for (const layout of LAYOUTS) {
     await page.screenshot({ path: `${SHOTS}/log-${layout.name}.png` });
   });
 }
+
+test('the theme flow steps aside for a heard alert only, not for one of silenced stocks', async ({
+  page,
+  staticUrl,
+}) => {
+  await prepare(page);
+  await page.addInitScript(([key, record]) => localStorage.setItem(key, record), [
+    SILENCE_KEY,
+    JSON.stringify({ day: DAY, symbols: [A, '600009'] }),
+  ] as const);
+  let speeds: Record<string, number> = {};
+  let leaders = [leaderRow(1), leaderRow(2)];
+  await script(page, {
+    pool: () => poolAt(speeds),
+    leaders: () => ({ ok: true, trade_day: DAY, recommend_rounds: 2, rows: leaders }),
+  });
+  await boot(page, staticUrl);
+  await expect(card(page, A)).toBeVisible();
+  await page.locator('#btn-theme-flow').click();
+  const view = page.locator('#theme-flow-view');
+  await expect(view).toBeVisible();
+  const before = (await soundPlays(page)).length;
+
+  // a new day leader and a rebound speed hit, each of a silenced stock: the view stays
+  leaders = [leaderRow(1), leaderRow(2), leaderRow(9)];
+  speeds = { [A]: 8 };
+  await eventually(page, async () =>
+    expect((await storedLog(page)).map((e) => e.kind).sort()).toEqual(['leader_new', 'velocity']),
+  );
+  await page.clock.runFor(1000);
+  await expect(view).toBeVisible();
+  expect(await soundPlays(page)).toHaveLength(before);
+
+  // the other stock's hit is heard: the view steps aside
+  speeds = { [A]: 8, [B]: 8 };
+  await eventually(page, async () => expect(await storedLog(page)).toHaveLength(3));
+  await expect(view).toBeHidden();
+});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { AnnounceKind, AnnouncedStock, SoundOutcome } from '../core/announce';
 import { createMemoryStore } from '../platform/stores';
@@ -33,6 +34,7 @@ const stock = (symbol: string, over: Partial<AnnouncedStock> = {}): AnnouncedSto
 
 let now = 0;
 let tradeDay = DAY;
+const tracked = new Emitter<string>();
 let log: AlertLog;
 let panel: AlertLogPanel;
 let taps: LogStockTap[];
@@ -85,6 +87,7 @@ function build(store = createMemoryStore(), silence?: ReturnType<typeof fakeSile
     countEl: count(),
     log,
     now: () => now,
+    tracked: tracked.event,
     silence,
     showOverlay: (o) => {
       o.hidden = false;
@@ -449,6 +452,20 @@ describe('复盘', () => {
     expect(JSON.parse(localStorageLike(DAY)).outcomes.c['600100']).toEqual([10.1, null]);
     click(q('.al-close'));
     expect(shown).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('a tracked price rewrites only the outcome line of the drawn row', async () => {
+    record('rise', '09:36:00', [stock('600100', { price: 10 })]);
+    openPanel();
+    const row = rows()[0];
+    const [e] = log.entriesOf(DAY);
+    log.outcomesOf(DAY).tracks.set(e!.id, [{ last: 10.5, high: 10.5, low: 10, at: 1 }]);
+    tracked.fire(PREV);
+    expect(outcomeTexts()).toEqual(['至今 — 收盘 — 次日 —']);
+    tracked.fire(DAY);
+    expect(outcomeTexts()).toEqual(['至今 +5.00% 最高 +5.00% 最低 0.00% 收盘 — 次日 —']);
+    expect(rows()[0]).toBe(row);
     await vi.advanceTimersByTimeAsync(0);
   });
 
