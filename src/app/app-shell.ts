@@ -80,7 +80,12 @@ function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
   const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail, silenced });
-  answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
+  answerSilenceRequests(
+    ctx,
+    silenced,
+    [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence],
+    dataWatch.onDidChangeClockOffset,
+  );
   const parts: PageParts = {
     heart,
     sound,
@@ -151,7 +156,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       wake(ctx.appState.active);
       ctx.store.add(ctx.appState.onDidChange(wake));
       ctx.store.add(
-        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState }),
+        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState, consent }),
       );
       await pause.task();
       if (!(await startUp(ctx, parts, consent))) return;
