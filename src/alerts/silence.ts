@@ -31,6 +31,8 @@ export interface Silence extends SilencedStocks, IDisposable {
   reload(): void;
   /** In the background the midnight timer stops; the day is checked again on return. */
   setActive(active: boolean): void;
+  /** The market clock moved (the server's offset applied): the day is read again. */
+  checkDay(): void;
 }
 
 export function createSilence(options: SilenceOptions): Silence {
@@ -88,7 +90,8 @@ export function createSilence(options: SilenceOptions): Silence {
       return [...symbols];
     },
     set(symbol, on) {
-      current();
+      // the store's list as it is now: another window's tap may not have reached this one yet
+      update();
       const next = applySilence(symbols, symbol, on);
       if (next.change !== 'changed') return next.change;
       // a store that refuses the write keeps the choice for this run
@@ -109,6 +112,7 @@ export function createSilence(options: SilenceOptions): Silence {
       if (next) update();
       else midnight.cancel();
     },
+    checkDay: () => update(),
     dispose: () => store.dispose(),
   };
 }

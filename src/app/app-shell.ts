@@ -80,7 +80,12 @@ function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
   const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail, silenced });
-  answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
+  answerSilenceRequests(
+    ctx,
+    silenced,
+    [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence],
+    dataWatch.onDidChangeClockOffset,
+  );
   const parts: PageParts = {
     heart,
     sound,
