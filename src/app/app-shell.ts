@@ -156,7 +156,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       wake(ctx.appState.active);
       ctx.store.add(ctx.appState.onDidChange(wake));
       ctx.store.add(
-        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState }),
+        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState, consent }),
       );
       await pause.task();
       if (!(await startUp(ctx, parts, consent))) return;
