@@ -4,6 +4,7 @@ import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { Announcement } from '../core/announce';
 import type { ApiAnswer } from '../core/api';
+import { marketSnapshotsOf } from '../core/market-snapshots';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
 import { LOG_STORE_FULL_MSG } from '../alerts/log';
@@ -74,8 +75,7 @@ beforeEach(() => {
       saved.push([name, text]);
       return saveAnswer();
     },
-    pushSnapshots: pushes.event,
-    answers: answers.event,
+    snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
     fetchEntryPath: (symbol, day) => {
       paths.push([symbol, day]);
       return pathAnswer(symbol, day);
