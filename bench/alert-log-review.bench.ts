@@ -103,6 +103,25 @@ try {
     for (let i = 0; i < 500; i++) if (i % 5) outcomes.closes.set(symbolOf(i), { close: 10.3 + (i % 9) * 0.2, next: i % 3 ? 11 : null });
     log.saveOutcomes(DAY);
 
+    // an alert recorded into that day now writes its outcomes too; the store write alone beside it
+    const bytes = (localStorage.getItem('alert_log_v1_' + DAY) || '').length;
+    const rec = [];
+    const write = [];
+    const raw = localStorage.getItem('alert_log_v1_' + DAY) || '';
+    for (let i = 0; i < ${RUNS}; i++) {
+      const t0 = performance.now();
+      for (let k = 0; k < BATCH; k++) {
+        now += 1000;
+        log.record({ kind: 'rise', at: now, tradeDay: DAY, stocks: [stock(i * BATCH + k)], sound: Promise.resolve('played') });
+      }
+      rec.push((performance.now() - t0) / BATCH);
+      const t1 = performance.now();
+      for (let k = 0; k < BATCH; k++) localStorage.setItem('alert_log_bench_copy', raw + k);
+      write.push((performance.now() - t1) / BATCH);
+    }
+    localStorage.removeItem('alert_log_bench_copy');
+    await new Promise((r) => setTimeout(r, 20));
+
     // the summary and every stock's outcome line of the day
     const entries = log.entriesOf(DAY);
     const lines = [];
@@ -140,8 +159,17 @@ try {
     log.dispose();
     localStorage.clear();
     const med = (a) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
-    return { take: med(take), lookup: med(lookup), lines: med(lines), open: med(open), rows, sink };
-  })()`)) as { take: number; lookup: number; lines: number; open: number; rows: number };
+    return { take: med(take), lookup: med(lookup), lines: med(lines), open: med(open), rows, sink, rec: med(rec), write: med(write), bytes };
+  })()`)) as {
+    take: number;
+    lookup: number;
+    lines: number;
+    open: number;
+    rows: number;
+    rec: number;
+    write: number;
+    bytes: number;
+  };
 
   const c = `Chromium ${version}, 1,000 entries of 500 symbols`;
   benchLine(
@@ -158,6 +186,15 @@ try {
     'ms',
     `${c}; goal ≤ 2 ms`,
     2,
+  );
+  const kept = `${c}, day record with its outcomes ${(figures.bytes / 1024).toFixed(0)} K chars`;
+  benchLine('alert log: record one entry into a tracked day of 1,000', figures.rec, 'ms', kept, 3);
+  benchLine(
+    'alert log: baseline, localStorage.setItem of that tracked day alone',
+    figures.write,
+    'ms',
+    kept,
+    3,
   );
   benchLine(
     'alert log: open the panel on 1,000 entries with their outcomes and summary',

@@ -18,6 +18,7 @@ const bundle = await build({
     contents: [
       "export { createAlertLog } from './src/alerts/log';",
       "export { createAlertLogPanel } from './src/alerts/log-panel';",
+      "export { createSilence } from './src/alerts/silence';",
       "export { localStore } from './src/platform/stores';",
       "export { globalTimerHost } from './src/base/timer';",
     ].join('\n'),
@@ -138,14 +139,39 @@ try {
     }
     const rows = (() => { panel.open(); const k = document.querySelectorAll('.al-row').length; panel.close(); return k; })();
     panel.dispose();
+
+    // the same with each stock's silence button, as the app draws it, ten stocks silenced
+    const silence = B.createSilence({ store: B.localStore, now: () => now });
+    for (let k = 0; k < 10; k++) silence.set(String(600000 + k * 7), true);
+    const withSilence = B.createAlertLogPanel({
+      overlayEl: document.getElementById('ov'), buttonEl: document.getElementById('btn'),
+      countEl: document.getElementById('count'), log, now: () => now, silence,
+    });
+    withSilence.bindUi();
+    const openSilence = [];
+    for (let i = 0; i < ${OPEN_RUNS}; i++) {
+      const t0 = performance.now();
+      withSilence.open();
+      document.querySelector('.al-list').getBoundingClientRect();
+      document.body.offsetHeight;
+      openSilence.push(performance.now() - t0);
+      withSilence.close();
+      await new Promise((r) => requestAnimationFrame(() => r()));
+    }
+    withSilence.dispose();
+    silence.dispose();
     log.dispose();
     localStorage.clear();
     const med = (a) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
-    return { rec: med(rec), settle: med(settle), open: med(open), write: med(write), read: med(read), bytes, rows };
+    return {
+      rec: med(rec), settle: med(settle), open: med(open), openSilence: med(openSilence),
+      write: med(write), read: med(read), bytes, rows,
+    };
   })()`)) as {
     rec: number;
     settle: number;
     open: number;
+    openSilence: number;
     write: number;
     read: number;
     bytes: number;
@@ -168,6 +194,13 @@ try {
     figures.open,
     'ms',
     `${c}, ${figures.rows} rows drawn; goal ≤ 30 ms`,
+    2,
+  );
+  benchLine(
+    "alert log: the same with each stock's silence button",
+    figures.openSilence,
+    'ms',
+    `${c}; ÷ without: ${(figures.openSilence / figures.open).toFixed(2)}`,
     2,
   );
 } finally {

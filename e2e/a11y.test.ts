@@ -78,6 +78,10 @@ test.describe('the first start', () => {
       const found = await axe(page);
       report(found, `${w}x${h} consent gate`);
       expect(found).toEqual([]);
+      // the viewport lets a pinch enlarge the page (the rule above); a double tap must not
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe(
+        'manipulation',
+      );
     });
   }
 });

@@ -95,20 +95,25 @@ function collisions(a: Box[], b: Box[]): string[] {
   return a.flatMap((p) => b.filter((q) => overlaps(p, q)).map((q) => `${p.name} × ${q.name}`));
 }
 
-/** The home screen of a trading morning whose data stopped: the data bar up, and the sound bar. */
-async function openWithBars(page: Page, market: { outage(ms: number): void }): Promise<void> {
+/** The home screen of a trading morning whose data stopped: the data bar up, and in a browser the sound bar. */
+async function openWithBars(
+  page: Page,
+  market: { outage(ms: number): void },
+  native: boolean,
+): Promise<void> {
   await expect(page.locator('#home-list .stock-card').first()).toBeVisible();
   await expect(page.locator('#pool-mood-tag')).toBeVisible();
   market.outage(120_000);
   await page.clock.runFor(40_000);
   await expect(page.locator('#data-age-bar')).toBeVisible();
-  // the sound bar shows until a tap arms the sound, and every call of this harness counts as a tap:
-  // it is put up as the app puts it up
-  await page.evaluate((text) => {
-    const bar = document.getElementById('sound-bar') as HTMLElement;
-    bar.textContent = text;
-    bar.hidden = false;
-  }, SOUND_BAR_IDLE);
+  // a browser's sound bar shows until a tap arms the sound, and every call of this harness counts as
+  // a tap: it is put up as the app puts it up (the native app plays without one and has no bar)
+  if (!native)
+    await page.evaluate((text) => {
+      const bar = document.getElementById('sound-bar') as HTMLElement;
+      bar.textContent = text;
+      bar.hidden = false;
+    }, SOUND_BAR_IDLE);
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.clock.runFor(100);
 }
@@ -119,6 +124,9 @@ const LAYOUTS = [
   // a browser at phone size shows the long status; the native phone the short one
   { w: 390, h: 844, native: false, narrow: true },
   { w: 390, h: 844, native: true, narrow: true },
+  // the narrowest phones in common use
+  { w: 360, h: 780, native: false, narrow: true },
+  { w: 360, h: 780, native: true, narrow: true },
 ] as const;
 
 for (const { w, h, native, narrow } of LAYOUTS) {
@@ -128,7 +136,7 @@ for (const { w, h, native, narrow } of LAYOUTS) {
   }) => {
     await page.setViewportSize({ width: w, height: h });
     await openApp(page, market, native ? { native: NATIVE_PHONE } : {});
-    await openWithBars(page, market);
+    await openWithBars(page, market, native);
     await page.screenshot({ path: `${SHOTS}/header-${w}x${h}${native ? '-native' : ''}.png` });
     const l = await readLayout(page);
 

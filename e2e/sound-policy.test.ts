@@ -409,6 +409,21 @@ test.describe('a mute that ends on a later day', () => {
       path: `${SHOTS}/mute-chip-later-day.png`,
       clip: { x: 0, y: 0, width: 1280, height: 90 },
     });
+    // the longer text on the phone layout: whole, inside the screen
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => document.documentElement.classList.add('phone-layout'));
+    await page.waitForTimeout(100);
+    await page.screenshot({
+      path: `${SHOTS}/mute-chip-later-day-390x844.png`,
+      clip: { x: 0, y: 0, width: 390, height: 140 },
+    });
+    const shown = page.locator('#mute-chip:visible, .mute-chip-line .mute-chip:visible');
+    await expect(shown).toHaveCount(1);
+    const box = await shown.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    expect(await shown.evaluate((n) => n.scrollWidth <= n.clientWidth + 1)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => document.documentElement.classList.remove('phone-layout'));
     // past Monday's midnight the chip reads as today's end
     await page.clock.fastForward(
       Date.parse('2026-12-28T00:00:05+08:00') - (await page.evaluate(() => Date.now())),

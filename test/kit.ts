@@ -3,7 +3,9 @@
  * fixed random sources, and leak checks. Nothing here is used by the app itself.
  */
 
+import { Emitter } from '../src/base/event';
 import { globalTimerHost, type TimerHost } from '../src/base/timer';
+import type { SilencedStocks } from '../src/core/silenced';
 
 /** A WebSocket stand-in: the test opens, feeds and closes it; sent frames are kept. */
 export class FakeSocket {
@@ -281,6 +283,29 @@ export function createLeakCheck(): {
       for (const t of trackers) t.restore();
       trackers.length = 0;
       if (found.length > 0) throw new Error(`left behind: ${found.join('; ')}`);
+    },
+  };
+}
+
+/** The day's silenced stocks, set by the test; each change is told as the real store tells it. */
+export function fakeSilenced(...symbols: string[]): SilencedStocks & {
+  set(symbol: string, on: boolean): void;
+  list(): string[];
+  readonly listeners: boolean;
+} {
+  const on = new Set(symbols);
+  const changed = new Emitter<void>();
+  return {
+    isSilenced: (symbol) => on.has(symbol),
+    onDidChange: changed.event,
+    set(symbol, silenced) {
+      if (silenced) on.add(symbol);
+      else on.delete(symbol);
+      changed.fire();
+    },
+    list: () => [...on],
+    get listeners() {
+      return changed.hasListeners;
     },
   };
 }

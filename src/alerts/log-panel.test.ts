@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { AnnounceKind, AnnouncedStock, SoundOutcome } from '../core/announce';
 import { createMemoryStore } from '../platform/stores';
@@ -13,6 +14,8 @@ import {
   type LogStockTap,
 } from './log-panel';
 import { dayKey, LOG_DAYS_KEY } from './log-rules';
+import { fakeSilenced } from '../../test/kit';
+import type { SilenceRequest } from '../core/silenced';
 
 const DAY = '2026-12-23';
 const PREV = '2026-12-22';
@@ -31,6 +34,7 @@ const stock = (symbol: string, over: Partial<AnnouncedStock> = {}): AnnouncedSto
 
 let now = 0;
 let tradeDay = DAY;
+const tracked = new Emitter<string>();
 let log: AlertLog;
 let panel: AlertLogPanel;
 let taps: LogStockTap[];
@@ -67,7 +71,7 @@ function record(
   log.record({ kind, at: moment(day, hms), tradeDay: day, stocks: symbols, sound: Promise.resolve(sound) });
 }
 
-function build(store = createMemoryStore()) {
+function build(store = createMemoryStore(), silence?: ReturnType<typeof fakeSilenced>) {
   lastStore = store;
   log = createAlertLog({
     store,
@@ -83,6 +87,8 @@ function build(store = createMemoryStore()) {
     countEl: count(),
     log,
     now: () => now,
+    tracked: tracked.event,
+    silence,
     showOverlay: (o) => {
       o.hidden = false;
     },
@@ -315,6 +321,102 @@ describe('taps', () => {
   });
 });
 
+describe('silencing from the log', () => {
+  let silence: ReturnType<typeof fakeSilenced>;
+  let requests: SilenceRequest[];
+  const rebuild = (...silenced: string[]) => {
+    panel.dispose();
+    log.dispose();
+    silence = fakeSilenced(...silenced);
+    build(createMemoryStore(), silence);
+    requests = [];
+    panel.onDidRequestSilence((r) => requests.push(r));
+  };
+  const buttons = () =>
+    [...overlay().querySelectorAll('.al-silence')].map(
+      (b) => `${b.textContent} ${b.getAttribute('aria-label')}`,
+    );
+  const line = () => q('.al-silenced') as HTMLElement;
+
+  it('gives each stock of a row its button, named for what a tap does; the stock keeps its own tap', () => {
+    rebuild('600501');
+    record('leader_new', '09:36:00', [stock('600500'), stock('600501'), stock('HK0700')]);
+    openPanel();
+    expect(buttons()).toEqual(['🔕 今日不再提醒 600500 名600500', '🔔 恢复提醒 600501 名600501']);
+    click(overlay().querySelectorAll('.al-silence')[0] ?? null);
+    now += 400;
+    click(overlay().querySelectorAll('.al-silence')[1] ?? null);
+    expect(requests).toEqual([
+      { symbol: '600500', name: '名600500', silenced: true },
+      { symbol: '600501', name: '名600501', silenced: false },
+    ]);
+    expect(taps).toEqual([]);
+  });
+
+  it('redraws the buttons and the line under the mute buttons as the set changes', () => {
+    rebuild();
+    record('rise', '09:36:00', [stock('600500')]);
+    openPanel();
+    expect(line().hidden).toBe(true);
+    silence.set('600500', true);
+    expect(buttons()).toEqual(['🔔 恢复提醒 600500 名600500']);
+    expect(line().hidden).toBe(false);
+    expect(q('.al-silenced-toggle')?.textContent).toBe('今日已屏蔽 1 只');
+    silence.set('600500', false);
+    expect(buttons()).toEqual(['🔕 今日不再提醒 600500 名600500']);
+    expect(line().hidden).toBe(true);
+  });
+
+  it('lists the silenced with their names and "恢复" once the line is tapped', () => {
+    rebuild('600500', '000002');
+    record('rise', '09:36:00', [stock('600500')]);
+    openPanel();
+    const toggle = q('.al-silenced-toggle') as HTMLElement;
+    expect(toggle.textContent).toBe('今日已屏蔽 2 只');
+    expect(q('.al-silenced-list')?.hidden).toBe(true);
+    click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    const items = [...overlay().querySelectorAll('.al-silenced-item')];
+    expect(items.map((i) => i.textContent)).toEqual(['600500 名600500恢复', '000002恢复']);
+    expect(items[0]?.querySelector('button')?.getAttribute('aria-label')).toBe('恢复提醒 600500 名600500');
+    click(items[1]?.querySelector('button') ?? null);
+    expect(requests).toEqual([{ symbol: '000002', name: '', silenced: false }]);
+  });
+
+  it('marks a stock silenced at the moment of a mixed alert; an alert all silenced shows its mark once', async () => {
+    rebuild();
+    const stocks = [stock('600500'), stock('600501')];
+    log.record({
+      kind: 'velocity',
+      at: moment(DAY, '09:36:00'),
+      tradeDay: DAY,
+      stocks,
+      sound: Promise.resolve('played'),
+      silenced: ['600501'],
+    });
+    log.record({
+      kind: 'velocity',
+      at: moment(DAY, '09:37:00'),
+      tradeDay: DAY,
+      stocks,
+      sound: Promise.resolve('silenced'),
+      silenced: ['600500', '600501'],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    openPanel();
+    const marks = rows().map((r) =>
+      [...r.querySelectorAll('.al-stock')].map(
+        (s) => !!s.querySelector('.al-stock-silenced[aria-label="已屏蔽"]'),
+      ),
+    );
+    expect(marks).toEqual([
+      [false, false],
+      [false, true],
+    ]);
+    expect(rows().map((r) => r.querySelector('.al-sound')?.textContent)).toEqual(['🔕', '🔔']);
+  });
+});
+
 describe('a corrupt record', () => {
   it('opens as an empty day', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -350,6 +452,20 @@ describe('复盘', () => {
     expect(JSON.parse(localStorageLike(DAY)).outcomes.c['600100']).toEqual([10.1, null]);
     click(q('.al-close'));
     expect(shown).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('a tracked price rewrites only the outcome line of the drawn row', async () => {
+    record('rise', '09:36:00', [stock('600100', { price: 10 })]);
+    openPanel();
+    const row = rows()[0];
+    const [e] = log.entriesOf(DAY);
+    log.outcomesOf(DAY).tracks.set(e!.id, [{ last: 10.5, high: 10.5, low: 10, at: 1 }]);
+    tracked.fire(PREV);
+    expect(outcomeTexts()).toEqual(['至今 — 收盘 — 次日 —']);
+    tracked.fire(DAY);
+    expect(outcomeTexts()).toEqual(['至今 +5.00% 最高 +5.00% 最低 0.00% 收盘 — 次日 —']);
+    expect(rows()[0]).toBe(row);
     await vi.advanceTimersByTimeAsync(0);
   });
 

@@ -6,6 +6,14 @@ import { el, listen, setText } from '../base/dom';
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
+import {
+  isStockCode,
+  SILENCED_LABEL,
+  SILENCED_MARK,
+  type SilencedStocks,
+  type SilenceRequest,
+  silenceActionLabel,
+} from '../core/silenced';
 import { backdropGuard, bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import { formatFixed, formatPercent, formatYi, trendOf } from '../stock/format';
 import type { AlertLog } from './log';
@@ -21,6 +29,7 @@ import {
   matchesFilter,
   soundMark,
 } from './log-rules';
+import { RESTORE_ONE_TEXT, silencedCountText } from './silence-rules';
 import { type DayOutcomes, emptyOutcomes } from './outcome-rules';
 import {
   type OutcomePart,
@@ -70,6 +79,8 @@ export interface AlertLogPanelOptions {
   countEl: HTMLElement | null;
   log: AlertLog;
   now: () => number;
+  /** The day's silenced stocks: each row's stock gets its button, the list its line under the mute. */
+  silence?: SilencedStocks & { list(): string[] };
   /** The day whose tracked prices changed (before they are written). */
   tracked?: Event<string>;
   showOverlay?: (overlay: HTMLElement) => void;
@@ -87,6 +98,8 @@ export interface AlertLogPanel extends IDisposable {
   shownDay(): string;
   readonly onDidTapStock: Event<LogStockTap>;
   readonly onDidRequestExport: Event<LogExport>;
+  /** A stock's silence button, in a row or in the list of the silenced. */
+  readonly onDidRequestSilence: Event<SilenceRequest>;
   /** The day the panel now shows, '' when it closed: the close requests follow it. */
   readonly onDidShowDay: Event<string>;
 }
@@ -106,11 +119,23 @@ const outcomeSpans = (parts: readonly OutcomePart[]): HTMLElement[] =>
 /** The line's texts, to tell whether a redraw would change it. */
 const outcomeKey = (parts: readonly OutcomePart[]): string => parts.map((p) => p.text).join('|');
 
-function stockButton(s: LogStock, outcome: HTMLElement[] | null, key: string): HTMLElement {
+function stockButton(
+  s: LogStock,
+  silencedThen: boolean,
+  outcome: HTMLElement[] | null,
+  key: string,
+): HTMLElement {
+  const name = el('span', { class: 'al-stock-name' }, s.name ? `${s.symbol} ${s.name}` : s.symbol);
+  // the others of this alert sounded; this one, silenced then, did not
+  if (silencedThen) {
+    name.append(
+      el('span', { class: 'al-stock-silenced', role: 'img', 'aria-label': SILENCED_LABEL }, SILENCED_MARK),
+    );
+  }
   return el(
     'button',
     { class: 'al-stock', type: 'button', 'data-symbol': s.symbol },
-    el('span', { class: 'al-stock-name' }, s.name ? `${s.symbol} ${s.name}` : s.symbol),
+    name,
     valueSpan('al-price', formatFixed(s.price)),
     valueSpan(`al-change ${trendClass(s.change_pct)}`, formatPercent(s.change_pct)),
     valueSpan('al-speed', `涨速 ${formatPercent(s.speed)}/分`),
@@ -123,8 +148,52 @@ function stockButton(s: LogStock, outcome: HTMLElement[] | null, key: string): H
   );
 }
 
-/** One entry's row with each stock's outcome line; server texts go in as text nodes only. */
-export function logRow(entry: LogEntry, outcomes: DayOutcomes = emptyOutcomes()): HTMLElement {
+/** A row's silence button as the stock stands now: 🔕 silences it for today, 🔔 restores it. */
+function drawSilenceButton(button: Element, silenced: boolean): void {
+  const symbol = button.getAttribute('data-symbol') ?? '';
+  const name = button.getAttribute('data-name') ?? '';
+  button.textContent = silenced ? '🔔' : SILENCED_MARK;
+  button.setAttribute('aria-label', silenceActionLabel(symbol, name, silenced));
+  button.classList.toggle('is-on', silenced);
+}
+
+function silenceButton(s: LogStock, silenced: boolean): HTMLElement {
+  const button = el('button', {
+    class: 'al-silence',
+    type: 'button',
+    'data-symbol': s.symbol,
+    'data-name': s.name,
+  });
+  drawSilenceButton(button, silenced);
+  return button;
+}
+
+/**
+ * One stock of a row: its silence button, then the stock, which a tap takes to its card. The button
+ * leads, so it is never read as the row's sound mark at the far end.
+ */
+function stockItem(
+  s: LogStock,
+  button: HTMLElement,
+  isSilenced: ((symbol: string) => boolean) | undefined,
+): HTMLElement {
+  return el(
+    'div',
+    { class: 'al-stock-item' },
+    isSilenced && isStockCode(s.symbol) ? silenceButton(s, isSilenced(s.symbol)) : null,
+    button,
+  );
+}
+
+const silencedThen = (entry: LogEntry, s: LogStock): boolean =>
+  entry.sound !== 'silenced' && (entry.silenced?.includes(s.symbol) ?? false);
+
+/** One entry's row with each stock's outcome line and silence button; server texts go in as text nodes only. */
+export function logRow(
+  entry: LogEntry,
+  outcomes: DayOutcomes = emptyOutcomes(),
+  isSilenced?: (symbol: string) => boolean,
+): HTMLElement {
   return el(
     'div',
     { class: `al-row kind-${entry.kind}`, 'data-id': entry.id },
@@ -135,7 +204,8 @@ export function logRow(entry: LogEntry, outcomes: DayOutcomes = emptyOutcomes())
       { class: 'al-stocks' },
       ...entry.stocks.map((s, i) => {
         const parts = outcomeLineOf(entry, i, outcomes);
-        return stockButton(s, outcomeSpans(parts), outcomeKey(parts));
+        const button = stockButton(s, silencedThen(entry, s), outcomeSpans(parts), outcomeKey(parts));
+        return stockItem(s, button, isSilenced);
       }),
       entry.reason ? el('span', { class: 'al-reason' }, entry.reason) : null,
     ),
@@ -151,6 +221,9 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   const store = new DisposableStore();
   const tapped = store.add(new Emitter<LogStockTap>());
   const exported = store.add(new Emitter<LogExport>());
+  const silenceRequested = store.add(new Emitter<SilenceRequest>());
+  const { silence } = options;
+  const isSilenced = silence ? (symbol: string): boolean => silence.isSilenced(symbol) : undefined;
   const showedDay = store.add(new Emitter<string>());
   const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
   const hide = (o: HTMLElement): void => (options.hideOverlay ?? defaultHideOverlay)(o);
@@ -168,6 +241,16 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   const titleEl = el('div', { class: 'al-title' }, LOG_PANEL_NAME);
   const closeEl = el('button', { class: 'al-close', type: 'button', 'aria-label': '关闭' }, '×');
   const muteEl = el('div', { class: 'al-mute-slot' });
+  // "今日已屏蔽 {n} 只", and under it, once tapped, the silenced stocks each with "恢复"
+  const silencedToggleEl = el('button', {
+    class: 'al-silenced-toggle',
+    type: 'button',
+    'aria-expanded': 'false',
+    'aria-controls': 'al-silenced-list',
+  });
+  const silencedListEl = el('ul', { class: 'al-silenced-list', id: 'al-silenced-list', hidden: true });
+  const silencedEl = el('div', { class: 'al-silenced', hidden: true }, silencedToggleEl, silencedListEl);
+  let silencedListOpen = false;
   const chipEls = FILTERS.map(([f, label]) =>
     el('button', { class: 'al-chip', type: 'button', 'data-filter': f, 'aria-pressed': 'false' }, label),
   );
@@ -192,6 +275,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     { class: 'al-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': LOG_PANEL_NAME, tabindex: -1 },
     el('div', { class: 'al-head' }, titleEl, closeEl),
     muteEl,
+    silencedEl,
     el(
       'div',
       { class: 'al-tools' },
@@ -216,7 +300,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     if (end <= drawn) return;
     const frag = document.createDocumentFragment();
     const outcomes = log.outcomesOf(day);
-    for (let i = drawn; i < end; i += 1) frag.append(logRow(shown[i] as LogEntry, outcomes));
+    for (let i = drawn; i < end; i += 1) frag.append(logRow(shown[i] as LogEntry, outcomes, isSilenced));
     rowsEl.append(frag);
     drawn = end;
   };
@@ -292,6 +376,65 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     }
   };
 
+  /** The stock's name as the log last wrote it, newest day first; empty when no entry names it. */
+  const nameOf = (symbol: string): string => {
+    for (const d of log.days()) {
+      const entries = log.entriesOf(d);
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        const found = (entries[i] as LogEntry).stocks.find((s) => s.symbol === symbol && s.name);
+        if (found) return found.name;
+      }
+    }
+    return '';
+  };
+
+  const drawSilencedList = (): void => {
+    const symbols = silence?.list() ?? [];
+    silencedEl.hidden = symbols.length === 0;
+    if (symbols.length === 0) silencedListOpen = false;
+    setText(silencedToggleEl, silencedCountText(symbols.length));
+    silencedToggleEl.setAttribute('aria-expanded', String(silencedListOpen));
+    silencedListEl.hidden = !silencedListOpen;
+    if (!silencedListOpen) {
+      silencedListEl.replaceChildren();
+      return;
+    }
+    silencedListEl.replaceChildren(
+      ...symbols.map((symbol) => {
+        const name = nameOf(symbol);
+        return el(
+          'li',
+          { class: 'al-silenced-item' },
+          el('span', { class: 'al-silenced-name' }, name ? `${symbol} ${name}` : symbol),
+          el(
+            'button',
+            {
+              class: 'al-restore',
+              type: 'button',
+              'data-symbol': symbol,
+              'data-name': name,
+              // the visible word first, then the stock it is for
+              'aria-label': silenceActionLabel(symbol, name, true),
+            },
+            RESTORE_ONE_TEXT,
+          ),
+        );
+      }),
+    );
+  };
+
+  /** The silenced set changed: the drawn rows' buttons and the line under the mute follow. */
+  const syncSilenced = (): void => {
+    if (isSilenced) {
+      for (const button of listEl.querySelectorAll('.al-silence')) {
+        const on = isSilenced(button.getAttribute('data-symbol') ?? '');
+        if (button.classList.contains('is-on') !== on) drawSilenceButton(button, on);
+      }
+    }
+    if (open) drawSilencedList();
+  };
+  if (silence) store.add(silence.onDidChange(syncSilenced));
+
   const moreIfNear = (): void => {
     if (drawn >= shown.length) return;
     if (listEl.scrollTop + listEl.clientHeight >= listEl.scrollHeight - MORE_ROWS_MARGIN_PX) {
@@ -307,6 +450,8 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     filter = 'all';
     drawn = 0;
     draw();
+    silencedListOpen = false;
+    drawSilencedList();
     listEl.scrollTop = 0;
     openedAt = options.now();
     show(overlay);
@@ -360,7 +505,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     if (!matchesFilter(entry, filter)) return;
     if (shown.length === 0) rowsEl.replaceChildren();
     shown.unshift(entry);
-    rowsEl.prepend(logRow(entry, log.outcomesOf(day)));
+    rowsEl.prepend(logRow(entry, log.outcomesOf(day), isSilenced));
     drawn += 1;
     setText(titleEl, logTitle(day, shown.length));
     (exportEl as HTMLButtonElement).disabled = false;
@@ -422,6 +567,7 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
     shownDay: () => (open ? day : ''),
     onDidTapStock: tapped.event,
     onDidRequestExport: exported.event,
+    onDidRequestSilence: silenceRequested.event,
     bindUi() {
       if (bound) return;
       bound = true;
@@ -431,6 +577,23 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
       };
       if (options.buttonEl) tap(options.buttonEl, () => (open ? closePanel() : openPanel()));
       tap(closeEl, closePanel);
+      tap(silencedToggleEl, () => {
+        silencedListOpen = !silencedListOpen;
+        drawSilencedList();
+      });
+      store.add(
+        bindGuardedTap(
+          silencedListEl,
+          (ev) => {
+            const button = ev.target instanceof Element ? ev.target.closest('.al-restore') : null;
+            const symbol = (button?.getAttribute('data-symbol') ?? '').trim();
+            if (!symbol) return;
+            silenceRequested.fire({ symbol, name: button?.getAttribute('data-name') ?? '', silenced: false });
+          },
+          TAP_GUARD_MS,
+          options.now,
+        ),
+      );
       tap(prevEl, () => moveDay(1));
       tap(nextEl, () => moveDay(-1));
       tap(exportEl, () => {
@@ -475,7 +638,8 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
         ),
       );
       const onStock = (ev: globalThis.Event): void => {
-        const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.al-stock') : null;
+        const target =
+          ev.target instanceof Element ? ev.target.closest<HTMLElement>('.al-silence, .al-stock') : null;
         if (!target || !listEl.contains(target)) return;
         if (ev.type === 'touchend') {
           const t = (ev as TouchEvent).changedTouches[0];
@@ -489,7 +653,13 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
         if (now - lastTap < TAP_GUARD_MS) return;
         lastTap = now;
         const symbol = (target.getAttribute('data-symbol') ?? '').trim();
-        if (symbol) tapped.fire({ symbol, day });
+        if (!symbol) return;
+        if (target.classList.contains('al-silence')) {
+          const name = target.getAttribute('data-name') ?? '';
+          silenceRequested.fire({ symbol, name, silenced: !(isSilenced?.(symbol) ?? false) });
+        } else {
+          tapped.fire({ symbol, day });
+        }
       };
       store.add(listen(listEl, 'click', onStock));
       store.add(listen(listEl, 'touchend', onStock));

@@ -161,6 +161,55 @@ describe('the day record', () => {
   });
 });
 
+describe('silenced stocks in an entry', () => {
+  const two = announce({
+    stocks: [
+      { symbol: '600100', name: '同方股份', price: 10, changePct: 1, speed: 7, inflow: 1, source: '' },
+      { symbol: '600200', name: '江苏吴中', price: 11, changePct: 2, speed: 8, inflow: 2, source: '' },
+    ],
+  });
+
+  it('keeps which stocks were silenced, only among those it names, through the store', () => {
+    const e = {
+      ...entryFromAnnouncement({ ...two, silenced: ['600200', '000001', '600200'] }, 'id1'),
+      sound: 'played' as const,
+    };
+    expect(e.silenced).toEqual(['600200']);
+    const read = parseDayRecord(dayRecordText(DAY, [entryText(e)]), DAY).entries[0];
+    expect(read?.silenced).toEqual(['600200']);
+    expect(read?.sound).toBe('played');
+  });
+
+  it.each<[string, unknown]>([
+    ['none', undefined],
+    ['an empty list', []],
+    ['no list', '600200'],
+    ['only stocks it does not name', ['000001']],
+  ])('writes nothing for %s', (_label, silenced) => {
+    const e = entryFromAnnouncement({ ...two, silenced: silenced as string[] }, 'id1');
+    expect(e.silenced).toBeUndefined();
+    expect(entryText(e)).not.toContain('silenced');
+  });
+
+  it('writes "silenced" in the CSV for a silenced stock beside the sound of the others', () => {
+    const mixed = {
+      ...entryFromAnnouncement({ ...two, silenced: ['600200'] }, 'm'),
+      sound: 'played' as const,
+    };
+    const all = {
+      ...entryFromAnnouncement({ ...two, silenced: ['600100', '600200'] }, 'a'),
+      sound: 'silenced' as const,
+    };
+    const rows = parseCsv(csvOf([mixed, all]).slice(1)).slice(1);
+    expect(rows.map((r) => [r[2], r[9]])).toEqual([
+      ['600100', 'played'],
+      ['600200', 'silenced'],
+      ['600100', 'silenced'],
+      ['600200', 'silenced'],
+    ]);
+  });
+});
+
 describe('kept days', () => {
   it('newest first, unique, valid, five at most', () => {
     expect(
@@ -301,6 +350,7 @@ describe('small texts', () => {
     ['off', '🔕'],
     ['muted', '🔕'],
     ['quiet', '🔕'],
+    ['silenced', '🔕'],
     ['blocked', '⚠'],
     ['failed', '⚠'],
     [null, ''],

@@ -22,7 +22,15 @@ export const LOG_KIND_LABEL: Record<AnnounceKind, string> = {
 };
 
 const KINDS = Object.keys(LOG_KIND_LABEL) as AnnounceKind[];
-const OUTCOMES: readonly SoundOutcome[] = ['played', 'off', 'muted', 'blocked', 'failed', 'quiet'];
+const OUTCOMES: readonly SoundOutcome[] = [
+  'played',
+  'off',
+  'muted',
+  'blocked',
+  'failed',
+  'quiet',
+  'silenced',
+];
 
 export type LogFilter = 'all' | 'rebound' | 'leaders';
 
@@ -53,6 +61,8 @@ export interface LogEntry {
   stocks: LogStock[];
   /** null while the sound has not settled yet. */
   sound: SoundOutcome | null;
+  /** The stocks named that were silenced at the moment; the others had the entry's sound. */
+  silenced?: string[];
   reason?: string;
   /**
    * The server's time of the snapshot that made it (the data alarm: where its outage began),
@@ -97,6 +107,13 @@ function stockOf(raw: unknown): LogStock | null {
   };
 }
 
+/** The silenced symbols among an entry's stocks, in the stocks' order; none when there are none. */
+function silencedAmong(raw: unknown, stocks: readonly LogStock[]): string[] | undefined {
+  const named = new Set(list(raw).map(text));
+  const out = stocks.map((s) => s.symbol).filter((sym) => named.has(sym));
+  return out.length > 0 ? [...new Set(out)] : undefined;
+}
+
 /** The entry of an announcement, its values as they were at that moment. */
 export function entryFromAnnouncement(a: Announcement, id: string): LogEntry {
   const at = Number.isFinite(a.at) ? a.at : 0;
@@ -111,6 +128,8 @@ export function entryFromAnnouncement(a: Announcement, id: string): LogEntry {
       .filter((s): s is LogStock => s !== null),
     sound: null,
   };
+  const silenced = silencedAmong(a.silenced, entry.stocks);
+  if (silenced) entry.silenced = silenced;
   const reason = text(a.reason);
   if (reason) entry.reason = reason;
   const snapshot = snapshotTimeOf(a.snapshotTime);
@@ -138,6 +157,8 @@ export function parseEntry(raw: unknown, day = ''): LogEntry | null {
     // an outcome that never settled was written by a run that ended first: it did not sound
     sound: OUTCOMES.includes(sound) ? sound : 'failed',
   };
+  const silenced = silencedAmong(raw.silenced, entry.stocks);
+  if (silenced) entry.silenced = silenced;
   const reason = text(raw.reason);
   if (reason) entry.reason = reason;
   const snapshot = snapshotTimeOf(raw.snapshot_time);
@@ -163,6 +184,8 @@ const SOUND_RANK: Record<SoundOutcome, number> = {
   off: 3,
   quiet: 2,
   muted: 1,
+  // the same in every window that read the same silenced list
+  silenced: 0,
 };
 
 /** The outcome of one alert recorded with two outcomes. */
@@ -256,6 +279,7 @@ export function entryText(e: LogEntry): string {
     sound: e.sound,
     stocks: e.stocks.map((s) => [s.symbol, s.name, s.price, s.change_pct, s.speed, s.inflow, s.source]),
   };
+  if (e.silenced && e.silenced.length > 0) stored.silenced = e.silenced;
   if (e.reason) stored.reason = e.reason;
   if (e.snapshot_time) stored.snapshot_time = e.snapshot_time;
   return JSON.stringify(stored).replace(
@@ -322,6 +346,7 @@ export function soundMark(outcome: SoundOutcome | null): string {
     case 'off':
     case 'muted':
     case 'quiet':
+    case 'silenced':
       return '🔕';
     case 'blocked':
     case 'failed':
@@ -390,6 +415,7 @@ export function csvOf(entries: readonly LogEntry[], more?: CsvColumns): string {
       lines.push([...head, '', '', '', '', '', '', csvText(e.reason ?? ''), sound, ...tail].join(','));
       continue;
     }
+    const silenced = new Set(e.silenced ?? []);
     for (const [i, s] of e.stocks.entries()) {
       lines.push(
         [
@@ -401,7 +427,8 @@ export function csvOf(entries: readonly LogEntry[], more?: CsvColumns): string {
           csvNumber(s.speed),
           csvNumber(s.inflow),
           csvText(s.source),
-          sound,
+          // a silenced stock had no sound of its own, whatever the others had
+          silenced.has(s.symbol) ? 'silenced' : sound,
           ...(more?.cells(e, i) ?? []),
         ].join(','),
       );

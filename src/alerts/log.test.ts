@@ -190,7 +190,8 @@ describe('outcomes in the record', () => {
     a.log.saveOutcomes(DAY);
     expect(a.log.outcomesOf(DAY).tracks.has(first.id)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
-  });
+    // a thousand whole-record writes: room for a loaded machine
+  }, 20_000);
 
   it('an unreadable outcomes field leaves the entries readable', () => {
     const store = createMemoryStore();

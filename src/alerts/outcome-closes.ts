@@ -6,9 +6,10 @@
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { type TimerHost, TimeoutTimer } from '../base/timer';
 import type { AlertLog } from './log';
-import { closesFromPath, lacksCloses, takeCloses } from './outcome-rules';
+import { closesFromPath, lacksCloses, nextCloseDueAt, takeCloses } from './outcome-rules';
 
 export const CLOSE_REQUEST_GAP_MS = 1000;
+const DUE_RECHECK_MS = 3_600_000;
 
 export interface CloseRequestsOptions {
   log: AlertLog;
@@ -31,6 +32,7 @@ export interface CloseRequests extends IDisposable {
 export function createCloseRequests(options: CloseRequestsOptions): CloseRequests {
   const store = new DisposableStore();
   const gapTimer = store.add(new TimeoutTimer(options.timers));
+  const dueTimer = store.add(new TimeoutTimer(options.timers));
   const { log } = options;
 
   let shown = '';
@@ -41,20 +43,50 @@ export function createCloseRequests(options: CloseRequestsOptions): CloseRequest
   /** "day|symbol" asked in this run, or on its way. */
   const asked = new Set<string>();
 
-  const wanted = (day: string): string[] => {
+  /** The stocks to ask for now, and when the next close of the others comes due. */
+  const wanted = (day: string): { symbols: string[]; dueAt: number | null } => {
     const now = options.now();
     const closes = log.outcomesOf(day).closes;
-    const out: string[] = [];
+    const symbols: string[] = [];
+    let dueAt: number | null = null;
     const entries = log.entriesOf(day);
     // newest first, as the panel lists them
     for (let i = entries.length - 1; i >= 0; i -= 1) {
       for (const s of entries[i]!.stocks) {
         const key = `${day}|${s.symbol}`;
-        if (asked.has(key) || out.includes(s.symbol) || options.skip?.(s.symbol)) continue;
-        if (lacksCloses(day, closes.get(s.symbol), now)) out.push(s.symbol);
+        if (asked.has(key) || symbols.includes(s.symbol) || options.skip?.(s.symbol)) continue;
+        const known = closes.get(s.symbol);
+        if (lacksCloses(day, known, now)) symbols.push(s.symbol);
+        const due = nextCloseDueAt(day, known, now);
+        if (due !== null && (dueAt === null || due < dueAt)) dueAt = due;
       }
     }
-    return out;
+    return { symbols, dueAt };
+  };
+
+  /** A panel left open across the close asks once the close is due. */
+  let lastDueAt: number | null = null;
+  const watchDue = (dueAt: number | null): void => {
+    lastDueAt = dueAt;
+    dueTimer.cancel();
+    if (dueAt === null || !active || !shown) return;
+    // a long wait is looked at again hourly, since the market clock's offset may move meanwhile
+    const wait = Math.min(dueAt - options.now(), DUE_RECHECK_MS);
+    dueTimer.cancelAndSet(() => refresh(), Math.max(wait, CLOSE_REQUEST_GAP_MS));
+  };
+
+  const refresh = (): void => {
+    if (!shown) {
+      queue = [];
+      gapTimer.cancel();
+      dueTimer.cancel();
+      return;
+    }
+    const { symbols, dueAt } = wanted(shown);
+    queue = symbols;
+    if (queue.length === 0) gapTimer.cancel();
+    watchDue(dueAt);
+    pump();
   };
 
   const pump = (): void => {
@@ -88,14 +120,18 @@ export function createCloseRequests(options: CloseRequestsOptions): CloseRequest
   return {
     show(day) {
       shown = day;
-      queue = day ? wanted(day) : [];
-      if (queue.length === 0) gapTimer.cancel();
-      pump();
+      refresh();
     },
     setActive(next) {
       active = next;
-      if (!next) gapTimer.cancel();
-      else pump();
+      if (!next) {
+        gapTimer.cancel();
+        dueTimer.cancel();
+      } else {
+        // what waited goes on; one that failed waits for the next showing
+        watchDue(lastDueAt);
+        pump();
+      }
     },
     pending: () => queue.length,
     dispose() {

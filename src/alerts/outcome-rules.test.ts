@@ -7,6 +7,7 @@ import {
   hasDayClosed,
   lacksCloses,
   mergeOutcomes,
+  nextCloseDueAt,
   nextTradeDayOf,
   outcomesText,
   parseOutcomes,
@@ -160,6 +161,26 @@ describe('the closes', () => {
     ['both known', at('15:01:00', '2026-12-28'), { close: 10, next: 11 }, false],
   ])('a stock lacks closes %s: %s', (_name, moment, known, lacks) => {
     expect(lacksCloses(DAY, known, moment)).toBe(lacks);
+  });
+
+  it.each([
+    ['during the day: its close', at('10:00:00'), undefined, at('15:01:00')],
+    [
+      'after the close, the close known: the next day',
+      at('16:00:00'),
+      { close: 10, next: null },
+      at('15:01:00', '2026-12-24'),
+    ],
+    [
+      'after the close, the close missing: the next day still to come',
+      at('16:00:00'),
+      undefined,
+      at('15:01:00', '2026-12-24'),
+    ],
+    ['both past', at('16:00:00', '2026-12-24'), undefined, null],
+    ['both known', at('10:00:00'), { close: 10, next: 11 }, null],
+  ])('the next close due %s', (_name, moment, known, due) => {
+    expect(nextCloseDueAt(DAY, known, moment)).toBe(due);
   });
 
   const line = (trade_date: string, close: unknown, is_live = false) => ({ trade_date, close, is_live });

@@ -4,7 +4,7 @@
  * A day's outcomes are kept in the day's log record beside its entries.
  */
 import { isRecord, list, num, own, records, text, tradeDayOf } from '../base/normalize';
-import { beijingDateText, minutesOfDay, AFTERNOON_CLOSE_MIN } from '../core/clock';
+import { AFTERNOON_CLOSE_MIN, beijingDateText, beijingMomentOf, minutesOfDay } from '../core/clock';
 import type { LogEntry } from './log-rules';
 
 /** The prices of one stock of one entry, seen since its alert. */
@@ -229,6 +229,22 @@ export function hasDayClosed(day: string, moment: number): boolean {
   if (!day) return false;
   const today = beijingDateText(moment);
   return today > day || (today === day && minutesOfDay(moment) > AFTERNOON_CLOSE_MIN);
+}
+
+/** The first moment a day counts as closed: 15:01 of it by the market clock. */
+export const dayClosedAt = (day: string): number => beijingMomentOf(`${day} 15:01:00`);
+
+/**
+ * When the next of a stock's missing closes comes due, for a panel left open across the close;
+ * null when none is still to come.
+ */
+export function nextCloseDueAt(day: string, known: DayCloses | undefined, moment: number): number | null {
+  const times: number[] = [];
+  if (known?.close == null && !hasDayClosed(day, moment)) times.push(dayClosedAt(day));
+  const next = nextTradeDayOf(day);
+  if (known?.next == null && next && !hasDayClosed(next, moment)) times.push(dayClosedAt(next));
+  const due = times.filter(Number.isFinite);
+  return due.length > 0 ? Math.min(...due) : null;
 }
 
 /** A stock logged on `day` lacks a close that should exist by now. */

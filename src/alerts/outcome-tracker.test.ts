@@ -226,3 +226,34 @@ describe('the close requests', () => {
     closes.dispose();
   });
 });
+
+describe('the close requests of a panel left open', () => {
+  it('ask once the day closes, and wait no timer in the background', async () => {
+    const fetched: string[] = [];
+    vi.setSystemTime(moment('14:59:00'));
+    log.record(rise('600100', moment('10:00:00')));
+    const closes = createCloseRequests({
+      log,
+      timers: { setTimeout, clearTimeout, setInterval, clearInterval },
+      now: () => Date.now(),
+      fetchEntryPath: async (symbol) => {
+        fetched.push(symbol);
+        return { days: [{ trade_date: DAY, close: 11, is_live: false }] };
+      },
+    });
+    closes.show(DAY);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetched).toEqual([]);
+    closes.setActive(false);
+    expect(vi.getTimerCount()).toBe(0);
+    closes.setActive(true);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(fetched).toEqual(['600100']);
+    expect(log.outcomesOf(DAY).closes.get('600100')?.close).toBe(11);
+    // the next day's close is watched for next; closing the panel lets it go
+    expect(vi.getTimerCount()).toBe(1);
+    closes.show('');
+    expect(vi.getTimerCount()).toBe(0);
+    closes.dispose();
+  });
+});

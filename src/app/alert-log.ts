@@ -13,6 +13,7 @@ import { createCloseRequests } from '../alerts/outcome-closes';
 import { createOutcomeTracker } from '../alerts/outcome-tracker';
 import { own, text } from '../base/normalize';
 import type { Announcement } from '../core/announce';
+import type { SilencedStocks } from '../core/silenced';
 import { type ApiAnswer, fetchEntryPath, onDidAnswer } from '../core/api';
 import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
 import { NO_DETAIL_SYMBOLS } from '../homelist/entry-detail';
@@ -47,6 +48,8 @@ export interface AlertLogDeps {
   answers: Event<ApiAnswer>;
   /** The entry path of a stock from a picked day, for the closes of a logged day. */
   fetchEntryPath: (symbol: string, day: string) => Promise<unknown>;
+  /** The day's silenced stocks: the rows' buttons and the list under the mute buttons. */
+  silenced?: SilencedStocks & { list(): string[] };
 }
 
 /** The answers whose rows carry prices of the day they name. */
@@ -107,6 +110,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
       countEl: byId('alert-log-count'),
       log,
       now: deps.now,
+      silence: deps.silenced,
       tracked: tracker.onDidTrack,
     }),
   );
@@ -178,6 +182,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 export interface AlertLogLinks {
   home: HomeListOps;
   entryDetail: EntryDetailOps;
+  silenced: SilencedStocks & { list(): string[] };
 }
 
 /** The alert log of the shell: it hears every part that joined the shell's announcers. */
@@ -203,6 +208,7 @@ export function createAlertLogParts(
       pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
       answers: onDidAnswer,
       fetchEntryPath: (symbol, day) => fetchEntryPath(ctx.run.settings, symbol, day),
+      silenced: links.silenced,
     }),
   );
   followAppState(ctx, (active) => wiring.setActive(active));

@@ -25,6 +25,7 @@ import { bindPage, decidePhone, globalHooks, type PageParts } from './page';
 import { createRebound } from './rebound';
 import { createSettingsParts } from './settings';
 import { wireDataWatch } from './data-watch';
+import { answerSilenceRequests, createSilenced } from './silence';
 import { createAlertSound } from './sound-wiring';
 import { createThemeFlow } from './themeflow';
 import { startWebUpdate } from './web-update';
@@ -51,23 +52,35 @@ function buildCore(ctx: ShellContext, afterStart: (fn: () => void) => void) {
   // the window that rings and the bar that says when sound cannot play
   const alertSound = createAlertSound(ctx, afterStart);
   const sound = alertSound.player;
-  const entryDetail = createEntryDetailOverlay(ctx);
+  // the day's silenced stocks, read by everything that alerts or draws a stock
+  const silenced = createSilenced(ctx);
+  const entryDetail = createEntryDetailOverlay(ctx, silenced);
   const themeFlow = createThemeFlow(ctx, heart);
-  const dayLeaders = createLeaders(ctx, heart, sound, themeFlow);
+  const dayLeaders = createLeaders(ctx, heart, sound, themeFlow, silenced);
   // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
   const flow = new MainFlowMemory(deps.run);
-  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow });
-  return { heart, togglePin, alertSound, sound, entryDetail, themeFlow, dayLeaders, flow, rebound };
+  const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow, silenced });
+  return { heart, togglePin, alertSound, sound, silenced, entryDetail, themeFlow, dayLeaders, flow, rebound };
 }
 
 function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
-  const { heart, alertSound, sound, entryDetail, themeFlow, dayLeaders, flow, rebound, togglePin } = core;
-  const home = createHome(ctx, heart, { rebound, dayLeaders, themeFlow, entryDetail, togglePin, flow });
+  const { heart, alertSound, sound, silenced, entryDetail, themeFlow, dayLeaders, flow, rebound, togglePin } =
+    core;
+  const home = createHome(ctx, heart, {
+    rebound,
+    dayLeaders,
+    themeFlow,
+    entryDetail,
+    togglePin,
+    flow,
+    silenced,
+  });
   const status = createStatus(ctx, heart, home, rebound);
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
-  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail });
+  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail, silenced });
+  answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
   const parts: PageParts = {
     heart,
     sound,

@@ -1,6 +1,7 @@
 import type { Event } from '../base/event';
 import type { IDisposable } from '../base/lifecycle';
 import type { Announcement } from '../core/announce';
+import type { SilenceRequest } from '../core/silenced';
 import type { EntryDetailHooks } from '../homelist/entry-early';
 import type { HomeRender } from '../homelist/list';
 import type { DeliveredEntries, ReboundHits } from '../rebound/monitor';
@@ -100,6 +101,8 @@ export interface ReleaseCheckOps {
 }
 
 export interface EntryDetailOps {
+  /** The card's "今日不再提醒" / "恢复提醒". */
+  readonly onDidRequestSilence: Event<SilenceRequest>;
   openEntryDetail(symbol: string, pickedDate?: string): void;
   /** Reads `data-symbol`/`data-picked-date` of an entry block; the event goes no further. */
   openFromElement(el: unknown, ev?: unknown): void;

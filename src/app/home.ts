@@ -1,3 +1,4 @@
+import type { SilencedStocks } from '../core/silenced';
 import { createStatusWriter, type StatusWriter } from '../core/status-writer';
 import { createEntryDetail } from '../homelist/entry-detail';
 import { createHomeList } from '../homelist/list';
@@ -13,7 +14,7 @@ import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 /** The entry detail overlay; every card's entry block opens it, on either list. */
-export function createEntryDetailOverlay(ctx: ShellContext): EntryDetailOps {
+export function createEntryDetailOverlay(ctx: ShellContext, silenced: SilencedStocks): EntryDetailOps {
   const { deps, run, ui } = ctx;
   const detail = ctx.store.add(
     createEntryDetail({
@@ -21,6 +22,7 @@ export function createEntryDetailOverlay(ctx: ShellContext): EntryDetailOps {
       getSettings: () => run.settings,
       showToast: (text, ms) => ui.toast.show(text, ms),
       now: deps.now,
+      silenced,
     }),
   );
   ctx.boundAtStart.push(detail);
@@ -34,6 +36,7 @@ export interface HomeLinks {
   entryDetail: EntryDetailOps;
   togglePin: (symbol: string) => void;
   flow: MainFlowReadings;
+  silenced: SilencedStocks;
 }
 
 /**
@@ -57,6 +60,7 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
       getEntryPriceBySym: () => rebound.getEntryPriceBySym(),
       shouldShowOnHome: (entry) => rebound.shouldShowOnHome(entry),
       flow: links.flow,
+      silenced: links.silenced,
     }),
   );
   const { store } = ctx;

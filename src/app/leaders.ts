@@ -1,5 +1,7 @@
 import { createDayLeadersPanel } from '../leaders/panel';
 import type { AlertSoundPlayer } from '../core/alert-sound';
+import { isHeard } from '../core/announce';
+import type { SilencedStocks } from '../core/silenced';
 import type { DayLeadersPanelOps, ThemeFlowViewOps } from './components';
 import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
@@ -10,6 +12,7 @@ export function createLeaders(
   heart: Heartbeat,
   sound: AlertSoundPlayer,
   themeFlow: ThemeFlowViewOps,
+  silenced: SilencedStocks,
 ): DayLeadersPanelOps {
   const { deps, run, ui } = ctx;
   const panel = ctx.store.add(
@@ -23,12 +26,18 @@ export function createLeaders(
       player: sound,
       now: deps.now,
       timers: deps.timers,
+      silenced,
     }),
   );
   heart.sinks.dayLeaders = (data) => panel.applyPushData(data);
   followAppState(ctx, (active) => panel.setActive(active));
   ctx.announcers.add(panel.onDidAnnounce);
   ctx.boundAtStart.push(panel);
-  ctx.store.add(panel.onDidAnnounce(() => themeFlow.pauseForMainListAlert()));
+  // an alert only of stocks the trader silenced is not one to step aside for
+  ctx.store.add(
+    panel.onDidAnnounce((a) => {
+      if (isHeard(a)) themeFlow.pauseForMainListAlert();
+    }),
+  );
   return panel;
 }

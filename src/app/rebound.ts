@@ -1,4 +1,5 @@
 import type { AlertSoundPlayer } from '../core/alert-sound';
+import type { SilencedStocks } from '../core/silenced';
 import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
 import { createReboundView } from '../rebound/pool-panel';
@@ -12,6 +13,7 @@ export interface ReboundLinks {
   entryDetail: EntryDetailOps;
   togglePin: (symbol: string) => void;
   flow: MainFlowMemory;
+  silenced: SilencedStocks;
 }
 
 /** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
@@ -27,6 +29,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       now: deps.now,
       random: deps.random,
       timers: deps.timers,
+      isSilenced: (symbol) => links.silenced.isSilenced(symbol),
       createView: createReboundView({
         buttonEl: ctx.byId('btn-lonely-bounce'),
         overlayEl: ctx.byId('lonely-bounce-overlay'),
@@ -37,6 +40,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         now: deps.now,
         timers: deps.timers,
         flow: links.flow,
+        silenced: links.silenced,
       }),
       moodTag: createPoolMoodTag({
         tagEl: ctx.byId('pool-mood-tag'),

@@ -1,8 +1,11 @@
 // What an alerting component publishes when it announces: one record for whoever listens, so that
 // the announcer calls none of them.
 
-/** What happened to an alert's sound; `quiet` when the alert was meant to make none. */
-export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed' | 'quiet';
+/**
+ * What happened to an alert's sound; `quiet` when the alert was meant to make none, `silenced` when
+ * every stock it names was silenced for the day.
+ */
+export type SoundOutcome = 'played' | 'off' | 'muted' | 'blocked' | 'failed' | 'quiet' | 'silenced';
 
 /** `rise_again`: a stock back on the home list soon after losing its place, told without a sound. */
 export type AnnounceKind = 'rise' | 'rise_again' | 'velocity' | 'leader_new' | 'leader_velocity' | 'stale';
@@ -31,6 +34,8 @@ export interface Announcement {
   stocks: readonly AnnouncedStock[];
   /** Settles once the first play has started or was refused; never rejects. */
   sound: Promise<SoundOutcome>;
+  /** The stocks named that were silenced at the moment: nothing sounded, toasted or flashed for them. */
+  silenced?: readonly string[];
   /** Why, for a `stale` announcement. */
   reason?: string;
   /**
@@ -39,4 +44,11 @@ export interface Announcement {
    * keeps one entry for both; empty or missing when the snapshot carried no stamp.
    */
   snapshotTime?: string;
+}
+
+/** Whether the trader heard or saw anything of it: not when every stock it names was silenced. */
+export function isHeard(a: Pick<Announcement, 'stocks' | 'silenced'>): boolean {
+  if (!a.silenced || a.silenced.length === 0 || a.stocks.length === 0) return true;
+  const silenced = new Set(a.silenced);
+  return a.stocks.some((s) => !silenced.has(s.symbol));
 }

@@ -3,6 +3,8 @@ import { ApiError } from '../core/api';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { createEntryDetail, type EntryDetailOptions } from './entry-detail';
 import { type EntryDetailHooks, installEarlyEntryDetailHooks } from './entry-early';
+import { fakeSilenced } from '../../test/kit';
+import type { SilenceRequest } from '../core/silenced';
 
 const PATH = {
   ok: true,
@@ -233,6 +235,48 @@ describe('closing', () => {
     expect(t.detail.isOpen()).toBe(false);
     expect(t.overlayEl.hidden).toBe(true);
     t.detail.dispose();
+  });
+});
+
+describe('the silence button', () => {
+  const tapSilence = (t: ReturnType<typeof setUp>) =>
+    t.overlayEl.querySelector('.ed-silence')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  it('offers "今日不再提醒", asks for it, and reads "恢复提醒" once the stock is silenced', async () => {
+    const silenced = fakeSilenced();
+    const t = setUp({ silenced });
+    const asked: SilenceRequest[] = [];
+    t.detail.onDidRequestSilence((r) => asked.push(r));
+    await t.detail.openEntryDetail('600001');
+    const button = () => t.overlayEl.querySelector('.ed-silence');
+    expect(button()?.textContent).toBe('今日不再提醒');
+    tapSilence(t);
+    expect(asked).toEqual([{ symbol: '600001', name: '邯郸钢铁', silenced: true }]);
+    // the tap stayed inside the card: the overlay is still open
+    expect(t.detail.isOpen()).toBe(true);
+    silenced.set('600001', true);
+    expect(button()?.textContent).toBe('恢复提醒');
+    vi.advanceTimersByTime(400);
+    tapSilence(t);
+    expect(asked.at(-1)).toEqual({ symbol: '600001', name: '邯郸钢铁', silenced: false });
+  });
+
+  it('opens as "恢复提醒" for a stock silenced already, and takes the code of the opening when the path names none', async () => {
+    const t = setUp({ silenced: fakeSilenced('600001') });
+    t.fetchEntryPath.mockResolvedValueOnce({ ...PATH, symbol: '' });
+    await t.detail.openEntryDetail('600001');
+    expect(t.overlayEl.querySelector('.ed-silence')?.textContent).toBe('恢复提醒');
+  });
+
+  it.each<[string, Partial<EntryDetailOptions>, string]>([
+    ['without the silenced set', {}, '600001'],
+    ['for a code that is not six digits', { silenced: fakeSilenced() }, 'HK0700'],
+  ])('has no button %s', async (_label, over, symbol) => {
+    const t = setUp(over);
+    t.fetchEntryPath.mockResolvedValueOnce({ ...PATH, symbol });
+    await t.detail.openEntryDetail(symbol);
+    expect(t.overlayEl.querySelector('.ed-title')).not.toBeNull();
+    expect(t.overlayEl.querySelector('.ed-silence')).toBeNull();
   });
 });
 

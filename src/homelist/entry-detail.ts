@@ -3,11 +3,19 @@
  * One opening at a time; the opening tap cannot close it through the backdrop.
  */
 import { el, listen } from '../base/dom';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, type IDisposable, toDisposable } from '../base/lifecycle';
 import { bool, isRecord, list, num, text } from '../base/normalize';
 import { fetchEntryPath as defaultFetchEntryPath, MISSING_SYMBOL_MSG, messageOf } from '../core/api';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import type { Settings } from '../core/settings';
+import {
+  isStockCode,
+  RESTORE_ACTION_TEXT,
+  SILENCE_ACTION_TEXT,
+  type SilencedStocks,
+  type SilenceRequest,
+} from '../core/silenced';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import { type EntryDetailHooks, entryTargetOf, stopEvent } from './entry-early';
 import { formatFixed, trendOf } from '../stock/format';
@@ -27,9 +35,13 @@ export interface EntryDetailOptions {
   fetchEntryPath?: (settings: Settings, symbol: string, pickedDate: string) => Promise<unknown>;
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
+  /** With it the card offers "今日不再提醒" / "恢复提醒" for its stock. */
+  silenced?: SilencedStocks;
 }
 
 export interface EntryDetail extends IDisposable {
+  /** The card's silence button: the stock and the state asked for. */
+  readonly onDidRequestSilence: Event<SilenceRequest>;
   openEntryDetail(symbol: string, pickedDate?: string): Promise<void>;
   closeEntryDetail(): void;
   renderEntryDetail(path: unknown): void;
@@ -78,6 +90,19 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
   let bound = false;
   /** Bindings of the card now shown; dropped with the card. */
   const cardStore = store.add(new DisposableStore());
+  const silenceRequested = store.add(new Emitter<SilenceRequest>());
+  /** The stock of the opening, for a path that does not name it. */
+  let openedSymbol = '';
+  /** The shown card's silence button and its stock. */
+  let silenceBtn: { node: HTMLElement; symbol: string } | null = null;
+
+  const syncSilenceButton = (): void => {
+    if (!silenceBtn) return;
+    const on = options.silenced?.isSilenced(silenceBtn.symbol) === true;
+    silenceBtn.node.textContent = on ? RESTORE_ACTION_TEXT : SILENCE_ACTION_TEXT;
+    silenceBtn.node.classList.toggle('is-on', on);
+  };
+  if (options.silenced) store.add(options.silenced.onDidChange(syncSilenceButton));
 
   const contentOf = (overlay: HTMLElement): HTMLElement => {
     let content = overlay.querySelector<HTMLElement>(':scope > [data-overlay-content]');
@@ -92,12 +117,14 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     const overlay = options.overlayEl;
     if (!overlay) return;
     cardStore.clear();
+    silenceBtn = null;
     contentOf(overlay).replaceChildren(card);
   };
 
   const closeEntryDetail = (): void => {
     generation += 1;
     cardStore.clear();
+    silenceBtn = null;
     const overlay = options.overlayEl;
     if (open && overlay) hide(overlay);
     open = false;
@@ -108,6 +135,11 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     const symbol = text(p.symbol);
     const name = text(p.name);
     const closeBtn = el('button', { class: 'ed-close', type: 'button', 'aria-label': '关闭' }, '×');
+    const silenceSymbol = symbol || openedSymbol;
+    const canSilence = !!options.silenced && isStockCode(silenceSymbol);
+    const silenceNode = canSilence
+      ? el('button', { class: 'ed-silence', type: 'button' }, SILENCE_ACTION_TEXT)
+      : null;
     let sub = `模拟建仓价 ${formatFixed(num(p.entry_price))} · ${text(p.from_date)} → ${text(p.to_date)}`;
     if (bool(p.live)) sub += ' · 含实时';
     const days = list(p.days).filter(isRecord);
@@ -135,6 +167,7 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
           ),
           el('div', { class: 'ed-sub' }, sub),
         ),
+        silenceNode,
         closeBtn,
       ),
       el(
@@ -171,6 +204,22 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
         options.now,
       ),
     );
+    if (silenceNode) {
+      silenceBtn = { node: silenceNode, symbol: silenceSymbol };
+      syncSilenceButton();
+      cardStore.add(
+        bindGuardedTap(
+          silenceNode,
+          (ev) => {
+            ev.stopPropagation();
+            const on = options.silenced?.isSilenced(silenceSymbol) === true;
+            silenceRequested.fire({ symbol: silenceSymbol, name, silenced: !on });
+          },
+          TAP_GUARD_MS,
+          options.now,
+        ),
+      );
+    }
   };
 
   const openEntryDetail = async (symbol: string, pickedDate = ''): Promise<void> => {
@@ -186,6 +235,7 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     }
     const overlay = options.overlayEl;
     busy = true;
+    openedSymbol = sym;
     openedAt = options.now();
     generation += 1;
     const mine = generation;
@@ -216,7 +266,7 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     if (t) void openEntryDetail(t.symbol, t.pickedDate);
   };
 
-  const onBackdrop = (ev: Event): void => {
+  const onBackdrop = (ev: globalThis.Event): void => {
     const overlay = options.overlayEl;
     if (!overlay || !open) return;
     const t = ev.target;
@@ -228,6 +278,7 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
   };
 
   return {
+    onDidRequestSilence: silenceRequested.event,
     openEntryDetail,
     closeEntryDetail,
     renderEntryDetail,

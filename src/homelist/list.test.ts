@@ -14,6 +14,7 @@ import {
 import type { StockRow } from '../stock/row';
 import type { StatusMeta } from '../core/main-refresh';
 import { createStatusWriter, type StatusWriter } from '../core/status-writer';
+import { fakeSilenced } from '../../test/kit';
 
 /** A failure's text, set straight on the status line. */
 const FAILURE_TEXT = '服务器错误';
@@ -761,6 +762,31 @@ describe('the tablet layout', () => {
     h.frames.step();
     expect(flashing(h.container)).toEqual([]);
     expect(h.container.querySelector('[data-symbol="000002"]')).toBe(card);
+  });
+});
+
+describe('silenced stocks', () => {
+  it('mark their cards on the next frame after the set changes, in place, and only those cards', () => {
+    const silenced = fakeSilenced();
+    h = harness({ silenced });
+    h.approved.add('000001').add('000002');
+    h.list.setEntries([entry('000001', '2026-12-23 09:31:00'), entry('000002', '2026-12-23 09:32:00')]);
+    h.frames.step();
+    const cards = [...h.container.children];
+    const marked = () =>
+      [...h.container.querySelectorAll<HTMLElement>('.stock-card')]
+        .filter((c) => c.querySelector('.sc-silenced'))
+        .map((c) => c.dataset.symbol);
+    silenced.set('000001', true);
+    expect(marked()).toEqual([]);
+    h.frames.step();
+    expect(marked()).toEqual(['000001']);
+    expect([...h.container.children]).toEqual(cards);
+    silenced.set('000001', false);
+    h.frames.step();
+    expect(marked()).toEqual([]);
+    h.list.dispose();
+    expect(silenced.listeners).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type TimerHost,
   TimeoutTimer,
 } from '../base/timer';
+import type { SilencedStocks } from '../core/silenced';
 import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
 import { cardSymbol, isStockCard } from '../stock/card';
 import { renderStockList, unbindStockList } from '../stock/card-list';
@@ -52,6 +53,8 @@ export interface HomeListOptions {
   shouldShowOnHome(entry: ReboundEntry): boolean;
   /** The run's main-flow readings, taken where the pool snapshots arrive; the list only reads them. */
   flow?: MainFlowReadings;
+  /** Stocks silenced for the day: their cards carry the mark, redrawn when the set changes. */
+  silenced?: SilencedStocks;
 }
 
 export interface HomeList {
@@ -114,6 +117,9 @@ export function createHomeList(options: HomeListOptions): HomeList {
   let dirty = 0;
   let dirtyFlash: Iterable<string> | null = null;
 
+  const { silenced } = options;
+  if (silenced) store.add(silenced.onDidChange(() => requestHomeRender()));
+
   const compose = (): StockRow[] =>
     composeHomeRows({
       entries,
@@ -134,6 +140,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
       phoneLayout: options.isPhoneLayout(),
       onEntryOpen: (block, ev) => options.openEntryDetail(block, ev),
       flow: options.flow,
+      isSilenced: silenced ? (symbol) => silenced.isSilenced(symbol) : undefined,
       frames,
       now: options.now,
     });

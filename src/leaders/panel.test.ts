@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { ALERT_REPEAT_TIMES, type AlertSoundPlayer, type PlayOptions } from '../core/alert-sound';
 import type { Announcement } from '../core/announce';
+import { fakeSilenced } from '../../test/kit';
 import { createDayLeadersPanel, DOCKED_PAGE_CLASS, type DayLeadersPanelOptions } from './panel';
 
 const DAY = '2026-12-23';
@@ -249,6 +250,76 @@ describe('today', () => {
     expect(text).toContain('<img src=x onerror=alert(1)>');
     expect(text).toContain('—');
     t.panel.dispose();
+  });
+});
+
+describe('silenced stocks', () => {
+  const marked = (t: ReturnType<typeof setUp>) =>
+    t
+      .rowEls()
+      .filter((r) => r.querySelector('.dl-silenced[aria-label="已屏蔽"]'))
+      .map((r) => r.dataset.symbol);
+
+  it('a mixed snapshot sounds, toasts, flashes and scrolls for the others; every stock is announced', async () => {
+    const silenced = fakeSilenced('600002', '000777');
+    const t = setUp({ silenced });
+    const base = rows12();
+    t.panel.applyPushData({ trade_day: DAY, rows: base });
+    const next = base.map((r) =>
+      r.symbol === '600002' || r.symbol === '600003' ? { ...r, last_pct_velocity_pct_per_min: 6 } : r,
+    );
+    t.panel.applyPushData({
+      trade_day: DAY,
+      rows: [...next, { symbol: '000777', name: '新股', pct_chg: 9.5 }],
+    });
+    vi.advanceTimersToNextFrame();
+    expect(t.plays).toEqual(['repeated ×3 bell']);
+    expect(t.toasts).toEqual([['资金股票行情涨速≥6%/分 · 600003 股3', 2800]]);
+    expect(t.flashing()).toEqual(['600003']);
+    const scrolled = vi.mocked(Element.prototype.scrollIntoView).mock.contexts as HTMLElement[];
+    expect(scrolled.map((r) => r.dataset.symbol)).toEqual(['600003']);
+    expect(t.attention.map((a) => [a.kind, a.stocks.map((x) => x.symbol), a.silenced])).toEqual([
+      ['leader_new', ['000777'], ['000777']],
+      ['leader_velocity', ['600002', '600003'], ['600002']],
+    ]);
+    expect(await Promise.all(t.attention.map((a) => a.sound))).toEqual(['silenced', 'played']);
+    expect(marked(t)).toEqual(['600002', '000777']);
+    t.panel.dispose();
+  });
+
+  it('plays nothing for a snapshot whose every new or fast stock is silenced, and logs it silenced', async () => {
+    const t = setUp({ silenced: fakeSilenced('600001', '000777') });
+    const base = rows12();
+    t.panel.applyPushData({ trade_day: DAY, rows: base });
+    const next = base.map((r) => (r.symbol === '600001' ? { ...r, velocity: 8 } : r));
+    t.panel.applyPushData({ trade_day: DAY, rows: [...next, { symbol: '000777' }] });
+    vi.advanceTimersToNextFrame();
+    expect(t.plays).toEqual([]);
+    expect(t.toasts).toEqual([]);
+    expect(t.flashing()).toEqual([]);
+    expect(t.attention.map((a) => a.kind)).toEqual(['leader_new', 'leader_velocity']);
+    expect(await Promise.all(t.attention.map((a) => a.sound))).toEqual(['silenced', 'silenced']);
+    // the day still knows them: the same snapshot again brings nothing new
+    t.panel.applyPushData({ trade_day: DAY, rows: [...next, { symbol: '000777' }] });
+    expect(t.attention).toHaveLength(2);
+    t.panel.dispose();
+  });
+
+  it('marks rows as the set changes, where they stand, keeping a flash', () => {
+    const silenced = fakeSilenced();
+    const t = setUp({ silenced });
+    t.panel.applyPushData({ trade_day: DAY, rows: rows12() });
+    t.panel.applyPushData({ trade_day: DAY, rows: [...rows12(), { symbol: '000777' }] });
+    vi.advanceTimersToNextFrame();
+    const before = t.rowEls();
+    silenced.set('000777', true);
+    expect(marked(t)).toEqual(['000777']);
+    expect(t.rowEls()).toEqual(before);
+    expect(t.flashing()).toEqual(['000777']);
+    silenced.set('000777', false);
+    expect(marked(t)).toEqual([]);
+    t.panel.dispose();
+    expect(silenced.listeners).toBe(false);
   });
 });
 

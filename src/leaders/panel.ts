@@ -13,6 +13,7 @@ import type { Settings } from '../core/settings';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { Announcement, SoundOutcome } from '../core/announce';
+import { audibleOf, SILENCED_LABEL, SILENCED_MARK, type SilencedStocks } from '../core/silenced';
 import { snapshotStampOf } from '../core/data-age';
 import { playForOutcome } from '../core/sound-outcome';
 import {
@@ -62,6 +63,11 @@ export interface DayLeadersPanelOptions {
   fetchLeadersDay?: (settings: Settings, tradeDay: string) => Promise<unknown>;
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
+  /**
+   * The stocks silenced for the day: their rows carry the mark, and their alerts are announced but
+   * play, toast, flash and scroll nothing. The day's step does not read them.
+   */
+  silenced?: SilencedStocks;
 }
 
 export interface DayLeadersPanel extends IDisposable {
@@ -88,14 +94,19 @@ const TONE_CLASS: Record<Tone, string> = { up: 'up', down: 'down', none: '' };
 export const DOCKED_PAGE_CLASS = 'leaders-docked';
 
 /** One compact row; every text goes in as text, never markup. */
+function silencedMark(): HTMLElement {
+  return el('span', { class: 'dl-silenced', role: 'img', 'aria-label': SILENCED_LABEL }, SILENCED_MARK);
+}
+
 function buildRow(
   row: DayLeaderRow,
   index: number,
-  opts: { today: boolean; flashing: boolean },
+  opts: { today: boolean; flashing: boolean; silenced: boolean },
 ): HTMLElement {
   const rank = el('span', { class: 'dl-rank' }, String(index + 1));
   if (row.inZorvik) rank.append(el('span', { class: 'dl-star', title: '已在筛选库' }, '★'));
   const name = el('span', { class: row.limitUp ? 'dl-name limit-up' : 'dl-name' }, row.name || '—');
+  if (opts.silenced) name.append(silencedMark());
   const note = el('div', { class: 'dl-note' });
   leaderNoteParts(row, { today: opts.today }).forEach((part, i) => {
     if (i > 0) note.append(' · ');
@@ -123,12 +134,17 @@ function buildRow(
 function fillRows(
   list: HTMLElement,
   rows: readonly DayLeaderRow[],
-  opts: { today: boolean; flash: ReadonlySet<string> },
+  opts: { today: boolean; flash: ReadonlySet<string>; isSilenced: (symbol: string) => boolean },
 ): void {
   const frag = document.createDocumentFragment();
   rows.forEach((row, i) => {
+    const flashing = !!row.symbol && opts.flash.has(row.symbol);
     frag.append(
-      buildRow(row, i, { today: opts.today, flashing: !!row.symbol && opts.flash.has(row.symbol) }),
+      buildRow(row, i, {
+        today: opts.today,
+        flashing,
+        silenced: !!row.symbol && opts.isSilenced(row.symbol),
+      }),
     );
   });
   list.replaceChildren(frag);
@@ -141,6 +157,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const yesterdayPoll = store.add(new IntervalTimer(timers));
   const frame = store.add(new FrameScheduler());
   const announced = store.add(new Emitter<Announcement>());
+  const isSilenced = (symbol: string): boolean => options.silenced?.isSilenced(symbol) ?? false;
   const fetchDay = (s: Settings, day: string): Promise<unknown> =>
     (options.fetchLeadersDay ?? fetchThemeBottomLeadersDay)(s, day);
   const show = (o: HTMLElement): void => (options.showOverlay ?? defaultShowOverlay)(o);
@@ -224,7 +241,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       return;
     }
     const flash = new Set([...flags.newSymbols, ...flags.velocitySymbols].filter(Boolean));
-    fillRows(list, snap.rows, { today: true, flash });
+    fillRows(list, snap.rows, { today: true, flash, isSilenced });
     // a mark still waiting for its frame belongs to the rows just replaced
     frame.cancel();
     if (flash.size > 0) {
@@ -267,34 +284,50 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     last = snap;
     const step = stepLeadersDay(dayState, snap, options.getTradeDay());
     dayState = step.state;
-    const flags = { newSymbols: step.newSymbols, alert: step.alert, velocitySymbols: step.velocityHits };
+    // what the trader hears and sees leaves out the silenced; the day's step took them all
+    const heard = (symbols: readonly string[]): string[] => audibleOf(symbols, isSilenced);
+    const newHeard = heard(step.newSymbols);
+    const flags = {
+      newSymbols: newHeard,
+      alert: newHeard.length > 0,
+      velocitySymbols: heard(step.velocityHits),
+    };
     drawToday(snap, flags);
     const outcome = sound(snap, flags);
     const at = options.now();
     const tradeDay = dayState.day;
-    if (!outcome) return;
     const snapshotTime = snapshotStampOf(data);
-    if (step.newSymbols.length > 0) {
-      announced.fire({
-        kind: 'leader_new',
+    const announce = (kind: 'leader_new' | 'leader_velocity', symbols: string[], audible: string[]): void => {
+      if (symbols.length === 0) return;
+      const a: Announcement = {
+        kind,
         at,
         tradeDay,
-        stocks: announcedLeaders(step.newSymbols, snap.rows),
-        sound: outcome,
+        stocks: announcedLeaders(symbols, snap.rows),
+        // one sound a snapshot; an announcement none of whose stocks is heard made none of it
+        sound: audible.length > 0 && outcome ? outcome : Promise.resolve('silenced'),
         snapshotTime,
-      });
-    }
-    if (step.velocityHits.length > 0) {
-      announced.fire({
-        kind: 'leader_velocity',
-        at,
-        tradeDay,
-        stocks: announcedLeaders(step.velocityHits, snap.rows),
-        sound: outcome,
-        snapshotTime,
-      });
+      };
+      if (audible.length < symbols.length) a.silenced = symbols.filter((s) => !audible.includes(s));
+      announced.fire(a);
+    };
+    if (step.alert) announce('leader_new', step.newSymbols, newHeard);
+    announce('leader_velocity', step.velocityHits, flags.velocitySymbols);
+  };
+
+  /** The silenced set changed: today's rows take or lose the mark where they stand, flashes kept. */
+  const markSilenced = (): void => {
+    if (!list) return;
+    for (const row of list.querySelectorAll<HTMLElement>('.dl-row')) {
+      const name = row.querySelector('.dl-name');
+      if (!name) continue;
+      const mark = name.querySelector('.dl-silenced');
+      const on = isSilenced(row.dataset.symbol ?? '');
+      if (on && !mark) name.append(silencedMark());
+      else if (!on && mark) mark.remove();
     }
   };
+  if (options.silenced) store.add(options.silenced.onDidChange(markSilenced));
 
   // ---- the yesterday overlay ----
 
@@ -309,7 +342,8 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       yShowText(YESTERDAY_EMPTY_TEXT);
       return;
     }
-    fillRows(yList, snap.rows, { today: false, flash: new Set() });
+    // silence is today's: yesterday's list carries no mark
+    fillRows(yList, snap.rows, { today: false, flash: new Set(), isSilenced: () => false });
   };
 
   const loadYesterday = async (silent: boolean): Promise<void> => {

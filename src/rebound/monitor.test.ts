@@ -77,6 +77,7 @@ function makeRig(
     onRiseHits?: () => void;
     soundFails?: boolean;
     soundOff?: boolean;
+    silenced?: ReadonlySet<string>;
   } = {},
 ): Rig {
   const store = o.store ?? createMemoryStore();
@@ -98,6 +99,7 @@ function makeRig(
     sound,
     store,
     random: o.random ?? fixedRandom(0.5),
+    isSilenced: o.silenced ? (symbol) => o.silenced?.has(symbol) === true : undefined,
     createView: (): ReboundMonitorView => ({
       bindUi() {},
       published: () => {
@@ -787,6 +789,74 @@ describe('velocity hits', () => {
     expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
     expect(r.sound.playRepeated).toHaveBeenCalledTimes(1);
     expect(r.view.flashes).toBe(2);
+  });
+});
+
+describe('silenced stocks', () => {
+  const fast = (symbol: string) => riser(symbol, { last_pct_velocity_pct_per_min: 8 });
+
+  it('sounds, toasts and flashes a mixed hit for the others only, and announces every stock', async () => {
+    const r = makeRig({ silenced: new Set(['000001']) });
+    r.monitor.applyPushData(pool([fast('000001'), fast('000002')]));
+    expect(r.rises).toEqual([['000002']]);
+    expect(r.velocities).toEqual([['000002']]);
+    expect(r.toasts.map(([t]) => t)).toEqual([
+      '回弹入选 · 000002 股000002',
+      '回弹涨速≥6%/分 · 000002 股000002',
+    ]);
+    expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
+    expect(r.sound.playRepeated).toHaveBeenCalledTimes(1);
+    expect(r.view.flashes).toBe(2);
+    expect(r.announcements.map((a) => [a.kind, a.stocks.map((s) => s.symbol), a.silenced])).toEqual([
+      ['rise', ['000001', '000002'], ['000001']],
+      ['velocity', ['000001', '000002'], ['000001']],
+    ]);
+    expect(await Promise.all(r.announcements.map((a) => a.sound))).toEqual(['played', 'played']);
+  });
+
+  it('plays, toasts, flashes and hits nothing when every stock of a hit is silenced; the log hears silenced', async () => {
+    const r = makeRig({ silenced: new Set(['000001', '000002']) });
+    r.monitor.applyPushData(pool([fast('000001'), fast('000002')]));
+    expect(r.rises).toEqual([]);
+    expect(r.velocities).toEqual([]);
+    expect(r.toasts).toEqual([]);
+    expect(r.sound.playOnce).not.toHaveBeenCalled();
+    expect(r.sound.playRepeated).not.toHaveBeenCalled();
+    expect(r.view.flashes).toBe(0);
+    expect(r.announcements.map((a) => a.kind)).toEqual(['rise', 'velocity']);
+    expect(await Promise.all(r.announcements.map((a) => a.sound))).toEqual(['silenced', 'silenced']);
+  });
+
+  it('decides the day as without it: the same stored record and rows, and no second ring once restored', () => {
+    const silenced = new Set(['000001']);
+    const plain = makeRig({ store: createMemoryStore() });
+    const quiet = makeRig({ store: createMemoryStore(), silenced });
+    const snapshots = [
+      pool([fast('000001'), riser('000002')]),
+      pool([riser('000001', { last_pct_velocity_pct_per_min: 2 }), faded('000002')]),
+      pool([fast('000001')]),
+    ];
+    for (const snap of snapshots) {
+      plain.monitor.applyPushData(snap);
+      quiet.monitor.applyPushData(snap);
+    }
+    expect(quiet.store.getItem(HOME_SHOWN_KEY)).toBe(plain.store.getItem(HOME_SHOWN_KEY));
+    expect(quiet.entries).toEqual(plain.entries);
+    expect(quiet.announcements.map((a) => a.kind)).toEqual(plain.announcements.map((a) => a.kind));
+    // restored, the stock rings at its next crossing, not for the ones already announced
+    silenced.clear();
+    quiet.monitor.applyPushData(pool([fast('000001')]));
+    expect(quiet.velocities).toEqual([]);
+    quiet.monitor.applyPushData(pool([riser('000001', { last_pct_velocity_pct_per_min: 3 })]));
+    quiet.monitor.applyPushData(pool([fast('000001')]));
+    expect(quiet.velocities).toEqual([['000001']]);
+  });
+
+  it('leaves the demonstration whole: it shows what an alert does', () => {
+    const r = makeRig({ silenced: new Set(['000014', '601595']) });
+    r.monitor.runDemo();
+    expect(r.rises).toEqual([['000014', '601595']]);
+    expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
   });
 });
 

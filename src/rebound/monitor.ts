@@ -8,6 +8,7 @@ import { fetchKplWindowPullback, messageOf } from '../core/api';
 import { beijingDateText, beijingDateTimeText } from '../core/clock';
 import { snapshotStampOf } from '../core/data-age';
 import type { Settings } from '../core/settings';
+import { audibleOf } from '../core/silenced';
 import { playForOutcome } from '../core/sound-outcome';
 import { localStore, readJson, readText, type SyncStore, writeTextQuietly } from '../platform/stores';
 import { hitListText, VELOCITY_HIT_PCT_PER_MIN } from '../stock/hits';
@@ -195,6 +196,11 @@ export interface ReboundMonitorOptions {
   fetchPool?: (settings: Settings, tradeDay: string) => Promise<unknown>;
   createView?: (monitor: ReboundMonitor) => ReboundMonitorView;
   moodTag?: PoolMoodSink;
+  /**
+   * A stock the trader silenced for the day: its hits are logged but play, toast and flash nothing.
+   * The day's decisions do not read it.
+   */
+  isSilenced?: (symbol: string) => boolean;
 }
 
 /** A snapshot was applied: its rows, as the home list composes them. */
@@ -384,11 +390,24 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     tradeDay: string,
     sound: Promise<SoundOutcome>,
     snapshotTime = '',
+    silenced: readonly string[] = [],
   ): void => {
-    announced.fire({ kind, at, tradeDay, stocks: announcedStocks(symbols, rows), sound, snapshotTime });
+    const a: Announcement = {
+      kind,
+      at,
+      tradeDay,
+      stocks: announcedStocks(symbols, rows),
+      sound,
+      snapshotTime,
+    };
+    if (silenced.length > 0) a.silenced = [...silenced];
+    announced.fire(a);
   };
 
-  /** Flash, sound, hits and toast; a real snapshot's hits are published as an announcement too. */
+  /**
+   * Flash, sound, hits and toast for the stocks not silenced; a real snapshot's hits are published
+   * as an announcement too, naming every stock, the silenced ones among them.
+   */
   const announce = (
     kind: 'rise' | 'velocity',
     symbols: readonly string[],
@@ -399,23 +418,31 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     snapshotTime = '',
   ): void => {
     if (symbols.length === 0) return;
-    call('flash', () => view.flash());
-    const settings = options.getSettings();
-    const sound = playForOutcome(settings, () =>
-      kind === 'rise' ? options.sound.playOnce(settings) : options.sound.playRepeated(settings, { times: 3 }),
-    );
-    hit.fire({ kind, symbols: [...symbols] });
-    const list = hitListText(
-      symbols,
-      rows.map((row) => ({ symbol: symbolOf(row), name: text(row.name) })),
-    );
-    options.showToast(
-      kind === 'rise' ? `回弹入选 · ${list}` : `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${list}`,
-      HIT_TOAST_MS,
-    );
+    // the demonstration shows what an alert does, whatever the trader silenced
+    const audible = real ? audibleOf(symbols, options.isSilenced) : [...symbols];
+    const silenced = symbols.filter((s) => !audible.includes(s));
+    let sound: Promise<SoundOutcome> = Promise.resolve('silenced');
+    if (audible.length > 0) {
+      call('flash', () => view.flash());
+      const settings = options.getSettings();
+      sound = playForOutcome(settings, () =>
+        kind === 'rise'
+          ? options.sound.playOnce(settings)
+          : options.sound.playRepeated(settings, { times: 3 }),
+      );
+      hit.fire({ kind, symbols: audible });
+      const list = hitListText(
+        audible,
+        rows.map((row) => ({ symbol: symbolOf(row), name: text(row.name) })),
+      );
+      options.showToast(
+        kind === 'rise' ? `回弹入选 · ${list}` : `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${list}`,
+        HIT_TOAST_MS,
+      );
+    }
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
-    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound, snapshotTime);
+    publishAnnouncement(kind, symbols, rows, at, tradeDay, sound, snapshotTime, silenced);
   };
 
   const applyPool = (snapshot: Record<string, unknown>): Record<string, unknown> => {

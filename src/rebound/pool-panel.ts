@@ -10,6 +10,7 @@ import { isRecord, num, text } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
+import type { SilencedStocks } from '../core/silenced';
 import { renderStockList, unbindStockList } from '../stock/card-list';
 import type { MainFlowReadings } from '../stock/flow-memory';
 import type { StockRow } from '../stock/row';
@@ -60,6 +61,8 @@ export interface PoolPanelOptions {
   now: () => number;
   /** The run's main-flow readings, which the orbs are judged against. */
   flow?: MainFlowReadings;
+  /** Stocks silenced for the day carry a mark beside the name. */
+  isSilenced?: (symbol: string) => boolean;
   renderList?: RenderStockList;
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
@@ -133,6 +136,7 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
       onEntryOpen: onEntryOpen,
       now: options.now,
       flow: options.flow,
+      isSilenced: options.isSilenced,
     });
   };
 
@@ -223,6 +227,8 @@ export interface ReboundViewOptions {
   now: () => number;
   timers?: TimerHost;
   flow?: MainFlowReadings;
+  /** Stocks silenced for the day: the open panel redraws their marks when the set changes. */
+  silenced?: SilencedStocks;
   renderList?: RenderStockList;
 }
 
@@ -240,8 +246,10 @@ export function createReboundView(
       isPhoneLayout: options.isPhoneLayout,
       now: options.now,
       flow: options.flow,
+      isSilenced: options.silenced ? (symbol) => options.silenced?.isSilenced(symbol) === true : undefined,
       renderList: options.renderList,
     });
+    const marks = options.silenced?.onDidChange(() => panel.redraw());
     const fab: ReboundButton = createReboundButton({
       buttonEl: options.buttonEl,
       now: options.now,
@@ -267,6 +275,7 @@ export function createReboundView(
       closeAllOverlay: () => panel.closeAllOverlay(),
       isOverlayOpen: () => panel.isOverlayOpen(),
       dispose() {
+        marks?.dispose();
         fab.dispose();
         panel.dispose();
       },

@@ -99,10 +99,20 @@ export interface StockCardOptions {
   phoneLayout?: boolean;
   /** The main-flow readings the orbs are judged against; without them every orb is pending. */
   flow?: MainFlowReadings;
+  /** Stocks silenced for the day carry a mark beside the name. */
+  isSilenced?: (symbol: string) => boolean;
 }
 
-const viewFor = (row: StockRow, pins: readonly string[], flashing: boolean, flow?: MainFlowReadings) =>
-  stockCardView(row, pins, flashing, flow?.get(text(row.symbol)));
+const viewFor = (row: StockRow, pins: readonly string[], flashing: boolean, options: StockCardOptions) => {
+  const symbol = text(row.symbol);
+  return stockCardView(
+    row,
+    pins,
+    flashing,
+    options.flow?.get(symbol),
+    symbol !== '' && options.isSilenced?.(symbol) === true,
+  );
+};
 
 /** Draws one row as a card. */
 export function StockCard(
@@ -111,7 +121,7 @@ export function StockCard(
   flashing: boolean,
   options: StockCardOptions = {},
 ): HTMLElement {
-  return drawCard(viewFor(row, pins, flashing, options.flow), options.phoneLayout === true);
+  return drawCard(viewFor(row, pins, flashing, options), options.phoneLayout === true);
 }
 
 /**
@@ -125,7 +135,7 @@ export function updateStockCard(
   flashing: boolean,
   options: StockCardOptions = {},
 ): boolean {
-  return updateCard(card, viewFor(row, pins, flashing, options.flow), options.phoneLayout === true);
+  return updateCard(card, viewFor(row, pins, flashing, options), options.phoneLayout === true);
 }
 
 /** Brings an existing card up to date; the card element itself stays. */
@@ -149,6 +159,8 @@ export interface StockListOptions {
   onEntryOpen?: (block: HTMLElement, ev: Event) => void;
   /** The main-flow readings the orbs are judged against. */
   flow?: MainFlowReadings;
+  /** Stocks silenced for the day carry a mark beside the name. */
+  isSilenced?: (symbol: string) => boolean;
   /** The frames that the scroll restore waits for; the container's window's by default. */
   frames?: FrameHost;
   now?: () => number;
@@ -199,7 +211,11 @@ export function renderStockList(
   const flash = options.flashSymbols ?? new Set<string>();
   const phone = options.phoneLayout === true;
   const win = windowOf(container);
-  const cardOptions: StockCardOptions = { phoneLayout: phone, flow: options.flow };
+  const cardOptions: StockCardOptions = {
+    phoneLayout: phone,
+    flow: options.flow,
+    isSilenced: options.isSilenced,
+  };
   const actions = bindActions(
     container,
     onPin,
@@ -268,9 +284,7 @@ function updateListInPlace(
       next.push(card);
     } else {
       // joins a list on screen: laid out in the frame that adds it
-      next.push(
-        drawCard(viewFor(row, pins, flashing, cardOptions.flow), cardOptions.phoneLayout === true, true),
-      );
+      next.push(drawCard(viewFor(row, pins, flashing, cardOptions), cardOptions.phoneLayout === true, true));
     }
   }
   if (same) return;

@@ -11,6 +11,8 @@ export interface CardView {
   pinned: boolean;
   name: string;
   nameClass: string;
+  /** Silenced for the day: a mark beside the name. */
+  silenced: boolean;
   tag: string;
   tagClass: string;
   theme: string;
@@ -43,14 +45,16 @@ function themeLineOf(row: StockRow): string {
 }
 
 /**
- * A card's view: a function of the row, the pins, whether it flashes and the symbol's main-flow
- * record, and nothing else. It writes nothing, so drawing a row in both lists, or twice, is free.
+ * A card's view: a function of the row, the pins, whether it flashes, the symbol's main-flow
+ * record and whether it is silenced, and nothing else. It writes nothing, so drawing a row in both
+ * lists, or twice, is free.
  */
 export function stockCardView(
   row: StockRow,
   pins: readonly string[],
   flashing: boolean,
   flow: MainFlowRecord | undefined,
+  silenced = false,
 ): CardView {
   const symbol = text(row.symbol);
   const pinned = symbol !== '' && pins.includes(symbol);
@@ -75,6 +79,7 @@ export function stockCardView(
     pinned,
     name: text(row.name),
     nameClass: isLimitUp(row) ? 'sc-name is-limit-up' : 'sc-name',
+    silenced,
     tag,
     tagClass: isReboundLabel(tag) ? 'sc-tag is-rebound-tag' : 'sc-tag',
     theme: themeLineOf(row),

@@ -225,6 +225,25 @@ describe('updateStockCard', () => {
     });
   });
 
+  it.each<[string, StockRow, boolean, boolean]>([
+    ['silenced', base, false, true],
+    ['restored', base, true, false],
+    ['silenced, its tag gone', row({ zorvik_position_tag: '' }), false, true],
+    ['silenced, a tag come', base, true, true],
+  ])('draws the silenced mark in place like a fresh card: %s', (_label, next, before, after) => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const first = before ? row({ zorvik_position_tag: '' }) : base;
+    const silencedIf = (on: boolean) => ({ flow: memory, isSilenced: () => on });
+    const card = StockCard(first, [], false, silencedIf(before));
+    updateStockCard(card, next, [], false, silencedIf(after));
+    expect(card.outerHTML).toBe(StockCard(next, [], false, silencedIf(after)).outerHTML);
+    const line = [...(card.querySelector('.sc-line1')?.children ?? [])].map((c) => c.className);
+    // beside the name, before any tag
+    expect(line.indexOf('sc-silenced')).toBe(after ? line.indexOf('sc-name') + 1 : -1);
+    const mark = card.querySelector('.sc-silenced');
+    expect(mark?.getAttribute('aria-label') ?? null).toBe(after ? '已屏蔽' : null);
+  });
+
   it('says when the entry block was drawn anew', () => {
     const memory = new MainFlowMemory(createMemoryStore());
     const card = StockCard(row({ zorvik_entry_price: undefined }), [], false, { flow: memory });

@@ -1,4 +1,5 @@
 import { el } from '../base/dom';
+import { SILENCED_LABEL, SILENCED_MARK } from '../core/silenced';
 import type { CardView } from './card-view';
 
 // The card renderer: writes a ready-made view into a card's nodes and reads nothing back from the
@@ -15,6 +16,7 @@ interface CardParts {
   sym: HTMLElement;
   line1: HTMLElement;
   name: HTMLElement;
+  silenced: HTMLElement | null;
   tag: HTMLElement | null;
   theme: HTMLElement;
   entry: HTMLElement;
@@ -43,6 +45,10 @@ function pinButton(): HTMLElement {
     'aria-pressed': 'false',
     'data-symbol': '',
   });
+}
+
+function silencedNode(): HTMLElement {
+  return el('span', { class: 'sc-silenced', role: 'img', 'aria-label': SILENCED_LABEL }, SILENCED_MARK);
 }
 
 function tagNode(): HTMLElement {
@@ -162,6 +168,8 @@ function partsOfClone(card: HTMLElement, view: CardView): CardParts {
     sym: child(line1, 0),
     line1,
     name: child(line1, 1),
+    // the template has no mark: few cards are silenced
+    silenced: null,
     tag: child(line1, 2),
     theme: child(title, 1),
     entry,
@@ -229,6 +237,13 @@ function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | nu
 
   if (all || last.nameClass !== v.nameClass) p.name.className = v.nameClass;
   if (all || last.name !== v.name) put(p.name, v.name);
+  if (!v.silenced) {
+    p.silenced?.remove();
+    p.silenced = null;
+  } else if (!p.silenced) {
+    p.silenced = silencedNode();
+    p.name.after(p.silenced);
+  }
   if (!v.tag) {
     p.tag?.remove();
     p.tag = null;

@@ -173,4 +173,22 @@ describe('the memory and the cards', () => {
     expect(memory.get('000002')).toMatchObject({ z: 6, tone: 'flow-out' });
     expect(memory.symbols()).toEqual(['000001', '000002']);
   });
+
+  it('a snapshot makes room from symbols it does not carry, and one larger than the memory keeps comparing', () => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const sym = (i: number): string => String(i).padStart(6, '0');
+    const pool = (n: number, z: number, at: string) =>
+      Array.from({ length: n }, (_, i) => flowRow(sym(i), z + i, at));
+    takeFlowReadings(memory, [flowRow('900000', 1, 'a'), flowRow('900001', 1, 'a')]);
+    takeFlowReadings(memory, pool(MAIN_FLOW_MEMORY_LIMIT + 50, 100, 't1'));
+    // the two older symbols went first; then the snapshot stopped at the limit
+    expect(memory.symbols()).toHaveLength(MAIN_FLOW_MEMORY_LIMIT);
+    expect(memory.get('900000')).toBeUndefined();
+    expect(memory.get(sym(0))).toBeDefined();
+    expect(memory.get(sym(MAIN_FLOW_MEMORY_LIMIT))).toBeUndefined();
+    takeFlowReadings(memory, pool(MAIN_FLOW_MEMORY_LIMIT + 50, 200, 't2'));
+    expect(memory.get(sym(0))?.tone).toBe('flow-in');
+    expect(memory.get(sym(MAIN_FLOW_MEMORY_LIMIT - 1))?.tone).toBe('flow-in');
+    expect(memory.get(sym(MAIN_FLOW_MEMORY_LIMIT))).toBeUndefined();
+  });
 });

@@ -4,6 +4,7 @@ import {
   FLOW_TONES,
   type FlowTone,
   type FlowToneAnswer,
+  type FlowReading,
   finiteOrNull,
   flowReadingOf,
   judgeMainFlow,
@@ -68,6 +69,29 @@ export class MainFlowMemory implements MainFlowReadings {
     this.scheduleWrite();
   }
 
+  /** One snapshot's readings by symbol; see `takeFlowReadings`. */
+  takeAll(readings: ReadonlyMap<string, FlowReading>): void {
+    const map = this.load();
+    let changed = false;
+    for (const [symbol, reading] of readings) {
+      const { next } = judgeMainFlow(reading, map.get(symbol));
+      if (!next) continue;
+      if (!map.has(symbol) && map.size >= MAIN_FLOW_MEMORY_LIMIT) {
+        let dropped = false;
+        for (const known of map.keys()) {
+          if (readings.has(known)) continue;
+          map.delete(known);
+          dropped = true;
+          break;
+        }
+        if (!dropped) continue;
+      }
+      map.set(symbol, next);
+      changed = true;
+    }
+    if (changed) this.scheduleWrite();
+  }
+
   symbols(): string[] {
     return [...this.load().keys()];
   }
@@ -107,14 +131,17 @@ export function mainFlowToneOf(row: StockRow, memory: MainFlowMemory): FlowToneA
 
 /**
  * Takes the readings of one pool snapshot, as it arrives. A symbol listed twice counts once, with
- * its last entry, as the home list's merge of the two would show it.
+ * its last entry, as the home list's merge of the two would show it. A new symbol makes room by
+ * dropping the earliest-added symbol that this snapshot does not carry: a snapshot of more symbols
+ * than the memory holds would otherwise drop its own readings before the next one came, and no orb
+ * could ever compare. The symbols beyond the limit stay unremembered.
  */
 export function takeFlowReadings(memory: MainFlowMemory, entries: readonly unknown[]): void {
-  const bySymbol = new Map<string, StockRow>();
+  const bySymbol = new Map<string, FlowReading>();
   for (const entry of entries) {
     if (!isRecord(entry)) continue;
-    const symbol = text(entry.symbol);
-    if (symbol && isRecord(entry.money_flow_rt)) bySymbol.set(symbol, entry);
+    const reading = flowReadingOf(entry);
+    if (reading?.symbol) bySymbol.set(reading.symbol, reading);
   }
-  for (const row of bySymbol.values()) mainFlowToneOf(row, memory);
+  memory.takeAll(bySymbol);
 }
