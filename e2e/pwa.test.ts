@@ -162,6 +162,39 @@ test('inside the native shell no service worker is registered', async ({ page, m
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });
 
+test.describe('before consent', () => {
+  test('while the consent gate shows no request leaves the page but the assets that draw it: no worker script, no update check, no data', async ({
+    page,
+    market,
+    context,
+  }) => {
+    const asked: string[] = [];
+    // the context sees the worker's own fetches too, not only the page's
+    context.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    await openApp(page, market, { consent: false });
+    await expect(page.locator('#consent-overlay')).toBeVisible();
+    await page.waitForLoadState('load');
+    // the web build registered its worker shortly after load; give it that long and more, and let the
+    // page's clock pass the update period and the loop's longest wait
+    await page.waitForTimeout(2_000);
+    await page.clock.runFor(31 * 60_000);
+    // the page, its code and style, the platform adapters' code (the stored consent is read through
+    // them) and the tab's icon: what draws the gate, and nothing of the worker or the data server
+    const own = (p: string): boolean =>
+      p === '/' || p === '/icons/icon.svg' || /^\/assets\/(index|web)-[\w-]+\.(js|css)$/.test(p);
+    expect(asked.filter((p) => !own(p))).toEqual([]);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+    await page.screenshot({ path: `${SHOTS}/pwa-consent-gate-1280x800.png` });
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await firstCard(page);
+    await workerReady(page);
+    expect(asked).toContain('/sw.js');
+  });
+});
+
 test.describe('offline shell', () => {
   test('the worker controls the page after a reload; nothing of the API lands in any cache', async ({
     page,

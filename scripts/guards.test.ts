@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { npx } from '../test/npx';
 
 // each case starts a runner of its own, slow on a busy machine
 vi.setConfig({ testTimeout: 60_000 });
@@ -11,16 +11,14 @@ vi.setConfig({ testTimeout: 60_000 });
 const root = join(__dirname, '..');
 const tag = `zz-planted-${process.pid}`;
 
-function npx(args: string[]) {
-  const r = spawnSync('npx', args, { cwd: root, encoding: 'utf8' });
-  return { ok: r.status === 0, text: `${r.stdout}\n${r.stderr}` };
-}
-
 // a folder under src/ that no layer names yet, planted beside the real ones
 const newFolder = `src/${tag}-newpanel`;
 const newFolderImport = `../${tag}-newpanel/panel`;
 
-function withPlanted<T>(files: Record<string, string>, body: (paths: string[]) => T): T {
+async function withPlanted<T>(
+  files: Record<string, string>,
+  body: (paths: string[]) => Promise<T>,
+): Promise<T> {
   const paths = Object.keys(files).map((f) => join(root, f));
   const made: string[] = [];
   try {
@@ -32,7 +30,7 @@ function withPlanted<T>(files: Record<string, string>, body: (paths: string[]) =
       }
       writeFileSync(join(root, f), text);
     });
-    return body(paths);
+    return await body(paths);
   } finally {
     for (const p of paths) rmSync(p, { force: true });
     for (const d of made) rmSync(d, { recursive: true, force: true });
@@ -91,9 +89,9 @@ describe('the linter refuses', () => {
       "import { describe } from 'vitest';\n\ndescribe.only('x', () => {});\n",
       'lint/suspicious/noFocusedTests',
     ],
-  ])('%s', (_name, file, text, rule) => {
-    withPlanted({ [file]: text }, ([path]) => {
-      const r = npx(['biome', 'lint', path!]);
+  ])('%s', async (_name, file, text, rule) => {
+    await withPlanted({ [file]: text }, async ([path]) => {
+      const r = await npx(['biome', 'lint', path!]);
       expect(r.ok).toBe(false);
       expect(r.text).toContain(rule);
     });
@@ -107,11 +105,11 @@ describe('the linter refuses', () => {
     ['a feature', `src/rebound/${tag}.ts`, 'A feature imports only base, platform, core and stock'],
     ['the app', `src/app/${tag}.ts`, 'app imports the folders biome.json names for it'],
     ['a test in core', `src/core/${tag}.test.ts`, 'core imports only base and platform'],
-  ])('%s importing a new folder', (_name, file, message) => {
-    withPlanted(
+  ])('%s importing a new folder', async (_name, file, message) => {
+    await withPlanted(
       { [`${newFolder}/panel.ts`]: 'export const panel = 1;\n', [file]: importing(newFolderImport) },
-      ([, path]) => {
-        const r = npx(['biome', 'lint', path!]);
+      async ([, path]) => {
+        const r = await npx(['biome', 'lint', path!]);
         expect(r.ok).toBe(false);
         expect(r.text).toContain('lint/style/noRestrictedImports');
         expect(r.text).toContain(message);
@@ -119,9 +117,9 @@ describe('the linter refuses', () => {
     );
   });
 
-  it('a new folder importing a layer before biome.json names what it may', () => {
-    withPlanted({ [`${newFolder}/panel.ts`]: importing('../base/timer') }, ([path]) => {
-      const r = npx(['biome', 'lint', path!]);
+  it('a new folder importing a layer before biome.json names what it may', async () => {
+    await withPlanted({ [`${newFolder}/panel.ts`]: importing('../base/timer') }, async ([path]) => {
+      const r = await npx(['biome', 'lint', path!]);
       expect(r.ok).toBe(false);
       expect(r.text).toContain('imports nothing of ours until biome.json names');
     });
@@ -131,24 +129,24 @@ describe('the linter refuses', () => {
     ['core', `src/core/${tag}.ts`, '../../test/kit'],
     ['a feature', `src/homelist/${tag}.ts`, '../../test/proof/csv'],
     ['the app', `src/app/${tag}.ts`, '../../test/kit'],
-  ])('%s importing test support', (_name, file, specifier) => {
-    withPlanted({ [file]: importing(specifier) }, ([path]) => {
-      const r = npx(['biome', 'lint', path!]);
+  ])('%s importing test support', async (_name, file, specifier) => {
+    await withPlanted({ [file]: importing(specifier) }, async ([path]) => {
+      const r = await npx(['biome', 'lint', path!]);
       expect(r.ok).toBe(false);
       expect(r.text).toContain('test/ is test support');
     });
   });
 
-  it('an import cycle', () => {
+  it('an import cycle', async () => {
     const a = `src/stock/${tag}-a.ts`;
     const b = `src/stock/${tag}-b.ts`;
-    withPlanted(
+    await withPlanted(
       {
         [a]: `import { b } from './${tag}-b';\n\nexport const a = (): unknown => b;\n`,
         [b]: `import { a } from './${tag}-a';\n\nexport const b = (): unknown => a;\n`,
       },
-      (paths) => {
-        const r = npx(['biome', 'lint', ...paths]);
+      async (paths) => {
+        const r = await npx(['biome', 'lint', ...paths]);
         expect(r.ok).toBe(false);
         expect(r.text).toContain('lint/suspicious/noImportCycles');
       },
@@ -160,9 +158,9 @@ describe('the linter refuses', () => {
     ['a feature importing stock', `src/homelist/${tag}.ts`, '../stock/row'],
     ['the app importing a feature', `src/app/${tag}.ts`, '../settings/panel'],
     ['a test in core importing test support', `src/core/${tag}.test.ts`, '../../test/kit'],
-  ])('none of it in a file that keeps the layers: %s', (_name, file, specifier) => {
-    withPlanted({ [file]: importing(specifier) }, ([path]) => {
-      const r = npx(['biome', 'lint', path!]);
+  ])('none of it in a file that keeps the layers: %s', async (_name, file, specifier) => {
+    await withPlanted({ [file]: importing(specifier) }, async ([path]) => {
+      const r = await npx(['biome', 'lint', path!]);
       expect(r.text).not.toContain('lint/');
       expect(r.ok).toBe(true);
     });
@@ -173,7 +171,7 @@ describe("the browser tests' config", () => {
   // the project's own config, pointed at a folder of one planted test
   const dir = join(root, 'test-results', tag);
   const config = join(dir, 'playwright.config.ts');
-  const list = (body: string) => {
+  const list = async (body: string) => {
     mkdirSync(dir, { recursive: true });
     try {
       writeFileSync(
@@ -181,7 +179,7 @@ describe("the browser tests' config", () => {
         "import base from '../../playwright.config';\n\nexport default { ...base, testDir: '.', globalSetup: undefined, reporter: 'list' };\n",
       );
       writeFileSync(join(dir, 'planted.test.ts'), `import { test } from '@playwright/test';\n\n${body}\n`);
-      return npx(['playwright', 'test', '-c', config, '--list']);
+      return await npx(['playwright', 'test', '-c', config, '--list']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -190,14 +188,14 @@ describe("the browser tests' config", () => {
   it.each([
     ['test.only', "test.only('focused', () => {});\ntest('other', () => {});"],
     ['test.describe.only', "test.describe.only('focused', () => {\n  test('inside', () => {});\n});"],
-  ])('refuses a planted %s', (_name, body) => {
-    const r = list(body);
+  ])('refuses a planted %s', async (_name, body) => {
+    const r = await list(body);
     expect(r.ok).toBe(false);
     expect(r.text).toContain("not allowed due to the 'forbidOnly' option");
   });
 
-  it('lists the same file without the .only', () => {
-    const r = list("test('plain', () => {});");
+  it('lists the same file without the .only', async () => {
+    const r = await list("test('plain', () => {});");
     expect(r.text).toContain('plain');
     expect(r.ok).toBe(true);
   });

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { npx } from '../test/npx';
 import { addTallies, tallyCheck, tallyLines, tallyPlaywright, tallyVitest } from './tally.mjs';
 
 // each case starts a runner of its own, slow on a busy machine
@@ -13,18 +13,13 @@ const fixtures = join(__dirname, 'fixtures', 'tally');
 const out = mkdtempSync(join(tmpdir(), 'tally-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-function npx(args: string[], env: Record<string, string> = {}) {
-  const r = spawnSync('npx', args, { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } });
-  return { ok: r.status === 0, text: `${r.stdout}\n${r.stderr}` };
-}
-
 function readReport(file: string): unknown {
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
 }
 
-function runVitestFixture() {
+async function runVitestFixture() {
   const file = join(out, 'vitest.json');
-  const r = npx([
+  const r = await npx([
     'vitest',
     'run',
     '--root',
@@ -35,18 +30,21 @@ function runVitestFixture() {
   return { ok: r.ok, report: readReport(file) };
 }
 
-function runPlaywrightFixture(name: string, filter: string[]) {
+async function runPlaywrightFixture(name: string, filter: string[]) {
   const file = join(out, `${name}.json`);
-  const r = npx(['playwright', 'test', '-c', join(fixtures, 'browser', 'playwright.config.ts'), ...filter], {
-    TALLY_OUT: file,
-    TALLY_ARTIFACTS: join(out, `${name}-artifacts`),
-  });
+  const r = await npx(
+    ['playwright', 'test', '-c', join(fixtures, 'browser', 'playwright.config.ts'), ...filter],
+    {
+      TALLY_OUT: file,
+      TALLY_ARTIFACTS: join(out, `${name}-artifacts`),
+    },
+  );
   return { ok: r.ok, report: readReport(file) };
 }
 
 describe('the tally of a unit run', () => {
-  it('counts the skipped and the todo by name, the failing test, and each file that failed outside a test', () => {
-    const run = runVitestFixture();
+  it('counts the skipped and the todo by name, the failing test, and each file that failed outside a test', async () => {
+    const run = await runVitestFixture();
     expect(run.ok).toBe(false);
     const t = tallyVitest(run.report, run.ok, root);
     // a.case: 1 passed, 1 failed, 2 skipped; b.case does not load; c.case passes but its hook throws
@@ -67,8 +65,8 @@ describe('the tally of a unit run', () => {
 });
 
 describe('the tally of a browser run', () => {
-  it('counts the skipped tests by name and the failing one', () => {
-    const run = runPlaywrightFixture('some', ['a.case']);
+  it('counts the skipped tests by name and the failing one', async () => {
+    const run = await runPlaywrightFixture('some', ['a.case']);
     expect(run.ok).toBe(false);
     const t = tallyPlaywright(run.report, run.ok, root);
     expect({ passed: t.passed, failed: t.failed, skipped: t.skipped }).toEqual({
@@ -79,8 +77,8 @@ describe('the tally of a browser run', () => {
     expect(t.skippedNames).toEqual(['a.case.ts › group › is skipped', 'a.case.ts › group › skips itself']);
   });
 
-  it('counts a file that does not load as failed, though it stops the run before any test', () => {
-    const run = runPlaywrightFixture('all', []);
+  it('counts a file that does not load as failed, though it stops the run before any test', async () => {
+    const run = await runPlaywrightFixture('all', []);
     expect(run.ok).toBe(false);
     const t = tallyPlaywright(run.report, run.ok, root);
     expect({ passed: t.passed, failed: t.failed, skipped: t.skipped }).toEqual({

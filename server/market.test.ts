@@ -25,7 +25,6 @@ describe('a seed reproduces a replay', () => {
         '/api/kpl_window_pullback',
         '/api/theme_bottom_leaders_day',
         '/api/theme_flow_chart',
-        '/api/theme_bottom_leaders_day?trade_day=2026-12-22',
       ]) {
         expect((await a.get(path)).text).toBe((await b.get(path)).text);
       }
@@ -34,6 +33,20 @@ describe('a seed reproduces a replay', () => {
       await b.close();
     }
   });
+
+  // Each server replays the whole previous day, tick by tick, to answer it: a genuinely long test,
+  // apart from the one above so that only it has the room.
+  it('two servers with one seed answer the previous day byte for byte alike', async () => {
+    const a = await startTestServer({ seed: 42, start: '09:50' });
+    const b = await startTestServer({ seed: 42, start: '10:00' });
+    try {
+      const path = '/api/theme_bottom_leaders_day?trade_day=2026-12-22';
+      expect((await a.get(path)).text).toBe((await b.get(path)).text);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 20_000);
 
   it('going back in time rebuilds the same state', () => {
     const m = createMarket({ seed: 5, day: '2026-12-23' });

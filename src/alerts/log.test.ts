@@ -166,7 +166,9 @@ describe('recording', () => {
   it(`keeps ${LOG_DAY_LIMIT} entries a day; the oldest go first`, async () => {
     const { log, store } = track(setUp());
     const start = moment(DAY, '09:30:00');
-    for (let i = 0; i < LOG_DAY_LIMIT + 3; i += 1) log.record(announcement('rise', start + i * 100));
+    // the sounds stay open: each settled one would write the whole record once more
+    const open = new Promise<SoundOutcome>(() => {});
+    for (let i = 0; i < LOG_DAY_LIMIT + 3; i += 1) log.record(announcement('rise', start + i * 100, open));
     await vi.advanceTimersByTimeAsync(0);
     const entries = log.entriesOf(DAY);
     expect(entries).toHaveLength(LOG_DAY_LIMIT);
@@ -186,7 +188,10 @@ describe('outcomes in the record', () => {
     expect(Object.keys(storedDay(store) as object)).toContain('outcomes');
     const b = track(setUp(store));
     expect(b.log.outcomesOf(DAY).tracks.get(first.id)?.[0]?.last).toBe(10.4);
-    for (let i = 0; i < LOG_DAY_LIMIT; i += 1) a.log.record(announcement('rise', moment(DAY, '10:00:00')));
+    // the fillers' sounds stay open: each settled one would write the whole record once more
+    const open = new Promise<SoundOutcome>(() => {});
+    for (let i = 0; i < LOG_DAY_LIMIT; i += 1)
+      a.log.record(announcement('rise', moment(DAY, '10:00:00'), open));
     a.log.saveOutcomes(DAY);
     expect(a.log.outcomesOf(DAY).tracks.has(first.id)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);

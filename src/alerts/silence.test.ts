@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLeakCheck } from '../../test/kit';
-import { beijingMomentOf } from '../core/clock';
+import { beijingMomentOf, resetMarketClockOffset, takeServerClockEstimate } from '../core/clock';
 import { createMemoryStore, type SyncStore } from '../platform/stores';
 import { createSilence, type Silence } from './silence';
 import {
@@ -156,6 +156,20 @@ describe('the silence of the day', () => {
     store.setItem(SILENCE_KEY, record(DAY, ['000002']));
     s.reload();
     expect(s.list()).toEqual(['000002']);
+  });
+
+  it("reads the day again when the market clock's offset moves it", () => {
+    vi.setSystemTime(at('2026-12-24 00:30:00'));
+    const s = make(createMemoryStore({ [SILENCE_KEY]: record(DAY, ['600001']) }));
+    expect(s.isSilenced('600001')).toBe(false);
+    try {
+      // the server stands an hour behind the device: its day is still the 23rd
+      takeServerClockEstimate(-3600_000);
+      s.checkDay();
+      expect(s.isSilenced('600001')).toBe(true);
+    } finally {
+      resetMarketClockOffset();
+    }
   });
 
   it('tells nothing for a request that changes nothing', () => {

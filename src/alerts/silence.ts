@@ -31,6 +31,8 @@ export interface Silence extends SilencedStocks, IDisposable {
   reload(): void;
   /** In the background the midnight timer stops; the day is checked again on return. */
   setActive(active: boolean): void;
+  /** The market clock moved (the server's offset applied): the day is read again. */
+  checkDay(): void;
 }
 
 export function createSilence(options: SilenceOptions): Silence {
@@ -110,6 +112,7 @@ export function createSilence(options: SilenceOptions): Silence {
       if (next) update();
       else midnight.cancel();
     },
+    checkDay: () => update(),
     dispose: () => store.dispose(),
   };
 }

@@ -86,7 +86,12 @@ function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
     // the alert log offers the mute buttons at its top too, once it is built
     mountMuteControls: (slot) => alertSound.mountMuteControls(slot),
   });
-  answerSilenceRequests(ctx, silenced, [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence]);
+  answerSilenceRequests(
+    ctx,
+    silenced,
+    [entryDetail.onDidRequestSilence, alertLog.panel.onDidRequestSilence],
+    dataWatch.onDidChangeClockOffset,
+  );
   const parts: PageParts = {
     heart,
     sound,
@@ -155,7 +160,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       wake(ctx.appState.active);
       ctx.store.add(ctx.appState.onDidChange(wake));
       ctx.store.add(
-        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState }),
+        startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState, consent }),
       );
       await pause.task();
       if (!(await startUp(ctx, parts, consent))) return;

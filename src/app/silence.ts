@@ -27,12 +27,17 @@ export function createSilenced(ctx: ShellContext): Silence {
   return silence;
 }
 
-/** A silence button's request: the store takes it, and the toast confirms what became of it. */
+/**
+ * A silence button's request: the store takes it, and the toast confirms what became of it. The
+ * day is the market clock's, so a change of the server's offset reads it again.
+ */
 export function answerSilenceRequests(
   ctx: ShellContext,
   silence: Silence,
   requests: ReadonlyArray<Event<SilenceRequest>>,
+  clockChanges: Event<unknown>,
 ): void {
+  ctx.store.add(clockChanges(() => silence.checkDay()));
   const answer = ({ symbol, name, silenced }: SilenceRequest): void => {
     const change = silence.set(symbol, silenced);
     if (change === 'full') ctx.ui.toast.show(SILENCE_FULL_TEXT);

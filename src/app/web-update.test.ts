@@ -48,8 +48,9 @@ describe('web update schedule', () => {
     vi.useRealTimers();
   });
 
-  const start = (fake: ReturnType<typeof fakeWorker>, hidden = false) =>
+  const start = (fake: ReturnType<typeof fakeWorker>, hidden = false, consent = Promise.resolve(true)) =>
     startWebUpdate({
+      consent,
       update: { offerWebUpdate: () => offers++, onDidAcceptWebUpdate: accept.event },
       timers: leak.timers,
       worker: fake.worker,
@@ -123,6 +124,55 @@ describe('web update schedule', () => {
     sub.dispose();
     accept.fire();
     expect(fake.calls.activate).toBe(1);
+  });
+
+  describe('before consent', () => {
+    const gate = () => {
+      let answer: (given: boolean) => void = () => {};
+      const consent = new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+      return { consent, answer };
+    };
+
+    it('registers nothing, checks nothing and arms nothing until the trader agrees, whatever app-state events come', async () => {
+      const fake = fakeWorker();
+      const { consent, answer } = gate();
+      const sub = start(fake, false, consent);
+      stateHandler?.(false);
+      stateHandler?.(true);
+      await vi.advanceTimersByTimeAsync(2 * WEB_UPDATE_CHECK_MS);
+      expect(fake.calls).toMatchObject({ register: 0, check: 0 });
+      expect(leak.timers.pending).toBe(0);
+
+      answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.calls).toMatchObject({ register: 1, check: 1 });
+      expect(leak.timers.pending).toBe(1);
+      sub.dispose();
+    });
+
+    it.each([
+      ['declined', (g: ReturnType<typeof gate>) => g.answer(false)],
+      [
+        'disposed while the gate shows, then agreed',
+        (g: ReturnType<typeof gate>, sub: { dispose(): void }) => {
+          sub.dispose();
+          g.answer(true);
+        },
+      ],
+    ])('%s: never registers', async (_name, act) => {
+      const fake = fakeWorker();
+      const g = gate();
+      const sub = start(fake, false, g.consent);
+      act(g, sub);
+      await vi.advanceTimersByTimeAsync(2 * WEB_UPDATE_CHECK_MS);
+      stateHandler?.(false);
+      stateHandler?.(true);
+      expect(fake.calls).toMatchObject({ register: 0, check: 0 });
+      expect(leak.timers.pending).toBe(0);
+      sub.dispose();
+    });
   });
 
   it('disposed before the worker answers, it arms nothing', async () => {

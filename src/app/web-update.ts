@@ -1,6 +1,7 @@
 /**
  * The web update: looks for a newer build at start, on each return to the foreground and every 30
  * minutes while in front, and hands what it finds to the update area. Only the user's tap reloads.
+ * Nothing of it (the worker's script, its loader, a check, the period) starts before consent.
  */
 import type { Event } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
@@ -16,6 +17,8 @@ export interface WebUpdateOptions {
   timers: TimerHost;
   worker?: WebUpdateWorker;
   appState: Pick<AppState, 'active' | 'onDidChange'>;
+  /** The consent gate's answer: the worker registers once it is yes, never on no. */
+  consent: Promise<boolean>;
 }
 
 export function startWebUpdate(options: WebUpdateOptions): IDisposable {
@@ -48,11 +51,16 @@ export function startWebUpdate(options: WebUpdateOptions): IDisposable {
   };
   store.add(options.appState.onDidChange(onState));
 
-  void worker.register().then((ok) => {
-    if (!ok || store.isDisposed) return;
-    registered = true;
-    check();
-    arm();
-  });
+  void options.consent
+    .then(
+      (given) => (given && !store.isDisposed ? worker.register() : false),
+      () => false,
+    )
+    .then((ok) => {
+      if (!ok || store.isDisposed) return;
+      registered = true;
+      check();
+      arm();
+    });
   return store;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEFAULT_SETTINGS } from '../core/settings';
 import { createMemoryStore } from '../platform/stores';
+import { fakeSilenced } from '../../test/kit';
 import { createReboundMonitor, type ReboundMonitor } from './monitor';
 import { createPoolPanel, createReboundView, orderPoolRows, type PoolPanelOptions } from './pool-panel';
 
@@ -235,6 +236,32 @@ describe('the monitor view', () => {
     view.dispose();
     expect(view.isOverlayOpen()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the open panel marks a silenced stock and redraws the mark when the set changes', () => {
+    document.body.innerHTML = '<div id="ov" class="overlay" hidden></div>';
+    const silenced = fakeSilenced('600002');
+    const { monitor } = fakeMonitor([entry('600001', 2e7), entry('600002', 1e7)]);
+    const view = createReboundView({
+      buttonEl: null,
+      overlayEl: document.getElementById('ov'),
+      getPins: () => [],
+      showToast: () => {},
+      unlockAudio: () => {},
+      now: () => Date.now(),
+      silenced,
+    })(monitor);
+    view.bindUi();
+    const marked = () =>
+      [...document.querySelectorAll('#ov .stock-card')]
+        .filter((c) => c.querySelector('.sc-silenced[aria-label="已屏蔽"]'))
+        .map((c) => c.getAttribute('data-symbol'));
+    view.openAllOverlay();
+    expect(marked()).toEqual(['600002']);
+    silenced.set('600001', true);
+    expect(marked()).toEqual(['600001', '600002']);
+    view.dispose();
+    expect(silenced.listeners).toBe(false);
   });
 
   it('a leak planted on purpose shows in the timer count', () => {

@@ -19,6 +19,7 @@ import {
   hostileRecord,
   hostileRows,
   LEAK_WORDS,
+  loopBreaks,
   plausibleRecord,
   POOL_ROW_FIELDS,
 } from './hostile-json';
@@ -136,8 +137,10 @@ describe('rebound monitor and home list', () => {
       getEntryPriceBySym: () => monitor.getEntryPriceBySym(),
       shouldShowOnHome: (e) => monitor.shouldShowOnHome(e),
     });
+    const loopBreak = loopBreaks();
     await fc.assert(
       fc.asyncProperty(poolAnswer, fc.boolean(), async (snap, viaPush) => {
+        await loopBreak();
         const before = monitor.getHomeShown();
         const dayBefore = monitor.getStateDay();
         answer = snap;
@@ -172,7 +175,7 @@ describe('rebound monitor and home list', () => {
 });
 
 describe('day leaders panel', () => {
-  it('draws any snapshot as text', () => {
+  it('draws any snapshot as text', async () => {
     document.body.innerHTML = '<section id="dl"></section><div id="dl-y"></div>';
     const rootEl = document.getElementById('dl') as HTMLElement;
     const toasts: string[] = [];
@@ -187,8 +190,10 @@ describe('day leaders panel', () => {
       now: () => NOW,
       fetchLeadersDay: async () => ({ rows: [] }),
     });
-    fc.assert(
-      fc.property(leadersAnswer, (snap) => {
+    const loopBreak = loopBreaks();
+    await fc.assert(
+      fc.asyncProperty(leadersAnswer, async (snap) => {
+        await loopBreak();
         panel.applyPushData(snap);
         clean('day leaders', rootEl);
         for (const t of toasts) if (LEAK_WORDS.test(t)) throw new Error(`toast ${t}`);

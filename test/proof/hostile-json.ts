@@ -288,6 +288,18 @@ export const LEAK_WORDS = /NaN|undefined|null|\[object Object\]|function /;
 
 export const FUZZ_RUNS = 5000;
 
+/**
+ * A turn of the event loop every so many runs. A fuzz that holds its worker for a minute on a loaded
+ * machine makes the test runner's own calls to that worker time out, though every case passed.
+ */
+export function loopBreaks(every = 200): () => Promise<void> {
+  let n = 0;
+  return () => {
+    n += 1;
+    return n % every === 0 ? new Promise((resolve) => setTimeout(resolve, 0)) : Promise.resolve();
+  };
+}
+
 /** Every field the app reads from a rebound pool row, for the fuzz of pool answers. */
 export const POOL_ROW_FIELDS = [
   'symbol',
