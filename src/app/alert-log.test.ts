@@ -3,6 +3,7 @@ import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { Announcement } from '../core/announce';
 import type { ApiAnswer } from '../core/api';
+import { marketSnapshotsOf } from '../core/market-snapshots';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
 import * as logPanel from '../alerts/log-panel';
@@ -66,8 +67,7 @@ beforeEach(() => {
       saved.push([name, text]);
       return saveAnswer();
     },
-    pushSnapshots: pushes.event,
-    answers: answers.event,
+    snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
     fetchEntryPath: (symbol, day) => {
       paths.push([symbol, day]);
       return pathAnswer(symbol, day);
@@ -204,8 +204,7 @@ describe('the panel loaded on its first open', () => {
       announcers: [rebound.event],
       flashHomeCards: () => {},
       openEntryDetail: () => {},
-      pushSnapshots: pushes.event,
-      answers: answers.event,
+      snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
       fetchEntryPath: async () => ({ ok: true, days: [] }),
       panelModule: async () => {
         loads += 1;

@@ -12,12 +12,11 @@ import type { AlertLogPanel, LogExport, LogStockTap } from '../alerts/log-panel'
 import { alertLogButtonName, countText } from '../alerts/log-rules';
 import { createCloseRequests } from '../alerts/outcome-closes';
 import { createOutcomeTracker } from '../alerts/outcome-tracker';
-import { own, text } from '../base/normalize';
 import type { Announcement } from '../core/announce';
 import type { SilencedStocks, SilenceRequest } from '../core/silenced';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import { type ApiAnswer, fetchEntryPath, onDidAnswer } from '../core/api';
-import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
+import { fetchEntryPath } from '../core/api';
+import type { MarketSnapshot } from '../core/market-snapshots';
 import { NO_DETAIL_SYMBOLS } from '../homelist/entry-early';
 import { saveTextFile } from '../platform/files';
 import type { SyncStore } from '../platform/stores';
@@ -46,10 +45,8 @@ export interface AlertLogDeps {
   flashHomeCards: (symbols: string[]) => void;
   openEntryDetail: (symbol: string) => void;
   saveFile?: typeof saveTextFile;
-  /** Pushed snapshots (`kind`, `data`): the pool's and the leaders' carry prices. */
-  pushSnapshots: Event<Record<string, unknown>>;
-  /** The API client's answers: the pool's, the leaders' and a theme's members carry prices. */
-  answers: Event<ApiAnswer>;
+  /** The market's snapshots, pushed or answered: the pool's, the leaders' and a theme's members carry prices. */
+  snapshots: Event<MarketSnapshot>;
   /** The entry path of a stock from a picked day, for the closes of a logged day. */
   fetchEntryPath: (symbol: string, day: string) => Promise<unknown>;
   /** The day's silenced stocks: the rows' buttons and the list under the mute buttons. */
@@ -80,13 +77,6 @@ export interface AlertLogPanelOps extends IDisposable {
   readonly onDidShowDay: Event<string>;
   readonly onDidRequestSilence: Event<SilenceRequest>;
 }
-
-/** The answers whose rows carry prices of the day they name. */
-const PRICED_PATHS: ReadonlySet<string> = new Set([
-  '/api/kpl_window_pullback',
-  '/api/theme_bottom_leaders_day',
-  '/api/theme_flow_members',
-]);
 
 const storageOf = (win: Window): Storage | null => {
   try {
@@ -227,17 +217,7 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
 
   // the prices since each alert: heard after the announcers, so an alert's own snapshot counts too
   const tracker = store.add(createOutcomeTracker({ log, timers: deps.timers, now: deps.now }));
-  store.add(
-    deps.pushSnapshots((message) => {
-      const kind = text(own(message, 'kind'));
-      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) tracker.take(own(message, 'data'));
-    }),
-  );
-  store.add(
-    deps.answers((answer) => {
-      if (answer.outcome === 'ok' && PRICED_PATHS.has(answer.path)) tracker.take(answer.body);
-    }),
-  );
+  store.add(deps.snapshots((snapshot) => tracker.take(snapshot.body)));
 
   const panel = store.add(lazyLogPanel(deps, log, tracker.onDidTrack));
 
@@ -332,8 +312,7 @@ export function createAlertLogParts(
       announcers: [ctx.announcers.onDidAnnounce],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
-      pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
-      answers: onDidAnswer,
+      snapshots: heart.snapshots.onDidArrive,
       fetchEntryPath: (symbol, day) => fetchEntryPath(ctx.run.settings, symbol, day),
       silenced: links.silenced,
       // the panel and its styles load on its first open
