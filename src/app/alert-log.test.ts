@@ -7,6 +7,7 @@ import type { ApiAnswer } from '../core/api';
 import { marketSnapshotsOf } from '../core/market-snapshots';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
+import * as logPanel from '../alerts/log-panel';
 import { LOG_STORE_FULL_MSG } from '../alerts/log';
 import {
   type AlertLogDeps,
@@ -80,6 +81,7 @@ beforeEach(() => {
       paths.push([symbol, day]);
       return pathAnswer(symbol, day);
     },
+    panelModule: logPanel,
   };
   wiring = wireAlertLog(deps);
 });
@@ -191,6 +193,85 @@ describe('the alert log in the shell', () => {
     expect(paths).toEqual([['600100', DAY]]);
     expect(wiring.log.outcomesOf(DAY).closes.get('600100')).toEqual({ close: 11, next: null });
     expect(overlay().querySelector('.al-outcome')?.textContent).toContain('收盘 +10.00%');
+  });
+});
+
+describe('the panel loaded on its first open', () => {
+  let lazyWiring: AlertLogWiring;
+  let loads: number;
+  let fail: boolean;
+
+  const wireLazy = () =>
+    wireAlertLog({
+      doc: document,
+      win: window,
+      local: createMemoryStore(),
+      timers: globalTimerHost,
+      now: () => now,
+      random: () => 0.5,
+      getTradeDay: () => DAY,
+      toast: (t) => toasts.push(t),
+      announcers: [rebound.event],
+      flashHomeCards: () => {},
+      openEntryDetail: () => {},
+      snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
+      fetchEntryPath: async () => ({ ok: true, days: [] }),
+      panelModule: async () => {
+        loads += 1;
+        if (fail) throw new Error('offline');
+        return logPanel;
+      },
+    });
+
+  beforeEach(() => {
+    // the suite's own wiring is eager: this one takes its place on the page
+    wiring.dispose();
+    loads = 0;
+    fail = false;
+    lazyWiring = wireLazy();
+    wiring = lazyWiring;
+  });
+
+  it('counts on the button from start and loads nothing until the first tap, which opens it', async () => {
+    rebound.fire(announcement('600100'));
+    rebound.fire(announcement('600200'));
+    const button = document.getElementById('btn-alert-log');
+    expect(document.getElementById('alert-log-count')?.textContent).toBe('2');
+    expect(button?.getAttribute('aria-label')).toBe('提醒 2 条新');
+    expect(loads).toBe(0);
+    expect(overlay().children).toHaveLength(0);
+
+    openLog();
+    await vi.waitFor(() => expect(lazyWiring.panel.isOpen()).toBe(true));
+    expect(loads).toBe(1);
+    expect(overlay().querySelectorAll('.al-stock')).toHaveLength(2);
+    // from here the panel's own binding toggles it: one tap closes, nothing loads again
+    openLog();
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+    expect(loads).toBe(1);
+  });
+
+  it('a failed load tells and opens nothing; the next tap asks again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fail = true;
+    openLog();
+    await vi.waitFor(() => expect(toasts).toEqual(['打开提醒失败']));
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+    fail = false;
+    openLog();
+    await vi.waitFor(() => expect(lazyWiring.panel.isOpen()).toBe(true));
+    expect(loads).toBe(2);
+  });
+
+  it('a tap while the first load is on its way takes the open back; so does the background', async () => {
+    openLog();
+    openLog();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+    openLog();
+    lazyWiring.setActive(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lazyWiring.panel.isOpen()).toBe(false);
   });
 });
 
