@@ -134,7 +134,7 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     const p = isRecord(path) ? path : {};
     const symbol = text(p.symbol);
     const name = text(p.name);
-    const closeBtn = el('button', { class: 'ed-close', type: 'button', 'aria-label': '关闭' }, '×');
+    const closeBtn = el('button', { class: 'ed-close overlay-close', type: 'button', 'aria-label': '关闭' }, '×');
     const silenceSymbol = symbol || openedSymbol;
     const canSilence = !!options.silenced && isStockCode(silenceSymbol);
     const silenceNode = canSilence
