@@ -4,7 +4,6 @@ import './styles/homelist.css';
 import './styles/themeflow.css';
 import './styles/leaders.css';
 import './styles/rebound.css';
-import './styles/entry-detail.css';
 import './styles/settings.css';
 import './styles/alert-log.css';
 import './styles/data.css';

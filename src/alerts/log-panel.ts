@@ -18,6 +18,7 @@ import { backdropGuard, bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
 import { formatFixed, formatPercent, formatYi, trendOf } from '../stock/format';
 import type { AlertLog } from './log';
 import {
+  alertLogButtonName,
   countText,
   csvFileName,
   csvOf,
@@ -47,10 +48,7 @@ export const LOG_BACKDROP_GUARD_MS = 480;
 /** Rows drawn at a time: the first screenful and a margin, more as the list scrolls near its end. */
 export const LOG_ROWS_CHUNK = 60;
 
-/** The header button's name: "提醒" alone at 0, else with the badge's count ("99+" above 99). */
-export function alertLogButtonName(count: string): string {
-  return count === '' ? '提醒' : `提醒 ${count} 条新`;
-}
+export { alertLogButtonName } from './log-rules';
 
 const MORE_ROWS_MARGIN_PX = 600;
 /** A touch that moved this far was a scroll, not a tap. */

@@ -437,3 +437,8 @@ export function csvOf(entries: readonly LogEntry[], more?: CsvColumns): string {
   // the byte-order mark lets spreadsheet programs read the file as UTF-8
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
+
+/** The header button's name: "提醒" alone at 0, else with the badge's count ("99+" above 99). */
+export function alertLogButtonName(count: string): string {
+  return count === '' ? '提醒' : `提醒 ${count} 条新`;
+}

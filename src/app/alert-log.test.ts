@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAfterPaint } from '../base/after-paint';
 import { Emitter } from '../base/event';
 import { globalTimerHost } from '../base/timer';
 import type { Announcement } from '../core/announce';
 import type { ApiAnswer } from '../core/api';
+import { marketSnapshotsOf } from '../core/market-snapshots';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
-import { LOG_EXPORT_FAILED_MSG, logExportedText, type AlertLogWiring, wireAlertLog } from './alert-log';
+import * as logPanel from '../alerts/log-panel';
+import { LOG_STORE_FULL_MSG } from '../alerts/log';
+import {
+  type AlertLogDeps,
+  LOG_EXPORT_FAILED_MSG,
+  logExportedText,
+  type AlertLogWiring,
+  wireAlertLog,
+} from './alert-log';
 
 const DAY = '2026-12-23';
 const at = Date.parse(`${DAY}T09:40:00+08:00`);
@@ -19,6 +29,7 @@ const announcement = (symbol: string): Announcement => ({
 });
 
 let wiring: AlertLogWiring;
+let deps: AlertLogDeps;
 let flashed: string[][];
 let details: string[];
 let toasts: string[];
@@ -49,7 +60,7 @@ beforeEach(() => {
   now = at;
   paths = [];
   pathAnswer = async () => ({ ok: true, days: [] });
-  wiring = wireAlertLog({
+  deps = {
     doc: document,
     win: window,
     local: createMemoryStore(),
@@ -65,13 +76,14 @@ beforeEach(() => {
       saved.push([name, text]);
       return saveAnswer();
     },
-    pushSnapshots: pushes.event,
-    answers: answers.event,
+    snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
     fetchEntryPath: (symbol, day) => {
       paths.push([symbol, day]);
       return pathAnswer(symbol, day);
     },
-  });
+    panelModule: logPanel,
+  };
+  wiring = wireAlertLog(deps);
 });
 afterEach(() => {
   wiring.dispose();
@@ -181,5 +193,133 @@ describe('the alert log in the shell', () => {
     expect(paths).toEqual([['600100', DAY]]);
     expect(wiring.log.outcomesOf(DAY).closes.get('600100')).toEqual({ close: 11, next: null });
     expect(overlay().querySelector('.al-outcome')?.textContent).toContain('收盘 +10.00%');
+  });
+});
+
+describe('the panel loaded on its first open', () => {
+  let lazyWiring: AlertLogWiring;
+  let loads: number;
+  let fail: boolean;
+
+  const wireLazy = () =>
+    wireAlertLog({
+      doc: document,
+      win: window,
+      local: createMemoryStore(),
+      timers: globalTimerHost,
+      now: () => now,
+      random: () => 0.5,
+      getTradeDay: () => DAY,
+      toast: (t) => toasts.push(t),
+      announcers: [rebound.event],
+      flashHomeCards: () => {},
+      openEntryDetail: () => {},
+      snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
+      fetchEntryPath: async () => ({ ok: true, days: [] }),
+      panelModule: async () => {
+        loads += 1;
+        if (fail) throw new Error('offline');
+        return logPanel;
+      },
+    });
+
+  beforeEach(() => {
+    // the suite's own wiring is eager: this one takes its place on the page
+    wiring.dispose();
+    loads = 0;
+    fail = false;
+    lazyWiring = wireLazy();
+    wiring = lazyWiring;
+  });
+
+  it('counts on the button from start and loads nothing until the first tap, which opens it', async () => {
+    rebound.fire(announcement('600100'));
+    rebound.fire(announcement('600200'));
+    const button = document.getElementById('btn-alert-log');
+    expect(document.getElementById('alert-log-count')?.textContent).toBe('2');
+    expect(button?.getAttribute('aria-label')).toBe('提醒 2 条新');
+    expect(loads).toBe(0);
+    expect(overlay().children).toHaveLength(0);
+
+    openLog();
+    await vi.waitFor(() => expect(lazyWiring.panel.isOpen()).toBe(true));
+    expect(loads).toBe(1);
+    expect(overlay().querySelectorAll('.al-stock')).toHaveLength(2);
+    // from here the panel's own binding toggles it: one tap closes, nothing loads again
+    openLog();
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+    expect(loads).toBe(1);
+  });
+
+  it('a failed load tells and opens nothing; the next tap asks again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fail = true;
+    openLog();
+    await vi.waitFor(() => expect(toasts).toEqual(['打开提醒失败']));
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+    fail = false;
+    openLog();
+    await vi.waitFor(() => expect(lazyWiring.panel.isOpen()).toBe(true));
+    expect(loads).toBe(2);
+  });
+
+  it('a tap while the first load is on its way takes the open back; so does the background', async () => {
+    openLog();
+    openLog();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+    openLog();
+    lazyWiring.setActive(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lazyWiring.panel.isOpen()).toBe(false);
+  });
+});
+
+describe('the alert log after the paint', () => {
+  const frame = () => new Promise<void>((r) => setTimeout(r, 16));
+  const withQueue = (local = createMemoryStore()) => {
+    wiring.dispose();
+    const later = createAfterPaint({ wait: frame, win: window });
+    wiring = wireAlertLog({ ...deps, local, later });
+    return { later, local };
+  };
+  beforeEach(() => {
+    vi.useFakeTimers({ now: at });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("records an alert after the push's frame, and tracks its own snapshot after it", async () => {
+    const { local } = withQueue();
+    rebound.fire(announcement('600100'));
+    pushes.fire({ kind: 'kpl_window_pullback', data: pool(10.5) });
+    expect(wiring.log.entriesOf(DAY)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(16);
+    const [e] = wiring.log.entriesOf(DAY);
+    expect(wiring.log.outcomesOf(DAY).tracks.get(e!.id)?.[0]?.last).toBe(10.5);
+    expect(local.getItem(`alert_log_v1_${DAY}`)).toContain('600100');
+  });
+
+  it('a page that goes away right after the alert has it stored', () => {
+    const { local } = withQueue();
+    rebound.fire(announcement('600100'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(local.getItem(`alert_log_v1_${DAY}`)).toContain('600100');
+  });
+
+  it('a store that refuses the write is still told, once a day', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const full = createMemoryStore();
+    full.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    withQueue(full);
+    rebound.fire(announcement('600100'));
+    rebound.fire(announcement('600200'));
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(toasts).toEqual([LOG_STORE_FULL_MSG]);
+    expect(wiring.log.entriesOf(DAY).map((e) => e.stocks[0]?.symbol)).toEqual(['600100', '600200']);
   });
 });

@@ -3,28 +3,32 @@
  * panel, a stock tap to its home card or its entry detail, the export to a file, and the records
  * another window of the app writes.
  */
-import { listen } from '../base/dom';
-import type { Event } from '../base/event';
+import { atOnce, type Later } from '../base/after-paint';
+import { listen, setText } from '../base/dom';
+import { Emitter, type Event } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import type { TimerHost } from '../base/timer';
 import { type AlertLog, createAlertLog } from '../alerts/log';
-import { type AlertLogPanel, createAlertLogPanel } from '../alerts/log-panel';
+import type { AlertLogPanel, LogExport, LogStockTap } from '../alerts/log-panel';
+import { alertLogButtonName, countText } from '../alerts/log-rules';
 import { createCloseRequests } from '../alerts/outcome-closes';
 import { createOutcomeTracker } from '../alerts/outcome-tracker';
-import { own, text } from '../base/normalize';
 import type { Announcement } from '../core/announce';
-import type { SilencedStocks } from '../core/silenced';
-import { type ApiAnswer, fetchEntryPath, onDidAnswer } from '../core/api';
-import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
-import { NO_DETAIL_SYMBOLS } from '../homelist/entry-detail';
+import type { SilencedStocks, SilenceRequest } from '../core/silenced';
+import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
+import { fetchEntryPath } from '../core/api';
+import type { MarketSnapshot } from '../core/market-snapshots';
+import { NO_DETAIL_SYMBOLS } from '../homelist/entry-early';
 import { saveTextFile } from '../platform/files';
 import type { SyncStore } from '../platform/stores';
 import { cardSymbol, isStockCard } from '../stock/card';
 import type { EntryDetailOps, HomeListOps } from './components';
 import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
+import { createLazyPart } from './lazy-part';
 
 export const LOG_EXPORT_FAILED_MSG = '导出失败';
+export const LOG_LOAD_FAILED_MSG = '打开提醒失败';
 export const logExportedText = (name: string): string => `已导出到文档：${name}`;
 
 export interface AlertLogDeps {
@@ -42,22 +46,43 @@ export interface AlertLogDeps {
   flashHomeCards: (symbols: string[]) => void;
   openEntryDetail: (symbol: string) => void;
   saveFile?: typeof saveTextFile;
-  /** Pushed snapshots (`kind`, `data`): the pool's and the leaders' carry prices. */
-  pushSnapshots: Event<Record<string, unknown>>;
-  /** The API client's answers: the pool's, the leaders' and a theme's members carry prices. */
-  answers: Event<ApiAnswer>;
+  /** The market's snapshots, pushed or answered: the pool's, the leaders' and a theme's members carry prices. */
+  snapshots: Event<MarketSnapshot>;
   /** The entry path of a stock from a picked day, for the closes of a logged day. */
   fetchEntryPath: (symbol: string, day: string) => Promise<unknown>;
   /** The day's silenced stocks: the rows' buttons and the list under the mute buttons. */
   silenced?: SilencedStocks & { list(): string[] };
+  /**
+   * The panel's module: loaded on the first open when a loader is given (the app), or handed in
+   * whole, and the panel built at once (tests).
+   */
+  panelModule: PanelModule | (() => Promise<PanelModule>);
+  /** Builds the mute buttons into the panel's slot, once the panel is built. */
+  mountMuteControls?: (slot: HTMLElement | null) => void;
+  /**
+   * When announcements are recorded and snapshots tracked: after the paint of the push that brought
+   * them, in the order they came; at once by default.
+   */
+  later?: Later;
 }
 
-/** The answers whose rows carry prices of the day they name. */
-const PRICED_PATHS: ReadonlySet<string> = new Set([
-  '/api/kpl_window_pullback',
-  '/api/theme_bottom_leaders_day',
-  '/api/theme_flow_members',
-]);
+type PanelModule = Pick<typeof import('../alerts/log-panel'), 'createAlertLogPanel'>;
+
+/** The panel as the shell holds it: the button's count runs from start, the panel is built late. */
+export interface AlertLogPanelOps extends IDisposable {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+  shownDay(): string;
+  /** The panel once built (diagnostics and tests). */
+  current(): AlertLogPanel | null;
+  /** An open still loading when the app goes to the background does nothing after. */
+  setActive(active: boolean): void;
+  readonly onDidTapStock: Event<LogStockTap>;
+  readonly onDidRequestExport: Event<LogExport>;
+  readonly onDidShowDay: Event<string>;
+  readonly onDidRequestSilence: Event<SilenceRequest>;
+}
 
 const storageOf = (win: Window): Storage | null => {
   try {
@@ -69,9 +94,116 @@ const storageOf = (win: Window): Storage | null => {
 
 export interface AlertLogWiring extends IDisposable {
   log: AlertLog;
-  panel: AlertLogPanel;
+  panel: AlertLogPanelOps;
   /** In the background the tracking writes at once and the close requests wait. */
   setActive(active: boolean): void;
+}
+
+/**
+ * The header button and its count from start; the panel's module on the first open, and its
+ * events passed on once it is built (one load however many taps wait; a failed load tells and
+ * opens nothing).
+ */
+function lazyLogPanel(deps: AlertLogDeps, log: AlertLog, tracked: Event<string>): AlertLogPanelOps {
+  const store = new DisposableStore();
+  const button = deps.doc.getElementById('btn-alert-log');
+  const countEl = deps.doc.getElementById('alert-log-count');
+  const tapped = store.add(new Emitter<LogStockTap>());
+  const exported = store.add(new Emitter<LogExport>());
+  const showedDay = store.add(new Emitter<string>());
+  const silenceRequested = store.add(new Emitter<SilenceRequest>());
+  let built: AlertLogPanel | null = null;
+
+  const create = (module: PanelModule): AlertLogPanel => {
+    const p = store.add(
+      module.createAlertLogPanel({
+        overlayEl: deps.doc.getElementById('alert-log-overlay'),
+        buttonEl: button,
+        countEl,
+        log,
+        now: deps.now,
+        silence: deps.silenced,
+        tracked,
+      }),
+    );
+    store.add(p.onDidTapStock((t) => tapped.fire(t)));
+    store.add(p.onDidRequestExport((e) => exported.fire(e)));
+    store.add(p.onDidShowDay((d) => showedDay.fire(d)));
+    store.add(p.onDidRequestSilence((r) => silenceRequested.fire(r)));
+    deps.mountMuteControls?.(p.muteSlot());
+    // from here the panel binds the button itself and draws the count
+    p.bindUi();
+    built = p;
+    return p;
+  };
+
+  const loader = deps.panelModule;
+  const lazy =
+    typeof loader === 'function'
+      ? store.add(
+          createLazyPart({
+            load: loader,
+            create,
+            onFailed: (err) => {
+              devWarn('alert log panel did not load', err);
+              deps.toast(LOG_LOAD_FAILED_MSG);
+            },
+          }),
+        )
+      : null;
+  if (typeof loader !== 'function') create(loader);
+
+  const drawCount = (): void => {
+    if (built) return;
+    const t = countText(log.unseenCount());
+    button?.setAttribute('aria-label', alertLogButtonName(t));
+    if (!countEl) return;
+    setText(countEl, t);
+    countEl.hidden = t === '';
+  };
+  if (lazy) {
+    drawCount();
+    store.add(log.onDidChange(drawCount));
+  }
+
+  const open = (): void => {
+    if (built) built.open();
+    else lazy?.whenReady((p) => p.open());
+  };
+  if (button && lazy) {
+    store.add(
+      bindGuardedTap(
+        button,
+        () => {
+          if (built) return;
+          // a tap while the first open still loads takes it back
+          if (lazy.pending) lazy.drop();
+          else open();
+        },
+        TAP_GUARD_MS,
+        deps.now,
+      ),
+    );
+  }
+
+  return {
+    open,
+    close: () => {
+      if (built) built.close();
+      else lazy?.drop();
+    },
+    isOpen: () => built?.isOpen() ?? false,
+    shownDay: () => built?.shownDay() ?? '',
+    current: () => built,
+    setActive: (active) => {
+      if (!active) lazy?.drop();
+    },
+    onDidTapStock: tapped.event,
+    onDidRequestExport: exported.event,
+    onDidShowDay: showedDay.event,
+    onDidRequestSilence: silenceRequested.event,
+    dispose: () => store.dispose(),
+  };
 }
 
 export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
@@ -87,33 +219,14 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
       toast: (text) => deps.toast(text),
     }),
   );
-  for (const announced of deps.announcers) store.add(announced((a) => log.record(a)));
+  const later = deps.later ?? atOnce;
+  for (const announced of deps.announcers) store.add(announced((a) => later.schedule(() => log.record(a))));
 
   // the prices since each alert: heard after the announcers, so an alert's own snapshot counts too
   const tracker = store.add(createOutcomeTracker({ log, timers: deps.timers, now: deps.now }));
-  store.add(
-    deps.pushSnapshots((message) => {
-      const kind = text(own(message, 'kind'));
-      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) tracker.take(own(message, 'data'));
-    }),
-  );
-  store.add(
-    deps.answers((answer) => {
-      if (answer.outcome === 'ok' && PRICED_PATHS.has(answer.path)) tracker.take(answer.body);
-    }),
-  );
+  store.add(deps.snapshots((snapshot) => later.schedule(() => tracker.take(snapshot.body))));
 
-  const panel = store.add(
-    createAlertLogPanel({
-      overlayEl: byId('alert-log-overlay'),
-      buttonEl: byId('btn-alert-log'),
-      countEl: byId('alert-log-count'),
-      log,
-      now: deps.now,
-      silence: deps.silenced,
-      tracked: tracker.onDidTrack,
-    }),
-  );
+  const panel = store.add(lazyLogPanel(deps, log, tracker.onDidTrack));
 
   const closes = store.add(
     createCloseRequests({
@@ -167,13 +280,13 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
     }),
   );
 
-  panel.bindUi();
   return {
     log,
     panel,
     setActive(active) {
       tracker.setActive(active);
       closes.setActive(active);
+      panel.setActive(active);
     },
     dispose: () => store.dispose(),
   };
@@ -183,6 +296,7 @@ export interface AlertLogLinks {
   home: HomeListOps;
   entryDetail: EntryDetailOps;
   silenced: SilencedStocks & { list(): string[] };
+  mountMuteControls?: (slot: HTMLElement | null) => void;
 }
 
 /** The alert log of the shell: it hears every part that joined the shell's announcers. */
@@ -205,10 +319,16 @@ export function createAlertLogParts(
       announcers: [ctx.announcers.onDidAnnounce],
       flashHomeCards: (symbols) => links.home.flashHits(symbols),
       openEntryDetail: (symbol) => links.entryDetail.openEntryDetail(symbol),
-      pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
-      answers: onDidAnswer,
+      snapshots: heart.snapshots.onDidArrive,
       fetchEntryPath: (symbol, day) => fetchEntryPath(ctx.run.settings, symbol, day),
       silenced: links.silenced,
+      // the panel and its styles load on its first open
+      panelModule: () =>
+        Promise.all([import('../alerts/log-panel'), import('../styles/alert-log-panel.css')]).then(
+          ([module]) => module,
+        ),
+      mountMuteControls: links.mountMuteControls,
+      later: ctx.later,
     }),
   );
   followAppState(ctx, (active) => wiring.setActive(active));

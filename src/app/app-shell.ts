@@ -79,7 +79,13 @@ function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
   const settings = createSettingsParts(ctx, heart, alertSound, home);
   // the age of the data in sight, and the server's clock for the market clock
   const dataWatch = wireDataWatch(ctx, heart, sound, settings.panel);
-  const alertLog = createAlertLogParts(ctx, heart, { home, entryDetail, silenced });
+  const alertLog = createAlertLogParts(ctx, heart, {
+    home,
+    entryDetail,
+    silenced,
+    // the alert log offers the mute buttons at its top too, once it is built
+    mountMuteControls: (slot) => alertSound.mountMuteControls(slot),
+  });
   answerSilenceRequests(
     ctx,
     silenced,
@@ -143,13 +149,11 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       await pause.afterPaint();
       buildFirstHalf();
       await pause.task();
-      const { parts, hooks, alertSound, alertLog } = build();
+      const { parts, hooks, alertSound } = build();
       await pause.task();
       bindPage(ctx, parts, hooks);
       await pause.task();
       alertSound.bindUi();
-      // the alert log offers the mute buttons at its top too
-      alertSound.mountMuteControls(alertLog.panel.muteSlot());
       void platformSetUp();
       // the screen stays on while the app is in front
       const wake = (active: boolean): void => void (active ? keepScreenAwake() : allowScreenSleep());

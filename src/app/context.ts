@@ -1,3 +1,4 @@
+import { createAfterPaint, type Later } from '../base/after-paint';
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
 import { afterNextPaint, nextTask } from '../base/task-yield';
@@ -40,6 +41,11 @@ export interface AppShellDeps {
    * start runs through without a pause (the tests that do not look at its steps).
    */
   pause?: { afterPaint(): Promise<void>; task(): Promise<void> };
+  /**
+   * When the work that need not come before a push's paint runs (its store writes, the alert log's
+   * record): in a task after the next frame. Absent, it runs at once (the tests that do not look at it).
+   */
+  afterPaint?: () => Promise<void>;
 }
 
 export function defaultShellDeps(): AppShellDeps {
@@ -53,6 +59,7 @@ export function defaultShellDeps(): AppShellDeps {
     random: Math.random,
     timers: globalTimerHost,
     pause: { afterPaint: () => afterNextPaint(), task: () => nextTask() },
+    afterPaint: () => afterNextPaint(),
   };
 }
 
@@ -100,6 +107,8 @@ export interface ShellContext {
   readonly ui: ShellUi;
   readonly services: ShellServices;
   readonly announcers: Announcers;
+  /** Work left until after the next paint; the background and `pagehide` run it at once. */
+  readonly later: Later;
   /** The parts whose `bindUi` the start runs, in the order they were made. */
   readonly boundAtStart: BoundAtStart[];
   byId(id: string): HTMLElement | null;
@@ -116,6 +125,10 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     started: false,
   };
   const appState = deps.appState ?? store.add(createAppState({ isHidden: () => doc.hidden }));
+  // made before the parts that use it, so that the shell's dispose runs what is due while they live
+  const later = store.add(
+    createAfterPaint({ wait: deps.afterPaint, win: deps.win, onDidChangeActive: appState.onDidChange }),
+  );
   const header = store.add(createHeaderTracker(byId('app-header'), doc.documentElement));
   const toast = store.add(createToast(byId('toast') ?? doc.body.appendChild(doc.createElement('div'))));
   const statusLine = createStatusLine(byId('status-line'), header.measureSoon);
@@ -159,6 +172,7 @@ export function createShellContext(deps: AppShellDeps): ShellContext {
     ui: { header, toast, statusLine, reconnect, boot },
     services,
     announcers,
+    later,
     boundAtStart: [],
     byId,
   };

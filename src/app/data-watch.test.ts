@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../base/event';
 import type { Announcement } from '../core/announce';
-import { fetchKplWindowPullback, fetchThemeBottomLeadersDay, fetchThemeFlowChart } from '../core/api';
+import {
+  fetchKplWindowPullback,
+  fetchThemeBottomLeadersDay,
+  fetchThemeFlowChart,
+  onDidAnswer,
+} from '../core/api';
 import { isTradingNow, marketClockOffsetMs } from '../core/clock';
 import { STALE_REASON_NETWORK, STALE_REASON_SERVER } from '../core/data-age';
+import { marketSnapshotsOf } from '../core/market-snapshots';
 import type { PushState } from '../core/refresh-loop';
 import { createLeakCheck } from '../../test/kit';
 import { createDataWatch, type DataWatch } from './data-watch';
@@ -61,7 +67,7 @@ describe('the data watch', () => {
       playAlert: async () => 'played',
       toast: (t) => toasts.push(t),
       measureHeaderSoon: () => {},
-      pushSnapshots: pushSnapshots.event,
+      snapshots: marketSnapshotsOf(pushSnapshots.event, onDidAnswer),
       pushStates: pushStates.event,
     });
     watch.onDidChangeClockOffset((change) => offsetChanges.push(change));

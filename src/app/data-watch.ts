@@ -1,12 +1,12 @@
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
-import { isRecord, own, text, tradeDayOf } from '../base/normalize';
+import { text, tradeDayOf } from '../base/normalize';
 import type { TimerHost } from '../base/timer';
 import type { Announcement, SoundOutcome } from '../core/announce';
-import { onDidAnswer, onDidReadServerClock, serverClockEstimateMs } from '../core/api';
+import { onDidReadServerClock, serverClockEstimateMs } from '../core/api';
 import { isTradingNow, resetMarketClockOffset, takeServerClockEstimate } from '../core/clock';
 import { createDataAge, DATA_RECOVERED_TEXT, type DataAge } from '../core/data-age';
-import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND } from '../core/push-channel';
+import type { MarketSnapshot, MarketSnapshots } from '../core/market-snapshots';
 import type { PushState } from '../core/refresh-loop';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { devWarn } from '../base/lifecycle';
@@ -14,9 +14,6 @@ import { hasConsent } from '../settings/consent';
 import type { ShellContext } from './context';
 import { createDataBar } from './data-bar';
 import type { Heartbeat } from './heartbeat';
-
-const POOL_PATH = '/api/kpl_window_pullback';
-const LEADERS_PATH = '/api/theme_bottom_leaders_day';
 
 export interface DataWatchDeps {
   /** The header's bar container. */
@@ -28,7 +25,7 @@ export interface DataWatchDeps {
   playAlert(): Promise<SoundOutcome | undefined> | Promise<void>;
   toast(text: string, durationMs?: number): void;
   measureHeaderSoon(): void;
-  pushSnapshots: Event<Record<string, unknown>>;
+  snapshots: MarketSnapshots;
   pushStates: Event<PushState>;
 }
 
@@ -47,11 +44,13 @@ export interface DataWatch {
 }
 
 /** Today's data, or a day we cannot place: the yesterday list's answers are no sign of a live feed. */
-function isCurrent(snapshot: Record<string, unknown>, tradeDay: string): boolean {
-  const day = tradeDayOf(own(snapshot, 'trade_day'));
+function isCurrent(snapshot: MarketSnapshot, tradeDay: string): boolean {
   const current = tradeDayOf(tradeDay);
-  return !day || !current || day >= current;
+  return !snapshot.tradeDay || !current || snapshot.tradeDay >= current;
 }
+
+/** The pool and the day leaders tell the age of the data; a theme's members are asked for on a tap. */
+const tellsAge = (kind: MarketSnapshot['kind']): boolean => kind === 'pool' || kind === 'dayLeaders';
 
 /** The server's clock for the market clock, and the age of the data for the stale-data bar. */
 export function createDataWatch(deps: DataWatchDeps): DataWatch {
@@ -74,9 +73,6 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
       return '';
     }
   };
-  const take = (kind: string, snapshot: unknown): void => {
-    if (isRecord(snapshot) && isCurrent(snapshot, tradeDay())) dataAge.noteSnapshot(kind, snapshot);
-  };
 
   store.add(
     onDidReadServerClock((reading) => {
@@ -87,22 +83,14 @@ export function createDataWatch(deps: DataWatchDeps): DataWatch {
     }),
   );
   store.add(
-    onDidAnswer((answer) => {
-      const kind =
-        answer.path === POOL_PATH
-          ? PUSH_KIND_REBOUND
-          : answer.path === LEADERS_PATH
-            ? PUSH_KIND_DAY_LEADERS
-            : '';
-      if (!kind) return;
-      if (answer.outcome === 'ok') take(kind, answer.body);
-      else dataAge.noteFailure(answer.outcome);
+    deps.snapshots.onDidArrive((snapshot) => {
+      if (tellsAge(snapshot.kind) && isCurrent(snapshot, tradeDay()))
+        dataAge.noteSnapshot(snapshot.kind, snapshot.body);
     }),
   );
   store.add(
-    deps.pushSnapshots((message) => {
-      const kind = text(own(message, 'kind'));
-      if (kind === PUSH_KIND_REBOUND || kind === PUSH_KIND_DAY_LEADERS) take(kind, own(message, 'data'));
+    deps.snapshots.onDidFail((failure) => {
+      if (tellsAge(failure.kind)) dataAge.noteFailure(failure.outcome);
     }),
   );
   store.add(deps.pushStates((state) => dataAge.setPushOpen(state?.connected === true)));
@@ -141,7 +129,7 @@ export function wireDataWatch(
       playAlert: () => sound.playOnce(run.settings),
       toast: (t, ms) => ui.toast.show(t, ms),
       measureHeaderSoon: ui.header.measureSoon,
-      pushSnapshots: heart.pushChannel.onDidReceiveSnapshot,
+      snapshots: heart.snapshots,
       pushStates: heart.pushChannel.onDidReportState,
     }),
   );

@@ -1,5 +1,7 @@
 import { devWarn, runQuietly } from '../base/lifecycle';
+import { onDidAnswer } from '../core/api';
 import { createMainRefresh, type MainRefresh, type SnapshotSinks } from '../core/main-refresh';
+import { type MarketSnapshots, marketSnapshotsOf } from '../core/market-snapshots';
 import { createPushChannel, type PushChannel } from '../core/push-channel';
 import { createRefreshLoop, type RefreshLoop } from '../core/refresh-loop';
 import type { ShellContext } from './context';
@@ -20,6 +22,11 @@ export interface Heartbeat {
   /** Where each kind of snapshot goes; each feature's wiring sets its own. */
   readonly sinks: SnapshotSinks;
   readonly runEnd: RunEnd;
+  /**
+   * Every snapshot of the market, pushed or answered, for the parts that need prices or the data's
+   * age; a push is heard after the main refresh has handed it to its sink.
+   */
+  readonly snapshots: MarketSnapshots;
   /** A main refresh that never fails. */
   refresh(): Promise<void>;
   /** The start-up's loop: it starts in the foreground only (a return starts it). */
@@ -65,6 +72,8 @@ export function createHeartbeat(ctx: ShellContext): Heartbeat {
     }),
   );
   ctx.store.add(pushChannel.onDidReceiveSnapshot((message) => mainRefresh.dispatchPushMessage(message)));
+  // made after the dispatch above, so that every listener hears a push once its sink has taken it
+  const snapshots = marketSnapshotsOf(pushChannel.onDidReceiveSnapshot, onDidAnswer);
   ctx.store.add(pushChannel.onDidReportState((state) => refreshLoop.setPushState(state)));
   ctx.store.add(
     mainRefresh.onDidFinishRun(({ pushFresh }) => {
@@ -108,6 +117,7 @@ export function createHeartbeat(ctx: ShellContext): Heartbeat {
     pushChannel,
     sinks,
     runEnd,
+    snapshots,
     refresh,
     startLoop() {
       if (appState.active) refreshLoop.scheduleNextRefresh();

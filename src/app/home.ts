@@ -1,6 +1,8 @@
-import type { SilencedStocks } from '../core/silenced';
+import { Emitter } from '../base/event';
+import { DisposableStore, devWarn, toDisposable } from '../base/lifecycle';
+import type { SilencedStocks, SilenceRequest } from '../core/silenced';
 import { createStatusWriter, type StatusWriter } from '../core/status-writer';
-import { createEntryDetail } from '../homelist/entry-detail';
+import { type EntryDetailHooks, entryTargetOf, stopEvent } from '../homelist/entry-early';
 import { createHomeList } from '../homelist/list';
 import type { MainFlowReadings } from '../stock/flow-memory';
 import type {
@@ -12,21 +14,95 @@ import type {
 } from './components';
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
+import { createLazyPart } from './lazy-part';
 
-/** The entry detail overlay; every card's entry block opens it, on either list. */
-export function createEntryDetailOverlay(ctx: ShellContext, silenced: SilencedStocks): EntryDetailOps {
+export const ENTRY_DETAIL_LOAD_FAILED_MSG = '打开建仓明细失败';
+
+type EntryDetailModule = Pick<typeof import('../homelist/entry-detail'), 'createEntryDetail'>;
+
+/**
+ * The entry detail overlay; every card's entry block opens it, on either list. Its module and
+ * styles load on the first open; the page hooks and the events exist from start.
+ */
+export function createEntryDetailOverlay(
+  ctx: ShellContext,
+  silenced: SilencedStocks,
+  load: () => Promise<EntryDetailModule> = () =>
+    Promise.all([import('../homelist/entry-detail'), import('../styles/entry-detail.css')]).then(
+      ([module]) => module,
+    ),
+): EntryDetailOps {
   const { deps, run, ui } = ctx;
-  const detail = ctx.store.add(
-    createEntryDetail({
-      overlayEl: ctx.byId('entry-detail-overlay'),
-      getSettings: () => run.settings,
-      showToast: (text, ms) => ui.toast.show(text, ms),
-      now: deps.now,
-      silenced,
+  const store = ctx.store.add(new DisposableStore());
+  const silenceRequested = store.add(new Emitter<SilenceRequest>());
+  let bound = false;
+  const lazy = store.add(
+    createLazyPart({
+      load,
+      create: (module) => {
+        const detail = store.add(
+          module.createEntryDetail({
+            overlayEl: ctx.byId('entry-detail-overlay'),
+            getSettings: () => run.settings,
+            showToast: (text, ms) => ui.toast.show(text, ms),
+            now: deps.now,
+            silenced,
+          }),
+        );
+        store.add(detail.onDidRequestSilence((r) => silenceRequested.fire(r)));
+        if (bound) detail.bindUi();
+        return detail;
+      },
+      onFailed: (err) => {
+        devWarn('entry detail did not load', err);
+        ui.toast.show(ENTRY_DETAIL_LOAD_FAILED_MSG);
+      },
     }),
   );
-  ctx.boundAtStart.push(detail);
-  return detail;
+  const openEntryDetail = (symbol: string, pickedDate = ''): void =>
+    lazy.whenReady((detail) => void detail.openEntryDetail(symbol, pickedDate));
+  const closeEntryDetail = (): void => {
+    if (lazy.current) lazy.current.closeEntryDetail();
+    else lazy.drop();
+  };
+  const openFromElement = (target: unknown, ev?: unknown): void => {
+    // the event stops now, whether or not the module is here yet
+    stopEvent(ev);
+    const t = entryTargetOf(target);
+    if (t) openEntryDetail(t.symbol, t.pickedDate);
+  };
+  const ops: EntryDetailOps = {
+    onDidRequestSilence: silenceRequested.event,
+    openEntryDetail,
+    openFromElement,
+    closeEntryDetail,
+    installHooks(target = globalThis as EntryDetailHooks) {
+      const hooks: Required<EntryDetailHooks> = {
+        __openEntryDetailFromEl: (node, ev) => openFromElement(node, ev),
+        __openEntryDetailImpl: (sym, picked) => openEntryDetail(sym, picked ?? ''),
+        __closeEntryDetail: (ev) => {
+          stopEvent(ev);
+          closeEntryDetail();
+        },
+        __closeEntryDetailImpl: () => closeEntryDetail(),
+      };
+      Object.assign(target, hooks);
+      return store.add(
+        toDisposable(() => {
+          for (const key of Object.keys(hooks) as Array<keyof EntryDetailHooks>) {
+            if (target[key] === hooks[key]) delete target[key];
+          }
+        }),
+      );
+    },
+    bindUi() {
+      bound = true;
+      lazy.current?.bindUi();
+    },
+    dispose: () => store.dispose(),
+  };
+  ctx.boundAtStart.push(ops);
+  return ops;
 }
 
 export interface HomeLinks {

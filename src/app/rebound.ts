@@ -26,6 +26,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       showToast: (text, ms) => ui.toast.show(text, ms),
       sound: links.sound,
       store: ctx.local,
+      later: ctx.later,
       now: deps.now,
       random: deps.random,
       timers: deps.timers,

@@ -50,6 +50,8 @@ function heldBackOutput() {
     node.volume = 1;
     node.play = () => {
       clips.push(src);
+      // an element made before the output broke (the clip made ready at the check) cannot play either
+      if (broken) return Promise.reject(new DOMException('no source', 'NotSupportedError'));
       return gesture ? Promise.resolve() : Promise.reject(new DOMException('gesture', 'NotAllowedError'));
     };
     return node as unknown as HTMLAudioElement;
@@ -61,7 +63,7 @@ function heldBackOutput() {
     allow: () => {
       gesture = true;
     },
-    /** Clips cannot be made and the tone output throws: a play fails without being refused. */
+    /** Clips cannot be made or played and the tone output throws: a play fails without being refused. */
     breakOutput: () => {
       broken = true;
       ctx.createOscillator = () => {

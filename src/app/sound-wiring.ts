@@ -145,6 +145,8 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
   };
 
   const check = (): void => {
+    // the chosen clip loads now, so that the first alert does not make it on the push's task
+    player.prepare?.(deps.getSettings());
     void player
       .checkState()
       .catch((err) => devWarn('sound check failed', err))

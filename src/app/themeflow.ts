@@ -177,7 +177,11 @@ export function createThemeFlow(ctx: ShellContext, heart: Heartbeat): ThemeFlowV
   const { deps, run, ui, services } = ctx;
   const themeFlow = ctx.store.add(
     createLazyThemeFlow({
-      loadView: () => import('../themeflow/view'),
+      // the view's styles come with it, on the first open
+      loadView: () =>
+        Promise.all([import('../themeflow/view'), import('../styles/themeflow-view.css')]).then(
+          ([view]) => view,
+        ),
       getSettings: () => run.settings,
       getTradeDay: () => heart.mainRefresh.getTradeDay(),
       showToast: (text) => ui.toast.show(text),

@@ -36,6 +36,8 @@ export interface AlertSoundPlayer {
   unlockAudio(): void;
   /** Looks again whether audio can play now. */
   checkState(): Promise<SoundState>;
+  /** Loads the clip the settings choose ahead of the first alert, which then starts at once. */
+  prepare?(settings: Settings): void;
   /** Plays the chosen sound once, whatever the mute, and tells whether it could be heard. */
   testSound(settings: Settings): Promise<SoundTestResult>;
   readonly state: SoundState;

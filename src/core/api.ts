@@ -183,17 +183,17 @@ async function fetchOp(
   return value;
 }
 
+/** The paths of the answers that carry a snapshot of the market. */
+export const POOL_PATH = '/api/kpl_window_pullback';
+export const DAY_LEADERS_PATH = '/api/theme_bottom_leaders_day';
+export const THEME_MEMBERS_PATH = '/api/theme_flow_members';
+
 export function fetchThemeBottomLeadersDay(
   settings: Pick<Settings, 'serverUrl'>,
   tradeDay = '',
 ): Promise<unknown> {
   const d = tradeDayOf(tradeDay);
-  return fetchOp(
-    settings,
-    '/api/theme_bottom_leaders_day',
-    d ? [['trade_day', d]] : [],
-    '加载当日底部强势失败',
-  );
+  return fetchOp(settings, DAY_LEADERS_PATH, d ? [['trade_day', d]] : [], '加载当日底部强势失败');
 }
 
 export function fetchKplWindowPullback(
@@ -201,7 +201,7 @@ export function fetchKplWindowPullback(
   tradeDay = '',
 ): Promise<unknown> {
   const d = tradeDayOf(tradeDay);
-  return fetchOp(settings, '/api/kpl_window_pullback', d ? [['trade_day', d]] : [], '加载回弹监控失败');
+  return fetchOp(settings, POOL_PATH, d ? [['trade_day', d]] : [], '加载回弹监控失败');
 }
 
 export function fetchThemeFlowChart(
@@ -226,7 +226,7 @@ export function fetchThemeFlowMembers(
   const q: Array<readonly [string, string]> = [['theme', String(theme ?? '').trim()]];
   const d = tradeDayOf(tradeDay);
   if (d) q.push(['trade_day', d]);
-  return fetchOp(settings, '/api/theme_flow_members', q, '加载题材成分股失败');
+  return fetchOp(settings, THEME_MEMBERS_PATH, q, '加载题材成分股失败');
 }
 
 export async function fetchEntryPath(

@@ -17,10 +17,10 @@ import {
   type SilenceRequest,
 } from '../core/silenced';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import { type EntryDetailHooks, entryTargetOf, stopEvent } from './entry-early';
+import { type EntryDetailHooks, entryTargetOf, NO_DETAIL_SYMBOLS, stopEvent } from './entry-early';
 import { formatFixed, trendOf } from '../stock/format';
 
-export const NO_DETAIL_SYMBOLS: readonly string[] = ['888001', '888002'];
+export { NO_DETAIL_SYMBOLS };
 export const ENTRY_TAP_GUARD_MS = 480;
 export const NO_DETAIL_TEXT = '演示数据，无建仓明细';
 export const NO_DAYS_TEXT = '暂无日 K 数据';

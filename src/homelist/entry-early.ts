@@ -3,6 +3,9 @@
  * and hand the call to the app's implementation once it exists, so an early tap does nothing.
  */
 
+/** The demonstration's stocks: the server has no entry path for them. */
+export const NO_DETAIL_SYMBOLS: readonly string[] = ['888001', '888002'];
+
 export interface EntryDetailHooks {
   __openEntryDetailFromEl?: (el: unknown, ev?: unknown) => void;
   __openEntryDetailImpl?: (symbol: string, pickedDate?: string) => void;

@@ -1,3 +1,4 @@
+import { atOnce, type Later } from '../base/after-paint';
 import { type Event, Emitter } from '../base/event';
 import { DisposableStore, type IDisposable, runQuietly } from '../base/lifecycle';
 import { isRecord, num, own, records, text, tradeDayOf } from '../base/normalize';
@@ -189,6 +190,8 @@ export interface ReboundMonitorOptions {
   sound: Pick<AlertSoundPlayer, 'playOnce' | 'playRepeated'>;
   /** Where the `HomeShownRecord` lives; the local store by default. */
   store?: SyncStore;
+  /** When the record is written: after the paint of the snapshot that changed it; at once by default. */
+  later?: Later;
   now?: () => number;
   random?: () => number;
   timers?: TimerHost;
@@ -359,11 +362,13 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
 
   const call = (what: string, fn: () => unknown): void => runQuietly(`rebound monitor: ${what} failed`, fn);
 
-  const save = (): void => {
+  // writes the state as it is when the write comes: steps before it are one write
+  const write = (): void => {
     const body = homeShownRecordText(homeShownRecordOf(state));
     if (body === lastWritten) return;
     if (writeTextQuietly(kvStore(), HOME_SHOWN_KEY, body)) lastWritten = body;
   };
+  const save = (): void => (options.later ?? atOnce).schedule(write);
 
   const switchTradeDay = (dayValue: string): void => {
     const day = tradeDayOf(dayValue);

@@ -1,7 +1,9 @@
 /**
  * One built-in clip: loaded from "./sounds/{name}.wav" at full volume and started. A clip that
  * cannot start gets the beep instead, once; one still loading at the stall limit fails and is
- * stopped, so that a late load cannot sound out of turn.
+ * stopped, so that a late load cannot sound out of turn. An element that played to its end is kept
+ * for the clip's next play: making one (and loading its file) is the longest part of a play, and it
+ * would fall on the task that brings the alert to the screen.
  */
 import { devWarn } from '../base/lifecycle';
 import type { SoundFault } from '../core/alert-sound';
@@ -25,7 +27,13 @@ export function defaultCreateAudio(src: string): HTMLAudioElement {
 }
 
 /** Plays a clip; `tails` collects a stand-in beep that may outlast the clip's own play. */
-export type ClipPlay = (name: string, settle: Settle, tails?: Promise<void>[]) => Promise<void>;
+export type ClipPlay = ((name: string, settle: Settle, tails?: Promise<void>[]) => Promise<void>) & {
+  /** Makes the clip's element and lets it load, so that its first play starts at once. */
+  prepare(name: string): void;
+};
+
+/** Elements kept for each clip: alerts that come faster than the clip lasts overlap. */
+const KEPT_PER_CLIP = 4;
 
 export function createClipPlay(deps: {
   createAudio(src: string): HTMLAudioElement;
@@ -36,15 +44,29 @@ export function createClipPlay(deps: {
   isDisposed(): boolean;
 }): ClipPlay {
   const { output, sound, beeper } = deps;
-  return (name, settle, tails = []) => {
+  // by clip: elements not playing now, each either fresh or one that played to its end
+  const kept = new Map<string, HTMLAudioElement[]>();
+
+  const make = (name: string): HTMLAudioElement => {
+    const audio = deps.createAudio(clipPath(name));
+    audio.volume = 1;
+    return audio;
+  };
+  const keep = (name: string, audio: HTMLAudioElement): void => {
+    if (deps.isDisposed()) return;
+    const list = kept.get(name) ?? [];
+    if (list.length < KEPT_PER_CLIP) list.push(audio);
+    kept.set(name, list);
+  };
+
+  const play = (name: string, settle: Settle, tails: Promise<void>[] = []): Promise<void> => {
     if (deps.isDisposed()) {
       settle({ outcome: 'failed', fault: 'output' });
       return Promise.resolve();
     }
     let audio: HTMLAudioElement;
     try {
-      audio = deps.createAudio(clipPath(name));
-      audio.volume = 1;
+      audio = kept.get(name)?.pop() ?? make(name);
     } catch (err) {
       devWarn('clip cannot be created', name, err);
       return beeper.beepFor(settle, 'output');
@@ -56,9 +78,14 @@ export function createClipPlay(deps: {
       const finish = (): void => {
         if (finished) return;
         finished = true;
-        audio.removeEventListener('ended', finish);
+        audio.removeEventListener('ended', ended);
         audio.removeEventListener('error', failed);
         resolve();
+      };
+      // only an element known to play is kept; one that failed or was refused is made again
+      const ended = (): void => {
+        if (!finished && started) keep(name, audio);
+        finish();
       };
       // The beep stands in once for a clip that could not start, whichever of its error and its
       // refusal comes first (a missing file reports both).
@@ -74,7 +101,7 @@ export function createClipPlay(deps: {
         void fallBack('load');
         finish();
       };
-      audio.addEventListener('ended', finish);
+      audio.addEventListener('ended', ended);
       audio.addEventListener('error', failed);
       const refused = (err: unknown): void => {
         if (fellBack) return;
@@ -126,4 +153,15 @@ export function createClipPlay(deps: {
       }
     });
   };
+
+  return Object.assign(play, {
+    prepare(name: string) {
+      if (deps.isDisposed() || (kept.get(name)?.length ?? 0) > 0) return;
+      try {
+        keep(name, make(name));
+      } catch (err) {
+        devWarn('clip cannot be prepared', name, err);
+      }
+    },
+  });
 }

@@ -24,6 +24,12 @@ export function soundTypeOf(settings: Pick<Settings, 'velocityAlertSoundType'> |
   return raw.trim();
 }
 
+/** The built-in clip a sound type plays, if any: outside the native app the phone's sounds are `ding`. */
+export function clipOf(type: string, native: boolean): BuiltinClip | null {
+  if ((BUILTIN_CLIPS as readonly string[]).includes(type)) return type as BuiltinClip;
+  return !native && (type === 'system' || type === 'picked') ? 'ding' : null;
+}
+
 /** One play of the configured type; `settle` hears once, when it started or could not. */
 export type PlayBySettings = (settings: Settings, settle: Settle) => Promise<void>;
 
@@ -55,13 +61,11 @@ export function createPlayBySettings(deps: {
     try {
       const type = soundTypeOf(settings);
       if (type === 'synth') return await beeper.beep(settle);
-      if ((BUILTIN_CLIPS as readonly string[]).includes(type)) return await clip(type, settle, tails);
+      const name = clipOf(type, deps.isNative());
+      if (name) return await clip(name, settle, tails);
       if (type === 'system' || type === 'picked') {
-        if (deps.isNative()) {
-          const uri = type === 'picked' ? text(settings.velocityAlertSoundUri) : '';
-          return await playNative(uri, settle);
-        }
-        return await clip('ding', settle, tails);
+        const uri = type === 'picked' ? text(settings.velocityAlertSoundUri) : '';
+        return await playNative(uri, settle);
       }
       await beeper.beep(settle);
     } catch (err) {

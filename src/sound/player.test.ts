@@ -801,3 +801,59 @@ describe('the ringtone picker', () => {
     expect(native.plugin.pickNotificationSound).toHaveBeenCalledWith(asked);
   });
 });
+
+describe('the elements a clip plays on', () => {
+  const chime = settingsWith({ velocityAlertSoundType: 'chime' });
+
+  it('an element that played to its end plays the next alert; overlapping alerts get one each', async () => {
+    const { player, clips } = track(makePlayer({ clips: fakeClips('ends', 400) }));
+    await timed(() => player.playClip('chime'));
+    await timed(() => player.playClip('chime'));
+    expect(clips.created).toHaveLength(1);
+    expect(clips.plays).toHaveLength(2);
+    // a rise and a velocity hit at once both sound, each on its own element
+    await Promise.all([settled(player.playOnce(chime)), settled(player.playRepeated(chime))]);
+    await drain();
+    expect(clips.created).toHaveLength(2);
+    expect(clips.plays).toHaveLength(6);
+  });
+
+  it.each([
+    ['was refused', 'refused'],
+    ['could not load', 'missing'],
+    ['failed after its start', 'errors-after-start'],
+    ['was still loading at the limit', 'hangs'],
+  ] as const)('an element that %s is made again for the next play', async (_name, behaviour) => {
+    let first = true;
+    const clips = fakeClips(() => {
+      const b = first ? behaviour : 'ends';
+      first = false;
+      return b;
+    });
+    const { player } = track(makePlayer({ clips }));
+    await timed(() => player.playClip('chime'));
+    await drain();
+    await timed(() => player.playClip('chime'));
+    await drain();
+    expect(clips.created).toHaveLength(2);
+  });
+
+  it.each([
+    ['a built-in clip', { velocityAlertSoundType: 'bell' }, false, ['./sounds/bell.wav']],
+    ['the phone sound outside the app', { velocityAlertSoundType: 'system' }, false, ['./sounds/ding.wav']],
+    ['the phone sound inside the app', { velocityAlertSoundType: 'system' }, true, []],
+    ['the beep', { velocityAlertSoundType: 'synth' }, false, []],
+    ['sound turned off', { velocityAlertSoundType: 'bell', velocityAlertSound: false }, false, []],
+  ] as const)('prepare loads the chosen clip ahead: %s', async (_name, patch, isNative, made) => {
+    const { player, clips } = track(makePlayer({ isNative }));
+    player.prepare?.(settingsWith(patch));
+    player.prepare?.(settingsWith(patch));
+    expect(clips.created).toEqual(made);
+    if (made.length === 0) return;
+    // the first alert plays the element already made
+    await settled(player.playOnce(settingsWith(patch)));
+    expect(clips.created).toEqual(made);
+    expect(clips.plays).toHaveLength(1);
+    await drain();
+  });
+});

@@ -19,7 +19,7 @@ import { createBeeper } from './beep';
 import { createClipPlay, defaultCreateAudio } from './clip';
 import { createSharedOutput, defaultAudioContext } from './output';
 import { createRingtonePicker } from './picker';
-import { createPlayBySettings } from './play';
+import { clipOf, createPlayBySettings, soundTypeOf } from './play';
 import { repeatCountOf } from './repeat';
 import { ignore } from './report';
 import { createSoundState } from './state';
@@ -97,6 +97,10 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
     playBySettings: (settings) => play(settings, ignore),
     playClip: (name) => clip(name, ignore),
     playBeep: () => beeper.beep(ignore),
+    prepare(settings) {
+      const name = settings.velocityAlertSound === false ? null : clipOf(soundTypeOf(settings), isNative());
+      if (name) clip.prepare(name);
+    },
     unlockAudio: unlock.unlockAudio,
     checkState: unlock.checkState,
     testSound: alerts.testSound,
