@@ -7,5 +7,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environmentMatchGlobs: [['server/**', 'node']],
     restoreMocks: true,
+    setupFiles: ['test/loop-turn.ts'],
   },
 });

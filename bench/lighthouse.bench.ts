@@ -213,7 +213,7 @@ try {
       benchLine(
         `lighthouse: performance score, ${tag}`,
         median(scored.map((f) => f.performance)),
-        '',
+        'score',
         cond('≥ 98', scored.length < runs.length ? ` (${runs.length - scored.length} runs unscored)` : ''),
         0,
       );
@@ -224,7 +224,7 @@ try {
     benchLine(
       `lighthouse: accessibility score, ${start}`,
       median(runs.map((f) => f.accessibility)),
-      '',
+      'score',
       `Lighthouse 12 mobile, 1× CPU, median of ${RUNS}; goal 100`,
       0,
     );

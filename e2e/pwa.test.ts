@@ -163,14 +163,21 @@ test('inside the native shell no service worker is registered', async ({ page, m
 });
 
 test.describe('before consent', () => {
-  test('while the consent gate shows no request leaves the page but the assets that draw it: no worker script, no update check, no data', async ({
+  /** Every path asked for in the context, the worker's own fetches with the page's. */
+  const record = (context: BrowserContext): string[] => {
+    const asked: string[] = [];
+    context.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    return asked;
+  };
+  const registrations = (page: Page): Promise<number> =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+
+  test('while the consent gate shows no request leaves the page but the assets that draw it: no worker script, no update check, no data; agreeing registers the worker', async ({
     page,
     market,
     context,
   }) => {
-    const asked: string[] = [];
-    // the context sees the worker's own fetches too, not only the page's
-    context.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    const asked = record(context);
     await openApp(page, market, { consent: false });
     await expect(page.locator('#consent-overlay')).toBeVisible();
     await page.waitForLoadState('load');
@@ -183,15 +190,24 @@ test.describe('before consent', () => {
     const own = (p: string): boolean =>
       p === '/' || p === '/icons/icon.svg' || /^\/assets\/(index|web)-[\w-]+\.(js|css)$/.test(p);
     expect(asked.filter((p) => !own(p))).toEqual([]);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
-      0,
-    );
+    expect(await registrations(page)).toBe(0);
     await page.screenshot({ path: `${SHOTS}/pwa-consent-gate-1280x800.png` });
 
     await page.getByRole('button', { name: '同意并继续' }).click();
     await firstCard(page);
     await workerReady(page);
     expect(asked).toContain('/sw.js');
+  });
+
+  test('declining registers no worker and asks for nothing of it', async ({ page, market, context }) => {
+    const asked = record(context);
+    await openApp(page, market, { consent: false });
+    await page.getByRole('button', { name: '不同意' }).click();
+    await expect(page.locator('#consent-overlay')).toBeHidden();
+    await page.waitForTimeout(2_000);
+    await page.clock.runFor(31 * 60_000);
+    expect(await registrations(page)).toBe(0);
+    expect(asked.filter((p) => /sw\.js|workbox|\/api\//.test(p))).toEqual([]);
   });
 });
 
