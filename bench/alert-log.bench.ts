@@ -3,53 +3,20 @@
  * goes, the day is written to localStorage), and opening the panel on a day of 1,000 entries
  * (build, style and layout). Prints figures only.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { openAlertLogPage } from './alert-log-page';
 import { benchLine } from './kit';
 
 const RUNS = 31;
 const OPEN_RUNS = 41;
 
-const bundle = await build({
-  stdin: {
-    contents: [
-      "export { createAlertLog } from './src/alerts/log';",
-      "export { createAlertLogPanel } from './src/alerts/log-panel';",
-      "export { createSilence } from './src/alerts/silence';",
-      "export { localStore } from './src/platform/stores';",
-      "export { globalTimerHost } from './src/base/timer';",
-    ].join('\n'),
-    resolveDir: process.cwd(),
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  globalName: 'AlertLogBench',
-  write: false,
-  target: 'es2022',
-});
-const script = bundle.outputFiles[0]?.text ?? '';
-const styles = ['base.css', 'shell.css', 'alert-log.css']
-  .map((f) => readFileSync(join('src/styles', f), 'utf8'))
-  .join('\n');
-
-const browser = await chromium.launch({ executablePath: findChromium() });
+const { browser, page, version } = await openAlertLogPage('AlertLogBench', [
+  "export { createAlertLog } from './src/alerts/log';",
+  "export { createAlertLogPanel } from './src/alerts/log-panel';",
+  "export { createSilence } from './src/alerts/silence';",
+  "export { localStore } from './src/platform/stores';",
+  "export { globalTimerHost } from './src/base/timer';",
+]);
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.route('https://bench.invalid/', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><head><meta charset="utf-8"></head><body><button id="btn">提醒<span id="count" hidden></span></button><div id="ov" class="overlay" hidden aria-hidden="true"></div></body></html>',
-    }),
-  );
-  await page.goto('https://bench.invalid/');
-  await page.addStyleTag({ content: styles });
-  await page.addScriptTag({ content: script });
-  const version = await page.evaluate(() => (navigator.userAgent.match(/Chrome\/([\d.]+)/) || [])[1] || '?');
-
   const figures = (await page.evaluate(`(async () => {
     const B = AlertLogBench;
     localStorage.clear();

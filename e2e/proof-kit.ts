@@ -235,3 +235,25 @@ export async function expectNothingCutOff(page: Page, root: string): Promise<voi
     });
   expect(out, `cut off in ${root}`).toEqual([]);
 }
+
+/**
+ * An init script that keeps every text the toast shows, in order, including ones replaced within
+ * the same task; read them with `shownToasts`.
+ */
+export function recordShownToasts(): void {
+  const w = window as unknown as { __toastTexts: string[] };
+  w.__toastTexts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const node = document.getElementById('toast');
+    if (!node) return;
+    // each text set replaces the text node, so every record carries one shown text
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const added of r.addedNodes) if (added.textContent) w.__toastTexts.push(added.textContent);
+      }
+    }).observe(node, { childList: true });
+  });
+}
+
+export const shownToasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toastTexts: string[] }).__toastTexts);

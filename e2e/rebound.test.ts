@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { HOME_SHOWN_KEY as KEY } from '../src/rebound/keys';
 import { expect, preparePage, soundPlays, test } from './fixtures';
+import { recordShownToasts, shownToasts } from './proof-kit';
 
 /**
  * The rebound monitor seen from the page: the pool answers are scripted, the page clock stands at
@@ -43,26 +44,6 @@ async function script(page: Page, rows: Row[]): Promise<Script> {
   return s;
 }
 
-/** Records every text the toast shows, including ones replaced at once. */
-function recordToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  document.addEventListener('DOMContentLoaded', () => {
-    const node = document.getElementById('toast');
-    if (!node) return;
-    // each text set replaces the text node, so every record carries one shown text, even when
-    // several are shown within one task
-    new MutationObserver((records) => {
-      for (const r of records) {
-        for (const added of r.addedNodes) if (added.textContent) w.__toasts.push(added.textContent);
-      }
-    }).observe(node, { childList: true });
-  });
-}
-
-const toasts = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 async function boot(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.locator('#boot-overlay')).toBeHidden();
@@ -89,7 +70,7 @@ const storedRecord = (page: Page) =>
 
 test.beforeEach(async ({ page }) => {
   await preparePage(page);
-  await page.addInitScript(recordToasts);
+  await page.addInitScript(recordShownToasts);
 });
 
 test('a new rise hit is named in the toast and sounds once; a reload the same day stays silent', async ({
@@ -138,7 +119,7 @@ test('a new rise hit is named in the toast and sounds once; a reload the same da
   await expect(page.locator('#boot-overlay')).toBeHidden();
   await page.clock.runFor(8000);
   expect(await soundPlays(page)).toEqual([]);
-  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([]);
+  expect((await shownToasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([]);
 });
 
 test('a home stock crossing 6 %/min sounds three times and is named', async ({ page, staticUrl }) => {
@@ -154,7 +135,7 @@ test('a home stock crossing 6 %/min sounds three times and is named', async ({ p
     })
     .toBeGreaterThan(before);
   await expectPlays(page, 4);
-  expect(await toasts(page)).toContain('回弹涨速≥6%/分 · 601595 上海电影');
+  expect(await shownToasts(page)).toContain('回弹涨速≥6%/分 · 601595 上海电影');
 });
 
 /** Runs the page clock until the pool was asked for `n` more times. */
@@ -184,7 +165,7 @@ test('a reload after a velocity hit stays silent while the stock stays fast, and
   await morePolls(page, s, 3);
   await page.clock.runFor(2000);
   expect(await soundPlays(page)).toEqual([]);
-  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([]);
+  expect((await shownToasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([]);
 
   s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 3 })];
   await morePolls(page, s, 2);
@@ -193,7 +174,7 @@ test('a reload after a velocity hit stays silent while the stock stays fast, and
 
   s.pool = [riser('601595', '上海电影', { last_pct_velocity_pct_per_min: 6.5 })];
   await expectPlays(page, 3);
-  expect(await toasts(page)).toEqual(['回弹涨速≥6%/分 · 601595 上海电影']);
+  expect(await shownToasts(page)).toEqual(['回弹涨速≥6%/分 · 601595 上海电影']);
 });
 
 test('with the beep chosen, the three plays of a velocity hit start 220 + 520 ms apart', async ({
@@ -242,7 +223,9 @@ test('a stock back within 10 minutes of losing its place shows again quietly; af
   await expect(card).not.toHaveClass(/is-flashing/);
   await page.clock.runFor(3000);
   expect(await soundPlays(page)).toHaveLength(1);
-  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual(['回弹入选 · 300103 回弹科技']);
+  expect((await shownToasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([
+    '回弹入选 · 300103 回弹科技',
+  ]);
   expect(await storedRecord(page)).toMatchObject({ symbols: ['300103'] });
 
   await page.locator('#btn-alert-log').click();
@@ -270,7 +253,7 @@ test('a stock back within 10 minutes of losing its place shows again quietly; af
   s.pool = flicker(31_000_000);
   await expectPlays(page, 2);
   await expect(card).toBeVisible();
-  expect((await toasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([
+  expect((await shownToasts(page)).filter((t) => t.startsWith('回弹'))).toEqual([
     '回弹入选 · 300103 回弹科技',
     '回弹入选 · 300103 回弹科技',
   ]);
@@ -287,7 +270,7 @@ test('the demonstration announces both samples and leaves the real day alone', a
 
   await page.evaluate(() => (window as unknown as { __demoLonelyBounce(): void }).__demoLonelyBounce());
   await expectPlays(page, 1 + 1 + 3);
-  const seen = await toasts(page);
+  const seen = await shownToasts(page);
   expect(seen).toContain('回弹入选 · 000014 沙河股份、601595 上海电影');
   expect(seen).toContain('回弹涨速≥6%/分 · 000014 沙河股份、601595 上海电影');
   expect(seen.at(-1)).toBe('演示：抬升/涨速进主列表（抬升一声、涨速三声）');

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { boot, DAY, leaderRow, poolEntry, script } from './around-kit';
 import { expect, NATIVE_PHONE, preparePage, soundPlays, test } from './fixtures';
-import { eventually, expectNothingCutOff } from './proof-kit';
+import { eventually, expectNothingCutOff, recordShownToasts, shownToasts } from './proof-kit';
 import { parseCsv } from '../test/proof/csv';
 
 type Row = Record<string, unknown>;
@@ -34,25 +34,8 @@ function poolAt(speeds: Record<string, number>, day = DAY): Row {
   };
 }
 
-/** Records every text the toast shows, including ones replaced at once. */
-function recordToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  document.addEventListener('DOMContentLoaded', () => {
-    const node = document.getElementById('toast');
-    if (!node) return;
-    new MutationObserver((records) => {
-      for (const r of records) {
-        for (const added of r.addedNodes) if (added.textContent) w.__toasts.push(added.textContent);
-      }
-    }).observe(node, { childList: true });
-  });
-}
-
-const toasts = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const speedToasts = async (page: Page): Promise<string[]> =>
-  (await toasts(page)).filter((t) => t.startsWith('回弹涨速'));
+  (await shownToasts(page)).filter((t) => t.startsWith('回弹涨速'));
 
 const card = (page: Page, symbol: string) => page.locator(`#home-list .stock-card[data-symbol="${symbol}"]`);
 const mark = (page: Page, symbol: string) => card(page, symbol).getByRole('img', { name: '已屏蔽' });
@@ -128,7 +111,7 @@ async function exportCsv(page: Page): Promise<string[][]> {
 
 async function prepare(page: Page, opts: Parameters<typeof preparePage>[1] = {}): Promise<void> {
   await preparePage(page, opts);
-  await page.addInitScript(recordToasts);
+  await page.addInitScript(recordShownToasts);
 }
 
 test('silenced from the entry detail: its hits play and toast nothing, the others sound; kept across a reload; restored', async ({

@@ -1,8 +1,13 @@
 import { Emitter } from '../base/event';
-import { DisposableStore, devWarn, toDisposable } from '../base/lifecycle';
+import { DisposableStore, devWarn } from '../base/lifecycle';
 import type { SilencedStocks, SilenceRequest } from '../core/silenced';
 import { createStatusWriter, type StatusWriter } from '../core/status-writer';
-import { type EntryDetailHooks, entryTargetOf, stopEvent } from '../homelist/entry-early';
+import {
+  type EntryDetailHooks,
+  entryTargetOf,
+  installEntryDetailHooks,
+  stopEvent,
+} from '../homelist/entry-early';
 import { createHomeList } from '../homelist/list';
 import type { MainFlowReadings } from '../stock/flow-memory';
 import type {
@@ -77,22 +82,8 @@ export function createEntryDetailOverlay(
     openFromElement,
     closeEntryDetail,
     installHooks(target = globalThis as EntryDetailHooks) {
-      const hooks: Required<EntryDetailHooks> = {
-        __openEntryDetailFromEl: (node, ev) => openFromElement(node, ev),
-        __openEntryDetailImpl: (sym, picked) => openEntryDetail(sym, picked ?? ''),
-        __closeEntryDetail: (ev) => {
-          stopEvent(ev);
-          closeEntryDetail();
-        },
-        __closeEntryDetailImpl: () => closeEntryDetail(),
-      };
-      Object.assign(target, hooks);
       return store.add(
-        toDisposable(() => {
-          for (const key of Object.keys(hooks) as Array<keyof EntryDetailHooks>) {
-            if (target[key] === hooks[key]) delete target[key];
-          }
-        }),
+        installEntryDetailHooks(target, { openFromElement, openEntryDetail, closeEntryDetail }),
       );
     },
     bindUi() {

@@ -4,7 +4,7 @@
  */
 import { el, listen } from '../base/dom';
 import { Emitter, type Event } from '../base/event';
-import { DisposableStore, type IDisposable, toDisposable } from '../base/lifecycle';
+import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { bool, isRecord, list, num, text } from '../base/normalize';
 import { fetchEntryPath as defaultFetchEntryPath, MISSING_SYMBOL_MSG, messageOf } from '../core/api';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
@@ -17,7 +17,13 @@ import {
   type SilenceRequest,
 } from '../core/silenced';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import { type EntryDetailHooks, entryTargetOf, NO_DETAIL_SYMBOLS, stopEvent } from './entry-early';
+import {
+  type EntryDetailHooks,
+  entryTargetOf,
+  installEntryDetailHooks,
+  NO_DETAIL_SYMBOLS,
+  stopEvent,
+} from './entry-early';
 import { formatFixed, trendOf } from '../stock/format';
 
 export { NO_DETAIL_SYMBOLS };
@@ -134,7 +140,11 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
     const p = isRecord(path) ? path : {};
     const symbol = text(p.symbol);
     const name = text(p.name);
-    const closeBtn = el('button', { class: 'ed-close', type: 'button', 'aria-label': '关闭' }, '×');
+    const closeBtn = el(
+      'button',
+      { class: 'ed-close overlay-close', type: 'button', 'aria-label': '关闭' },
+      '×',
+    );
     const silenceSymbol = symbol || openedSymbol;
     const canSilence = !!options.silenced && isStockCode(silenceSymbol);
     const silenceNode = canSilence
@@ -291,22 +301,8 @@ export function createEntryDetail(options: EntryDetailOptions): EntryDetail {
       store.add(listen(overlay, 'click', onBackdrop));
     },
     installHooks(target = globalThis as EntryDetailHooks) {
-      const hooks: Required<EntryDetailHooks> = {
-        __openEntryDetailFromEl: (node, ev) => openFromElement(node, ev),
-        __openEntryDetailImpl: (sym, picked) => void openEntryDetail(sym, picked ?? ''),
-        __closeEntryDetail: (ev) => {
-          stopEvent(ev);
-          closeEntryDetail();
-        },
-        __closeEntryDetailImpl: () => closeEntryDetail(),
-      };
-      Object.assign(target, hooks);
       return store.add(
-        toDisposable(() => {
-          for (const key of Object.keys(hooks) as Array<keyof EntryDetailHooks>) {
-            if (target[key] === hooks[key]) delete target[key];
-          }
-        }),
+        installEntryDetailHooks(target, { openFromElement, openEntryDetail, closeEntryDetail }),
       );
     },
     isOpen: () => open,

@@ -2,6 +2,7 @@
  * Entry-detail hooks that the page may call before the app has started. They only stop the event
  * and hand the call to the app's implementation once it exists, so an early tap does nothing.
  */
+import { type IDisposable, toDisposable } from '../base/lifecycle';
 
 /** The demonstration's stocks: the server has no entry path for them. */
 export const NO_DETAIL_SYMBOLS: readonly string[] = ['888001', '888002'];
@@ -53,4 +54,33 @@ export function installEarlyEntryDetailHooks(win: EntryDetailHooks = globalThis 
       if (typeof win.__closeEntryDetailImpl === 'function') win.__closeEntryDetailImpl();
     };
   }
+}
+
+/**
+ * Points the page hooks at an entry detail's operations; disposing removes those it set and
+ * leaves any that another owner set since.
+ */
+export function installEntryDetailHooks(
+  target: EntryDetailHooks,
+  detail: {
+    openFromElement(el: unknown, ev?: unknown): void;
+    openEntryDetail(symbol: string, pickedDate: string): unknown;
+    closeEntryDetail(): void;
+  },
+): IDisposable {
+  const hooks: Required<EntryDetailHooks> = {
+    __openEntryDetailFromEl: (node, ev) => detail.openFromElement(node, ev),
+    __openEntryDetailImpl: (sym, picked) => void detail.openEntryDetail(sym, picked ?? ''),
+    __closeEntryDetail: (ev) => {
+      stopEvent(ev);
+      detail.closeEntryDetail();
+    },
+    __closeEntryDetailImpl: () => detail.closeEntryDetail(),
+  };
+  Object.assign(target, hooks);
+  return toDisposable(() => {
+    for (const key of Object.keys(hooks) as Array<keyof EntryDetailHooks>) {
+      if (target[key] === hooks[key]) delete target[key];
+    }
+  });
 }
