@@ -237,7 +237,11 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   let drawn = 0;
 
   const titleEl = el('div', { class: 'al-title' }, LOG_PANEL_NAME);
-  const closeEl = el('button', { class: 'al-close overlay-close', type: 'button', 'aria-label': '关闭' }, '×');
+  const closeEl = el(
+    'button',
+    { class: 'al-close overlay-close', type: 'button', 'aria-label': '关闭' },
+    '×',
+  );
   const muteEl = el('div', { class: 'al-mute-slot' });
   // "今日已屏蔽 {n} 只", and under it, once tapped, the silenced stocks each with "恢复"
   const silencedToggleEl = el('button', {

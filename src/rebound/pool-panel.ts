@@ -111,7 +111,11 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
     listEl = overlay.querySelector<HTMLElement>('.lb-pool-list');
     closeEl = overlay.querySelector<HTMLElement>('.lb-pool-close');
     if (listEl && closeEl) return;
-    closeEl = el('button', { class: 'lb-pool-close overlay-close', type: 'button', 'aria-label': '关闭' }, '×');
+    closeEl = el(
+      'button',
+      { class: 'lb-pool-close overlay-close', type: 'button', 'aria-label': '关闭' },
+      '×',
+    );
     listEl = el('div', { class: 'lb-pool-list' }, el('div', { class: 'lb-pool-empty' }, POOL_LOADING_TEXT));
     overlay.replaceChildren(
       el(
