@@ -499,6 +499,28 @@ test.describe('the central loop', () => {
     expect(state.y).toBe(600);
   });
 
+  test('on the tablet a card that goes keeps the window where it was, though the cards after it move', async ({
+    page,
+    staticUrl,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 600 });
+    const market = await open(page, staticUrl);
+    const order = await cardSymbols(page);
+    const top = await page.evaluate(() => {
+      const max = document.documentElement.scrollHeight - window.innerHeight;
+      window.scrollTo(0, Math.floor(max / 2));
+      return window.scrollY;
+    });
+    expect(top).toBeGreaterThan(0);
+    // the newest card leaves the pool: every card after it moves up a place
+    await expect.poll(() => market.socket !== null).toBe(true);
+    market.stocks = SHOWN.filter((st) => st.symbol !== order[0]);
+    market.push();
+    await expect(cards(page)).toHaveCount(SHOWN.length - 1);
+    expect(await cardSymbols(page)).toEqual(order.slice(1));
+    expect(await page.evaluate(() => window.scrollY)).toBe(top);
+  });
+
   test('server texts show as literal text and nothing runs', async ({ page, staticUrl }) => {
     const evil = '<img src=x onerror=alert(1)>';
     const dialogs: string[] = [];

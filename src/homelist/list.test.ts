@@ -728,26 +728,23 @@ describe('the tablet layout', () => {
     }
   });
 
-  it('drops a gone symbol and makes a card only for a new one, keeping the window where it was', () => {
+  it('drops a gone symbol and makes a card only for a new one, and leaves the window alone', () => {
     h = tabletHarness();
     h.approved.delete('000002');
     window.scrollTo(0, 250);
-    const insert = h.container.insertBefore.bind(h.container);
-    h.container.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
-      insert(node, child);
-      // the browser moves the offset as the new card lays out
-      window.scrollTo(0, 0);
-      return node;
-    };
+    // the list takes no part in scroll anchoring: the window keeps its offset by itself, and the
+    // list neither reads it (which would lay out the page in the middle of the frame) nor sets it
+    const read = vi.spyOn(window, 'scrollY', 'get');
+    const scrolled = vi.spyOn(window, 'scrollTo');
     const { moved } = watch(() => {
       h.list.setEntries([1, 2, 3, 4, 5, 6].map((i) => entry(`00000${i}`, at(i))));
       h.frames.step();
     });
     expect(moved.sort()).toEqual(['000002', '000006']);
     expect(cardSymbols(h.container)).toEqual(['000006', '000005', '000004', '000003', '000001']);
-    expect(window.scrollY).toBe(250);
-    // the tablet puts it back once, as its rebuild did
-    expect(h.frames.pending).toBe(0);
+    expect([read.mock.calls.length, scrolled.mock.calls.length, h.frames.pending]).toEqual([0, 0, 0]);
+    read.mockRestore();
+    scrolled.mockRestore();
   });
 
   it('a hit flashes the card it keeps, and the flash leaves the same card', () => {

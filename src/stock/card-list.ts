@@ -261,8 +261,11 @@ function updateListInPlace(
     const sym = cardSymbol(child);
     if (sym && !bySymbol.has(sym)) bySymbol.set(sym, child);
   }
-  // matched first and written after: a move needs the scroll offset, read while the layout is
-  // still clean, since reading it after the cards' writes forces the whole list's style and layout
+  // matched first and written after: a move on the phone needs the scroll offset, read while the
+  // layout is still clean, since reading it after the cards' writes forces the whole list's style
+  // and layout. The tablet's list takes no part in scroll anchoring (homelist.css), so the window
+  // keeps its offset through the moves by itself, and the list reads nothing that lays the page out.
+  const phone = cardOptions.phoneLayout === true;
   const matched: Array<{ row: StockRow; sym: string; card: HTMLElement | undefined }> = [];
   for (const row of rows) {
     const sym = text(row.symbol);
@@ -274,7 +277,7 @@ function updateListInPlace(
   const children = container.children;
   let same = children.length === matched.length && container.childNodes.length === matched.length;
   for (let i = 0; same && i < matched.length; i += 1) same = children[i] === matched[i]?.card;
-  const y = same ? 0 : (win?.scrollY ?? 0);
+  const y = same || !phone ? 0 : (win?.scrollY ?? 0);
 
   const next: HTMLElement[] = [];
   for (const { row, sym, card } of matched) {
@@ -289,7 +292,7 @@ function updateListInPlace(
   }
   if (same) return;
   placeInOrder(container, next);
-  restoreScroll(win, y, cardOptions.phoneLayout === true, actions);
+  if (phone) restoreScroll(win, y, true, actions);
 }
 
 /**
