@@ -40,8 +40,8 @@ export interface Announcement {
   reason?: string;
   /**
    * The server's time of the snapshot that made it (for `stale`, where the outage began), Beijing
-   * "YYYY-MM-DD HH:MM:SS". Two windows fed the same snapshot name the same one, so the alert log
-   * keeps one entry for both; empty or missing when the snapshot carried no stamp.
+   * "YYYY-MM-DD HH:MM:SS". Two windows fed the same snapshot name the same one, so it tells one
+   * alert seen in both from two alerts; empty or missing when the snapshot carried no stamp.
    */
   snapshotTime?: string;
 }

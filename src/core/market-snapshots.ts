@@ -48,7 +48,7 @@ const snapshotOf = (kind: SnapshotKind, source: SnapshotSource, body: unknown): 
 /**
  * The snapshots among pushed messages (`kind`, `data`) and the API client's answers. Each listener
  * subscribes to both sources itself, so it hears a push after every listener of the push channel
- * subscribed before it (the main refresh's dispatch first), and the sources know when none is left.
+ * subscribed before it, and the sources know when none is left.
  */
 export function marketSnapshotsOf(
   pushes: Event<Record<string, unknown>>,

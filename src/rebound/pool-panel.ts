@@ -254,7 +254,7 @@ export function createReboundView(
       renderList: options.renderList,
     });
     const marks = options.silenced?.onDidChange(() => panel.redraw());
-    const fab: ReboundButton = createReboundButton({
+    const button: ReboundButton = createReboundButton({
       buttonEl: options.buttonEl,
       now: options.now,
       timers: options.timers,
@@ -263,24 +263,24 @@ export function createReboundView(
       openPanel: () => panel.openAllOverlay(),
     });
     return {
-      onDidTapButton: fab.onDidTapButton,
+      onDidTapButton: button.onDidTapButton,
       onDidRequestPin: panel.onDidRequestPin,
       onDidRequestEntryDetail: panel.onDidRequestEntryDetail,
       bindUi() {
-        fab.bindUi();
+        button.bindUi();
         panel.bindUi();
       },
       published(rows) {
-        fab.published(rows, monitor.getEntryPriceBySym());
+        button.published(rows, monitor.getEntryPriceBySym());
         panel.redraw(rows);
       },
-      flash: () => fab.flash(),
+      flash: () => button.flash(),
       openAllOverlay: () => panel.openAllOverlay(),
       closeAllOverlay: () => panel.closeAllOverlay(),
       isOverlayOpen: () => panel.isOverlayOpen(),
       dispose() {
         marks?.dispose();
-        fab.dispose();
+        button.dispose();
         panel.dispose();
       },
     };

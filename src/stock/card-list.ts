@@ -138,17 +138,6 @@ export function updateStockCard(
   return updateCard(card, viewFor(row, pins, flashing, options), options.phoneLayout === true);
 }
 
-/** Brings an existing card up to date; the card element itself stays. */
-export function updateCardInPlace(
-  card: HTMLElement,
-  row: StockRow,
-  pins: readonly string[],
-  flashSymbols: ReadonlySet<string>,
-  options: StockCardOptions = {},
-): void {
-  updateStockCard(card, row, pins, flashSymbols.has(text(row.symbol)), options);
-}
-
 // ---- the list renderer shared with the rebound panel ----
 
 export interface StockListOptions {

@@ -4,16 +4,24 @@ import {
   MAIN_FLOW_MEMORY_KEY,
   MAIN_FLOW_MEMORY_LIMIT,
   MainFlowMemory,
-  mainFlowToneOf,
   takeFlowReadings,
 } from './flow-memory';
-import { mainFlowToneFor } from './flow-tone';
+import { flowReadingOf, type FlowToneAnswer, judgeMainFlow, mainFlowToneFor } from './flow-tone';
 import type { StockRow } from './row';
 
 const flowRow = (symbol: string, zljlr: unknown, updated_at?: string): StockRow => ({
   symbol,
   money_flow_rt: updated_at === undefined ? { zljlr } : { zljlr, updated_at },
 });
+
+/** One reading judged against the memory and kept in it, the step a snapshot's intake makes. */
+function mainFlowToneOf(row: StockRow, memory: MainFlowMemory): FlowToneAnswer {
+  const reading = flowReadingOf(row);
+  if (!reading) return { tone: 'flow-pending', label: '主力净流' };
+  const { answer, next } = judgeMainFlow(reading, reading.symbol ? memory.get(reading.symbol) : undefined);
+  if (reading.symbol && next) memory.set(reading.symbol, next);
+  return answer;
+}
 
 describe('mainFlowToneOf', () => {
   it('walks pending → in → continuing in → out → continuing out over fresh readings', () => {

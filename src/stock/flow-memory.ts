@@ -3,14 +3,12 @@ import { readJson, type SyncStore, writeTextQuietly } from '../platform/stores';
 import {
   FLOW_TONES,
   type FlowTone,
-  type FlowToneAnswer,
   type FlowReading,
   finiteOrNull,
   flowReadingOf,
   judgeMainFlow,
   type MainFlowRecord,
 } from './flow-tone';
-import type { StockRow } from './row';
 
 export const MAIN_FLOW_MEMORY_KEY = 'main_flow_zljlr_prev_v2';
 export const MAIN_FLOW_MEMORY_LIMIT = 200;
@@ -118,15 +116,6 @@ function trim(map: Map<string, MainFlowRecord>): void {
     if (first === undefined) break;
     map.delete(first);
   }
-}
-
-/** Takes a row's reading into the memory and answers its tone; a row without an inflow changes nothing. */
-export function mainFlowToneOf(row: StockRow, memory: MainFlowMemory): FlowToneAnswer {
-  const reading = flowReadingOf(row);
-  if (!reading) return { tone: 'flow-pending', label: '主力净流' };
-  const { answer, next } = judgeMainFlow(reading, reading.symbol ? memory.get(reading.symbol) : undefined);
-  if (reading.symbol && next) memory.set(reading.symbol, next);
-  return answer;
 }
 
 /**
