@@ -21,7 +21,6 @@ import {
   alertLogButtonName,
   countText,
   csvFileName,
-  csvOf,
   LOG_KIND_LABEL,
   type LogEntry,
   type LogFilter,
@@ -30,6 +29,7 @@ import {
   matchesFilter,
   soundMark,
 } from './log-rules';
+import { csvOf } from './log-csv';
 import { RESTORE_ONE_TEXT, silencedCountText } from './silence-rules';
 import { type DayOutcomes, emptyOutcomes } from './outcome-rules';
 import {

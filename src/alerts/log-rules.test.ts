@@ -3,8 +3,6 @@ import type { Announcement } from '../core/announce';
 import {
   countText,
   csvFileName,
-  csvOf,
-  csvText,
   dayRecordText,
   entryFromAnnouncement,
   entryIdentity,
@@ -20,6 +18,7 @@ import {
   recordDaysOf,
   soundMark,
 } from './log-rules';
+import { csvOf, csvText } from './log-csv';
 import { parseCsv } from '../../test/proof/csv';
 
 const DAY = '2026-12-23';

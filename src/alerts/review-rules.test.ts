@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnounceKind } from '../core/announce';
 import { formatFixed } from '../stock/format';
-import { csvOf, type LogEntry, type LogStock } from './log-rules';
+import { csvOf } from './log-csv';
+import type { LogEntry, LogStock } from './log-rules';
 import { type DayOutcomes, emptyOutcomes, parseOutcomes } from './outcome-rules';
 import { outcomeCsvColumns, outcomeLineOf, signedPercent, summarize, summaryLine } from './review-rules';
 

@@ -4,7 +4,8 @@
  */
 import type { AnnounceKind } from '../core/announce';
 import { formatFixed, MISSING_TEXT } from '../stock/format';
-import { type CsvColumns, LOG_KIND_LABEL, type LogEntry } from './log-rules';
+import type { CsvColumns } from './log-csv';
+import { LOG_KIND_LABEL, type LogEntry } from './log-rules';
 import type { DayOutcomes } from './outcome-rules';
 
 export const REVIEW_TITLE = '复盘';
