@@ -98,16 +98,6 @@ export function renderConnectors(
   layer.replaceChildren(...paths);
 }
 
-export function createConnectorLayer(doc: Document): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('class', 'tf-connectors');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke-width', String(CONNECTOR_WIDTH));
-  svg.setAttribute('stroke-linecap', 'round');
-  return svg;
-}
-
 export interface ConnectorScene {
   layer: SVGSVGElement | null;
   body: HTMLElement | null;
