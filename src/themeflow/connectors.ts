@@ -4,7 +4,6 @@
  */
 import type { LineEndRegistry } from './chart';
 
-export const CONNECTOR_WIDTH = 1.25;
 export const CONNECTOR_ALPHA_SELECTED = 0.95;
 export const CONNECTOR_ALPHA_DIMMED = 0.18;
 export const CONNECTOR_ALPHA_PLAIN = 0.72;
