@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { boot, DAY, entryPath, PREV, poolEntry, requestsTo, script } from './around-kit';
-import { expect, NATIVE_PHONE, NATIVE_TABLET, preparePage, soundPlays, test } from './fixtures';
+import { expect, NATIVE_TABLET, preparePage, soundPlays, test, LAYOUTS } from './fixtures';
 import { expect as marketExpect, test as marketTest } from './market-server';
 import {
   eventually,
@@ -583,12 +583,6 @@ test.describe('against scripted answers', () => {
     expect(rec.errors).toEqual([]);
   });
 });
-
-const LAYOUTS = [
-  { name: '1280x800', viewport: { width: 1280, height: 800 }, native: null },
-  { name: '800x1280', viewport: { width: 800, height: 1280 }, native: null },
-  { name: '390x844', viewport: { width: 390, height: 844 }, native: NATIVE_PHONE },
-] as const;
 
 for (const layout of LAYOUTS) {
   test(`the button and the panel at ${layout.name}`, async ({ page, staticUrl }) => {

@@ -108,6 +108,26 @@ export const NATIVE_TABLET = {
   formFactor: { smallestScreenWidthDp: 800, isTablet: true },
 };
 
+/** The three screens the app is drawn for: a tablet across and upright, and a native phone. */
+export const LAYOUTS = [
+  { name: '1280x800', viewport: { width: 1280, height: 800 }, native: null },
+  { name: '800x1280', viewport: { width: 800, height: 1280 }, native: null },
+  { name: '390x844', viewport: { width: 390, height: 844 }, native: NATIVE_PHONE },
+] as const;
+
+/** Runs the page clock until at least n plays were counted (sounds end in real time). */
+export async function runClockUntilPlays(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(600);
+        return (await soundPlays(page)).length;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(n);
+}
+
 type Fixtures = { staticUrl: string };
 type WorkerFixtures = { staticServer: { url: string } };
 

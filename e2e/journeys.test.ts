@@ -2,7 +2,7 @@
 // start, the open, hits with their sounds and toasts, the tools, and the day's end and rollover.
 // Screenshots go to test-results/journeys/.
 import type { Page } from '@playwright/test';
-import { beijing, NATIVE_PHONE, soundPlays } from './fixtures';
+import { beijing, soundPlays, LAYOUTS, runClockUntilPlays } from './fixtures';
 import { expect, test } from './market-server';
 import {
   eventually,
@@ -210,12 +210,6 @@ const scenario = {
 
 const leadersScenario = { steps: [scenario.steps[0], scenario.steps[3]] as typeof scenario.steps };
 
-const LAYOUTS = [
-  { name: '1280x800', viewport: { width: 1280, height: 800 }, native: null },
-  { name: '800x1280', viewport: { width: 800, height: 1280 }, native: null },
-  { name: '390x844', viewport: { width: 390, height: 844 }, native: NATIVE_PHONE },
-] as const;
-
 const toastTexts = async (page: Page): Promise<string[]> =>
   (await pageRecord(page)).toasts.map((t) => t.text);
 
@@ -225,15 +219,7 @@ async function shot(page: Page, layout: string, name: string): Promise<void> {
 
 /** Runs the page clock until the count of plays reaches n, then a little longer to see no more come. */
 async function playsReach(page: Page, n: number): Promise<number> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(600);
-        return (await soundPlays(page)).length;
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(n);
+  await runClockUntilPlays(page, n);
   await runClock(page, 2000, 500);
   return (await soundPlays(page)).length;
 }

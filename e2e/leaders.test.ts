@@ -1,6 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { poolEntry } from './around-kit';
-import { expect, NATIVE_PHONE, preparePage, soundPlays, test } from './fixtures';
+import { expect, NATIVE_PHONE, preparePage, soundPlays, test, runClockUntilPlays } from './fixtures';
 
 const SHOTS = 'test-results/screens';
 const DAY = '2026-12-23';
@@ -63,19 +63,6 @@ async function boot(page: Page, url: string): Promise<void> {
   await expect(page.locator('#boot-overlay')).toBeHidden();
 }
 
-/** Advances the page clock until the count of plays reaches n (sounds end in real time). */
-async function expectPlays(page: Page, n: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(600);
-        return (await soundPlays(page)).length;
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(n);
-}
-
 const panel = (page: Page) => page.locator('#main-bottom-day-leaders');
 const rows = (page: Page) => panel(page).locator('.dl-row');
 const flashing = (page: Page) => panel(page).locator('.dl-row.flashing');
@@ -105,7 +92,7 @@ test.describe('day leaders panel', () => {
     const fresh = panel(page).locator('.dl-row[data-symbol="600012"]');
     await expect(fresh).toHaveClass(/flashing/);
     await expect(fresh).toBeInViewport();
-    await expectPlays(page, 1);
+    await runClockUntilPlays(page, 1);
     await page.clock.runFor(2000);
     expect(await soundPlays(page)).toHaveLength(1);
     await page.screenshot({ path: `${SHOTS}/leaders-new-symbol-1280x800.png` });
@@ -129,7 +116,7 @@ test.describe('day leaders panel', () => {
     await push(s, { ...first, rows: fast });
     await expect(page.locator('#toast')).toHaveText('资金股票行情涨速≥6%/分 · 600005 领涨5');
     await expect(panel(page).locator('.dl-row[data-symbol="600005"]')).toHaveClass(/flashing/);
-    await expectPlays(page, 3);
+    await runClockUntilPlays(page, 3);
     await page.clock.runFor(3000);
     expect(await soundPlays(page)).toHaveLength(3);
     // staying above the threshold gives nothing more

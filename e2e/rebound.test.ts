@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { HOME_SHOWN_KEY as KEY } from '../src/rebound/keys';
-import { expect, preparePage, soundPlays, test } from './fixtures';
+import { expect, preparePage, soundPlays, test, runClockUntilPlays } from './fixtures';
 import { recordShownToasts, shownToasts } from './proof-kit';
 
 /**
@@ -51,15 +51,7 @@ async function boot(page: Page, url: string): Promise<void> {
 
 /** Runs the page clock until n plays were counted (clips end in real time). */
 async function expectPlays(page: Page, n: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(600);
-        return (await soundPlays(page)).length;
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(n);
+  await runClockUntilPlays(page, n);
   // and no more than that
   await page.clock.runFor(2000);
   expect(await soundPlays(page)).toHaveLength(n);

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { boot, DAY, leaderRow, poolEntry, script } from './around-kit';
-import { expect, NATIVE_PHONE, preparePage, soundPlays, test } from './fixtures';
+import { expect, preparePage, soundPlays, test, LAYOUTS, runClockUntilPlays } from './fixtures';
 import { eventually, expectNothingCutOff, recordShownToasts, shownToasts } from './proof-kit';
 import { parseCsv } from '../test/proof/csv';
 
@@ -85,15 +85,7 @@ async function storedLog(page: Page, day = DAY) {
 /** Runs the page clock until n plays more than `from` were counted, and then checks no more come. */
 async function expectPlays(page: Page, from: number, n: number): Promise<void> {
   if (n > 0) {
-    await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(600);
-          return (await soundPlays(page)).length;
-        },
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThanOrEqual(from + n);
+    await runClockUntilPlays(page, from + n);
   }
   await page.clock.runFor(2500);
   expect(await soundPlays(page)).toHaveLength(from + n);
@@ -317,12 +309,6 @@ test('two windows: one silences, the other marks the card and stays silent for i
     JSON.stringify({ day: DAY, symbols: [] }),
   );
 });
-
-const LAYOUTS = [
-  { name: '1280x800', viewport: { width: 1280, height: 800 }, native: null },
-  { name: '800x1280', viewport: { width: 800, height: 1280 }, native: null },
-  { name: '390x844', viewport: { width: 390, height: 844 }, native: NATIVE_PHONE },
-] as const;
 
 for (const layout of LAYOUTS) {
   test(`the marks and buttons at ${layout.name}`, async ({ page, staticUrl }) => {

@@ -203,19 +203,9 @@ describe('the panel loaded on its first open', () => {
 
   const wireLazy = () =>
     wireAlertLog({
-      doc: document,
-      win: window,
+      ...deps,
       local: createMemoryStore(),
-      timers: globalTimerHost,
-      now: () => now,
-      random: () => 0.5,
-      getTradeDay: () => DAY,
-      toast: (t) => toasts.push(t),
       announcers: [rebound.event],
-      flashHomeCards: () => {},
-      openEntryDetail: () => {},
-      snapshots: marketSnapshotsOf(pushes.event, answers.event).onDidArrive,
-      fetchEntryPath: async () => ({ ok: true, days: [] }),
       panelModule: async () => {
         loads += 1;
         if (fail) throw new Error('offline');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAfterPaint, type Later } from '../base/after-paint';
 import { beijingMomentOf } from '../core/clock';
 import type { SoundOutcome } from '../core/announce';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
@@ -78,6 +79,7 @@ function makeRig(
     soundFails?: boolean;
     soundOff?: boolean;
     silenced?: ReadonlySet<string>;
+    later?: Later;
   } = {},
 ): Rig {
   const store = o.store ?? createMemoryStore();
@@ -98,6 +100,7 @@ function makeRig(
     showToast: (t, ms) => toasts.push([t, ms]),
     sound,
     store,
+    later: o.later,
     random: o.random ?? fixedRandom(0.5),
     isSilenced: o.silenced ? (symbol) => o.silenced?.has(symbol) === true : undefined,
     createView: (): ReboundMonitorView => ({
@@ -1087,5 +1090,32 @@ describe('entry stamps on a device in another zone', () => {
     } finally {
       process.env.TZ = saved;
     }
+  });
+});
+
+describe('the day record written after the paint', () => {
+  it('two snapshots before the paint are one write of the newer state; pagehide writes at once', async () => {
+    const later = createAfterPaint({ wait: () => new Promise((r) => setTimeout(r, 16)), win: window });
+    const store = createMemoryStore();
+    const setItem = vi.spyOn(store, 'setItem');
+    const { monitor, rises } = makeRig({ store, later });
+    monitor.applyPushData(pool([riser('600001')]));
+    monitor.applyPushData(pool([riser('600001'), riser('600002')]));
+    // what is decided and announced does not wait for the write
+    expect(rises).toEqual([['600001'], ['600002']]);
+    expect(store.getItem(HOME_SHOWN_KEY)).toBeNull();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(storedRecord(store).symbols).toEqual(['600001', '600002']);
+
+    monitor.applyPushData(pool([riser('600001'), riser('600002'), riser('600003')]));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storedRecord(store).symbols).toEqual(['600001', '600002', '600003']);
+    // a reload the same day knows all three
+    const again = makeRig({ store });
+    again.monitor.applyPushData(pool([riser('600001'), riser('600002'), riser('600003')]));
+    expect(again.rises).toEqual([]);
+    await vi.advanceTimersByTimeAsync(16);
+    later.dispose();
   });
 });
