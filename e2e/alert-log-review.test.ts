@@ -85,14 +85,10 @@ test.describe('against scripted answers', () => {
     await poolAt(page, s, '');
     await poolAt(page, s, 9.8);
     await poolAt(page, s, 10.2);
+    // what the prices seen make of the entry at 10.00, before and after a reload
+    const tracked = ['至今 +2.00%', '最高 +5.00%', '最低 -2.00%', '收盘 —', '次日 —'];
     await openLog(page);
-    await expect(outcome(page, '002500')).toHaveText([
-      '至今 +2.00%',
-      '最高 +5.00%',
-      '最低 -2.00%',
-      '收盘 —',
-      '次日 —',
-    ]);
+    await expect(outcome(page, '002500')).toHaveText(tracked);
     await expect(outcome(page, '002500').nth(0)).toHaveClass(/\bup\b/);
     await expect(outcome(page, '002500').nth(2)).toHaveClass(/\bdown\b/);
     await page.screenshot({ path: `${SHOTS}/review-tracked.png` });
@@ -108,13 +104,7 @@ test.describe('against scripted answers', () => {
     await page.reload();
     await expect(page.locator('#boot-overlay')).toBeHidden();
     await openLog(page);
-    await expect(outcome(page, '002500')).toHaveText([
-      '至今 +2.00%',
-      '最高 +5.00%',
-      '最低 -2.00%',
-      '收盘 —',
-      '次日 —',
-    ]);
+    await expect(outcome(page, '002500')).toHaveText(tracked);
     // the day has not closed: nothing is asked for
     expect(requestsTo(s, PATH)).toHaveLength(0);
     expect(rec.errors).toEqual([]);
