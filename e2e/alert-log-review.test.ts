@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { parseCsv } from '../test/proof/csv';
-import { boot, DAY, requestsTo, type Script, script } from './around-kit';
+import { boot, DAY, requestsTo, type Script, script, openAlertLog, closeAlertLog } from './around-kit';
 import { beijing, expect, preparePage, test } from './fixtures';
 import { setBackground } from './heartbeat-probe';
 import { expect as marketExpect, test as marketTest } from './market-server';
@@ -27,17 +27,8 @@ const outcome = (page: Page, symbol: string) =>
   page.locator(`#alert-log-overlay .al-stock[data-symbol="${symbol}"] .al-outcome .al-o`);
 const review = (page: Page) => page.locator('#alert-log-overlay .al-review-line');
 
-async function openLog(page: Page): Promise<void> {
-  await page.locator('#btn-alert-log').click();
-  await expect(panel(page)).toBeVisible();
-  await page.clock.runFor(500);
-}
-
-async function closeLog(page: Page): Promise<void> {
-  await page.locator('#alert-log-overlay .al-close').click();
-  await expect(panel(page)).toBeHidden();
-  await page.clock.runFor(500);
-}
+const openLog = (page: Page) => openAlertLog(page, 500);
+const closeLog = (page: Page) => closeAlertLog(page, 500);
 
 async function previousDay(page: Page): Promise<void> {
   await page.locator('#alert-log-overlay .al-prev').click();
