@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { parseCsv } from '../test/proof/csv';
-import { boot, DAY, requestsTo, type Script, script } from './around-kit';
+import { boot, DAY, requestsTo, type Script, script, openAlertLog, closeAlertLog } from './around-kit';
 import { beijing, expect, preparePage, test } from './fixtures';
 import { setBackground } from './heartbeat-probe';
 import { expect as marketExpect, test as marketTest } from './market-server';
@@ -27,17 +27,8 @@ const outcome = (page: Page, symbol: string) =>
   page.locator(`#alert-log-overlay .al-stock[data-symbol="${symbol}"] .al-outcome .al-o`);
 const review = (page: Page) => page.locator('#alert-log-overlay .al-review-line');
 
-async function openLog(page: Page): Promise<void> {
-  await page.locator('#btn-alert-log').click();
-  await expect(panel(page)).toBeVisible();
-  await page.clock.runFor(500);
-}
-
-async function closeLog(page: Page): Promise<void> {
-  await page.locator('#alert-log-overlay .al-close').click();
-  await expect(panel(page)).toBeHidden();
-  await page.clock.runFor(500);
-}
+const openLog = (page: Page) => openAlertLog(page, 500);
+const closeLog = (page: Page) => closeAlertLog(page, 500);
 
 async function previousDay(page: Page): Promise<void> {
   await page.locator('#alert-log-overlay .al-prev').click();
@@ -85,14 +76,10 @@ test.describe('against scripted answers', () => {
     await poolAt(page, s, '');
     await poolAt(page, s, 9.8);
     await poolAt(page, s, 10.2);
+    // what the prices seen make of the entry at 10.00, before and after a reload
+    const tracked = ['至今 +2.00%', '最高 +5.00%', '最低 -2.00%', '收盘 —', '次日 —'];
     await openLog(page);
-    await expect(outcome(page, '002500')).toHaveText([
-      '至今 +2.00%',
-      '最高 +5.00%',
-      '最低 -2.00%',
-      '收盘 —',
-      '次日 —',
-    ]);
+    await expect(outcome(page, '002500')).toHaveText(tracked);
     await expect(outcome(page, '002500').nth(0)).toHaveClass(/\bup\b/);
     await expect(outcome(page, '002500').nth(2)).toHaveClass(/\bdown\b/);
     await page.screenshot({ path: `${SHOTS}/review-tracked.png` });
@@ -108,13 +95,7 @@ test.describe('against scripted answers', () => {
     await page.reload();
     await expect(page.locator('#boot-overlay')).toBeHidden();
     await openLog(page);
-    await expect(outcome(page, '002500')).toHaveText([
-      '至今 +2.00%',
-      '最高 +5.00%',
-      '最低 -2.00%',
-      '收盘 —',
-      '次日 —',
-    ]);
+    await expect(outcome(page, '002500')).toHaveText(tracked);
     // the day has not closed: nothing is asked for
     expect(requestsTo(s, PATH)).toHaveLength(0);
     expect(rec.errors).toEqual([]);

@@ -4,7 +4,17 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { boot, DAY, entryPath, PREV, poolEntry, requestsTo, script } from './around-kit';
+import {
+  boot,
+  DAY,
+  entryPath,
+  PREV,
+  poolEntry,
+  requestsTo,
+  script,
+  openAlertLog,
+  closeAlertLog,
+} from './around-kit';
 import { expect, NATIVE_TABLET, preparePage, soundPlays, test, LAYOUTS } from './fixtures';
 import { expect as marketExpect, test as marketTest } from './market-server';
 import {
@@ -140,16 +150,8 @@ async function exportCsv(page: Page): Promise<string> {
   return readFileSync(await download.path(), 'utf8');
 }
 
-async function openLog(page: Page): Promise<void> {
-  await button(page).click();
-  await expect(panel(page)).toBeVisible();
-}
-
-async function closeLog(page: Page): Promise<void> {
-  await page.locator('#alert-log-overlay .al-close').click();
-  await expect(panel(page)).toBeHidden();
-  await page.clock.runFor(400);
-}
+const openLog = (page: Page) => openAlertLog(page);
+const closeLog = (page: Page) => closeAlertLog(page, 400);
 
 test.describe('against scripted answers', () => {
   test('a rise and a velocity hit are kept with their values, counted, shown and exported', async ({

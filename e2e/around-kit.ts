@@ -114,3 +114,17 @@ export async function boot(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.locator('#boot-overlay')).toBeHidden();
 }
+
+/** Opens the alert log from its header button, then runs the page clock `settleMs`. */
+export async function openAlertLog(page: Page, settleMs = 0): Promise<void> {
+  await page.locator('#btn-alert-log').click();
+  await expect(page.locator('#alert-log-overlay')).toBeVisible();
+  if (settleMs > 0) await page.clock.runFor(settleMs);
+}
+
+/** Closes the alert log with its ×, then runs the page clock `settleMs`. */
+export async function closeAlertLog(page: Page, settleMs = 0): Promise<void> {
+  await page.locator('#alert-log-overlay .al-close').click();
+  await expect(page.locator('#alert-log-overlay')).toBeHidden();
+  if (settleMs > 0) await page.clock.runFor(settleMs);
+}

@@ -4,7 +4,7 @@
 // second window follows it. Screenshots go to test-results/silence/.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { boot, DAY, leaderRow, poolEntry, script } from './around-kit';
+import { boot, DAY, leaderRow, poolEntry, script, openAlertLog, closeAlertLog } from './around-kit';
 import { expect, preparePage, soundPlays, test, LAYOUTS, runClockUntilPlays } from './fixtures';
 import { eventually, expectNothingCutOff, recordShownToasts, shownToasts } from './proof-kit';
 import { parseCsv } from '../test/proof/csv';
@@ -55,17 +55,8 @@ async function closeDetail(page: Page): Promise<void> {
   await expect(detail(page)).toBeHidden();
 }
 
-async function openLog(page: Page): Promise<void> {
-  await page.locator('#btn-alert-log').click();
-  await expect(logPanel(page)).toBeVisible();
-  await page.clock.runFor(600);
-}
-
-async function closeLog(page: Page): Promise<void> {
-  await logPanel(page).locator('.al-close').click();
-  await expect(logPanel(page)).toBeHidden();
-  await page.clock.runFor(400);
-}
+const openLog = (page: Page) => openAlertLog(page, 600);
+const closeLog = (page: Page) => closeAlertLog(page, 400);
 
 /** The day's log as stored: each entry's kind, sound, stocks and the stocks silenced then. */
 async function storedLog(page: Page, day = DAY) {

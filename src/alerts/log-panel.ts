@@ -274,8 +274,14 @@ export function createAlertLogPanel(options: AlertLogPanelOptions): AlertLogPane
   const listEl = el('div', { class: 'al-list' }, reviewEl, rowsEl);
   const panelEl = el(
     'div',
-    { class: 'al-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': LOG_PANEL_NAME, tabindex: -1 },
-    el('div', { class: 'al-head' }, titleEl, closeEl),
+    {
+      class: 'al-panel overlay-panel',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': LOG_PANEL_NAME,
+      tabindex: -1,
+    },
+    el('div', { class: 'al-head overlay-head' }, titleEl, closeEl),
     muteEl,
     silencedEl,
     el(

@@ -68,11 +68,6 @@ export function setText(node: Element, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
 
-/** Sets className only when it changed. */
-export function setClass(node: Element, cls: string): void {
-  if (node.className !== cls) node.className = cls;
-}
-
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }

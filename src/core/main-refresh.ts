@@ -166,8 +166,8 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       const fetchDay = options.fetchDayLeaders ?? ((s: Settings) => fetchThemeBottomLeadersDay(s));
       const pushesBefore = leadersPushes;
       const data = await fetchDay(settings);
-      // A push that came in meanwhile is newer than this answer: drawing the answer would step the
-      // panel back, and the next snapshot would announce its fast stocks a second time.
+      // A push that came in meanwhile is newer than this answer: handing the answer on would step the
+      // day leaders back, and the next snapshot would find their fast stocks new a second time.
       if (pushesBefore === leadersPushes) {
         applyTradeDayPayload(data);
         if (isRecord(data)) options.sinks.dayLeaders(data);

@@ -46,7 +46,3 @@ export function hideOverlay(overlay: HTMLElement): void {
   if (wasVisible) scrollLocks = Math.max(0, scrollLocks - 1);
   applyScrollLock();
 }
-
-export function isOverlayVisible(overlay: HTMLElement | null | undefined): boolean {
-  return !!overlay && overlay.classList.contains('visible');
-}

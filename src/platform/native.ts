@@ -103,10 +103,6 @@ export function getPlatform(): NativePlatformName {
   return p === 'android' || p === 'ios' ? p : 'web';
 }
 
-export function isAndroid(): boolean {
-  return getPlatform() === 'android';
-}
-
 function pick<T extends object>(name: keyof typeof registered, fallback: T): T {
   const s = standIn();
   const over = s?.[name] as Partial<T> | undefined;

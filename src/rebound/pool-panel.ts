@@ -120,8 +120,18 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
     overlay.replaceChildren(
       el(
         'div',
-        { class: 'lb-pool-panel', role: 'dialog', 'aria-modal': 'true', 'aria-label': POOL_TITLE },
-        el('div', { class: 'lb-pool-head' }, el('div', { class: 'lb-pool-title' }, POOL_TITLE), closeEl),
+        {
+          class: 'lb-pool-panel overlay-panel',
+          role: 'dialog',
+          'aria-modal': 'true',
+          'aria-label': POOL_TITLE,
+        },
+        el(
+          'div',
+          { class: 'lb-pool-head overlay-head' },
+          el('div', { class: 'lb-pool-title' }, POOL_TITLE),
+          closeEl,
+        ),
         listEl,
       ),
     );

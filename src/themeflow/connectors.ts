@@ -4,7 +4,6 @@
  */
 import type { LineEndRegistry } from './chart';
 
-export const CONNECTOR_WIDTH = 1.25;
 export const CONNECTOR_ALPHA_SELECTED = 0.95;
 export const CONNECTOR_ALPHA_DIMMED = 0.18;
 export const CONNECTOR_ALPHA_PLAIN = 0.72;
@@ -96,16 +95,6 @@ export function renderConnectors(
     paths.push(p);
   }
   layer.replaceChildren(...paths);
-}
-
-export function createConnectorLayer(doc: Document): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('class', 'tf-connectors');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke-width', String(CONNECTOR_WIDTH));
-  svg.setAttribute('stroke-linecap', 'round');
-  return svg;
 }
 
 export interface ConnectorScene {
