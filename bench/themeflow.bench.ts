@@ -46,6 +46,8 @@ const script = bundle.outputFiles[0]?.text ?? '';
 const styles = [
   readFileSync(join('src/styles', 'base.css'), 'utf8'),
   readFileSync(join('src/styles', 'themeflow.css'), 'utf8'),
+  // the view's own styles load with its chunk; without them the labels' column has no size to fit
+  readFileSync(join('src/styles', 'themeflow-view.css'), 'utf8'),
   readFileSync(join('node_modules/uplot/dist', 'uPlot.min.css'), 'utf8'),
 ].join('\n');
 
