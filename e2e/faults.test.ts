@@ -232,7 +232,9 @@ test.describe('faults', () => {
       const atLoss = await pollsOf();
       await step(page, 9000, 500);
       const inGrace = (await pollsOf()) - atLoss;
-      await step(page, 9000, 500);
+      // the grace window lasts 10–15 s and the poll's first tick comes 1.5–4.5 s after it, the next
+      // 2.4–3.6 s later: two polls are due by 23.1 s after the loss whatever the draws
+      await step(page, 14_000, 500);
       const afterGrace = (await pollsOf()) - atLoss - inGrace;
       test
         .info()
