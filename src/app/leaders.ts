@@ -30,13 +30,6 @@ export function createLeaders(
     }),
   );
   heart.sinks.dayLeaders = (data) => panel.applyPushData(data);
-  // a first refresh that brought no leaders (offline, a failed answer) must not leave an empty room
-  const firstRun = ctx.store.add(
-    heart.mainRefresh.onDidFinishRun(() => {
-      panel.endFirstWait();
-      firstRun.dispose();
-    }),
-  );
   followAppState(ctx, (active) => panel.setActive(active));
   ctx.announcers.add(panel.onDidAnnounce);
   ctx.boundAtStart.push(panel);

@@ -7,7 +7,7 @@ import {
   CARDS_COUNTED_CLASS,
   createDayLeadersPanel,
   DOCKED_PAGE_CLASS,
-  ANSWERED_CLASS,
+  DRAWN_CLASS,
   type DayLeadersPanelOptions,
 } from './panel';
 
@@ -363,10 +363,10 @@ describe('docking', () => {
   it('keeps its docked height until the first count, whatever comes first', () => {
     const t = setUp();
     const cls = (): DOMTokenList => document.getElementById('dl')!.classList;
-    expect([cls().contains(ANSWERED_CLASS), cls().contains(CARDS_COUNTED_CLASS)]).toEqual([false, false]);
+    expect([cls().contains(DRAWN_CLASS), cls().contains(CARDS_COUNTED_CLASS)]).toEqual([false, false]);
     t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
     t.panel.syncDockMode();
-    expect([cls().contains(ANSWERED_CLASS), cls().contains(CARDS_COUNTED_CLASS)]).toEqual([true, false]);
+    expect([cls().contains(DRAWN_CLASS), cls().contains(CARDS_COUNTED_CLASS)]).toEqual([true, false]);
     t.panel.syncDockMode(Number.NaN);
     expect(cls().contains(CARDS_COUNTED_CLASS)).toBe(false);
     t.panel.syncDockMode(0);
@@ -375,13 +375,6 @@ describe('docking', () => {
     t.panel.syncDockMode(4);
     t.panel.syncDockMode(0);
     expect([cls().contains(CARDS_COUNTED_CLASS), t.panel.isDocked()]).toEqual([true, false]);
-    t.panel.dispose();
-  });
-
-  it('gives back the held room when the first refresh ends without a snapshot', () => {
-    const t = setUp();
-    t.panel.endFirstWait();
-    expect(document.getElementById('dl')!.classList.contains(ANSWERED_CLASS)).toBe(true);
     t.panel.dispose();
   });
 

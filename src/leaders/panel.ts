@@ -75,8 +75,6 @@ export interface DayLeadersPanel extends IDisposable {
   readonly onDidAnnounce: Event<Announcement>;
   applyPushData(data: unknown): void;
   syncDockMode(count?: number): void;
-  /** The first main refresh is over: a panel still without a snapshot gives back the room it held. */
-  endFirstWait(): void;
   render(
     snapshot: unknown,
     flags?: { newSymbols?: string[]; alert?: boolean; velocitySymbols?: string[] },
@@ -101,8 +99,8 @@ export const DOCKED_PAGE_CLASS = 'leaders-docked';
  * growing in above the cards, it would shift the first screen.
  */
 export const CARDS_COUNTED_CLASS = 'dl-cards-counted';
-/** Worn once a snapshot of today has been drawn, or the first main refresh ended without one. */
-export const ANSWERED_CLASS = 'dl-answered';
+/** Worn once a snapshot of today has been drawn. */
+export const DRAWN_CLASS = 'dl-drawn';
 
 /** One compact row; every text goes in as text, never markup. */
 function silencedMark(): HTMLElement {
@@ -251,7 +249,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   ): void => {
     empty = snap.rows.length === 0;
     root?.classList.toggle('dl-empty', empty);
-    root?.classList.add(ANSWERED_CLASS);
+    root?.classList.add(DRAWN_CLASS);
     syncDockMode();
     if (hd) hd.textContent = leadersHeaderText(snap);
     if (!list) return;
@@ -446,7 +444,6 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     onDidAnnounce: announced.event,
     applyPushData,
     syncDockMode,
-    endFirstWait: () => root?.classList.add(ANSWERED_CLASS),
     render,
     openYesterday,
     closeYesterday,
