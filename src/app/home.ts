@@ -131,15 +131,7 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
     }),
   );
   const { store } = ctx;
-  // the count the leaders panel docks by is the pool's: an empty list drawn before its first answer
-  // would let the panel draw full for a frame and shift the first screen
-  let poolAnswered = false;
-  store.add(rebound.onDidDeliverEntries(() => (poolAnswered = true)));
-  store.add(
-    home.onDidRender(({ count }) => {
-      if (poolAnswered) links.dayLeaders.syncDockMode(count);
-    }),
-  );
+  store.add(home.onDidRender(({ count }) => links.dayLeaders.syncDockMode(count)));
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
   store.add(rebound.onDidDeliverEntries(({ rows }) => home.setEntries(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));

@@ -3,13 +3,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { ALERT_REPEAT_TIMES, type AlertSoundPlayer, type PlayOptions } from '../core/alert-sound';
 import type { Announcement } from '../core/announce';
 import { fakeSilenced } from '../../test/kit';
-import {
-  CARDS_COUNTED_CLASS,
-  createDayLeadersPanel,
-  DOCKED_PAGE_CLASS,
-  DRAWN_CLASS,
-  type DayLeadersPanelOptions,
-} from './panel';
+import { createDayLeadersPanel, DOCKED_PAGE_CLASS, type DayLeadersPanelOptions } from './panel';
 
 const DAY = '2026-12-23';
 const rows12 = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
@@ -357,25 +351,6 @@ describe('docking', () => {
     t.panel.syncDockMode(2);
     t.panel.dispose();
     expect(page.contains(DOCKED_PAGE_CLASS)).toBe(false);
-  });
-
-  // the classes the style holds the first screen's room by: only a real count releases it
-  it('keeps its docked height until the first count, whatever comes first', () => {
-    const t = setUp();
-    const cls = (): DOMTokenList => document.getElementById('dl')!.classList;
-    expect([cls().contains(DRAWN_CLASS), cls().contains(CARDS_COUNTED_CLASS)]).toEqual([false, false]);
-    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
-    t.panel.syncDockMode();
-    expect([cls().contains(DRAWN_CLASS), cls().contains(CARDS_COUNTED_CLASS)]).toEqual([true, false]);
-    t.panel.syncDockMode(Number.NaN);
-    expect(cls().contains(CARDS_COUNTED_CLASS)).toBe(false);
-    t.panel.syncDockMode(0);
-    expect(cls().contains(CARDS_COUNTED_CLASS)).toBe(true);
-    // counted for good: an empty list later does not bring the cap back
-    t.panel.syncDockMode(4);
-    t.panel.syncDockMode(0);
-    expect([cls().contains(CARDS_COUNTED_CLASS), t.panel.isDocked()]).toEqual([true, false]);
-    t.panel.dispose();
   });
 
   it('honours dockWhenCardsAtLeast', () => {

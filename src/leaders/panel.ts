@@ -93,15 +93,6 @@ const TONE_CLASS: Record<Tone, string> = { up: 'up', down: 'down', none: '' };
 /** Set on the page's root element while the panel is docked. */
 export const DOCKED_PAGE_CLASS = 'leaders-docked';
 
-/**
- * Worn once the home list has counted the cards of the first pool answer. Until then the list keeps
- * its docked height, and until the first snapshot too the panel holds that room: drawn full, or
- * growing in above the cards, it would shift the first screen.
- */
-export const CARDS_COUNTED_CLASS = 'dl-cards-counted';
-/** Worn once a snapshot of today has been drawn. */
-export const DRAWN_CLASS = 'dl-drawn';
-
 /** One compact row; every text goes in as text, never markup. */
 function silencedMark(): HTMLElement {
   return el('span', { class: 'dl-silenced', role: 'img', 'aria-label': SILENCED_LABEL }, SILENCED_MARK);
@@ -175,7 +166,6 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   let dayState: LeadersDayState = EMPTY_DAY_STATE;
   let last: LeadersSnapshot | null = null;
   let lastCardCount = 0;
-  let cardsCounted = false;
   let empty = true;
   let bound = false;
 
@@ -206,13 +196,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   };
 
   const syncDockMode = (count?: number): void => {
-    if (typeof count === 'number' && Number.isFinite(count)) {
-      lastCardCount = Math.max(0, count);
-      if (!cardsCounted) {
-        cardsCounted = true;
-        root?.classList.add(CARDS_COUNTED_CLASS);
-      }
-    }
+    if (typeof count === 'number' && Number.isFinite(count)) lastCardCount = Math.max(0, count);
     const docked = shouldDock(lastCardCount, dockWhen(), empty);
     root?.classList.toggle('docked', docked);
     // the page's scroll padding follows the dock through a class of the root element: a selector
@@ -249,7 +233,6 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   ): void => {
     empty = snap.rows.length === 0;
     root?.classList.toggle('dl-empty', empty);
-    root?.classList.add(DRAWN_CLASS);
     syncDockMode();
     if (hd) hd.textContent = leadersHeaderText(snap);
     if (!list) return;
