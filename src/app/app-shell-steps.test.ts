@@ -75,7 +75,7 @@ describe('the start in steps', () => {
   // a first start loads the gate's module; the browser has it in a moment, the test runner must
   // first transform it, which under load takes longer than the steps' tasks counted below
   beforeAll(async () => {
-    await Promise.all([import('../settings/consent-gate'), import('../styles/consent.css')]);
+    await import('../settings/consent-gate');
   });
 
   beforeEach(() => {
