@@ -7,6 +7,7 @@ import { type Moment, marketStateText } from './clock';
 import { rollDayMarkers } from './day-markers';
 import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND, PUSH_KIND_THEME_FLOW } from './push-channel';
 import type { Settings } from './settings';
+import { createSnapshotRepeats } from './snapshot-repeats';
 
 export const ROLLOVER_TOAST_MS = 2800;
 
@@ -89,6 +90,11 @@ export interface MainRefresh {
   runMainRefresh(): Promise<void>;
   applyTradeDayPayload(snapshot: unknown, toastOnRollover?: boolean): boolean;
   dispatchPushMessage(message: unknown): void;
+  /**
+   * A snapshot of a push kind was applied from an answer (the pool's own request): a push that
+   * repeats it a moment later is not applied again.
+   */
+  noteApplied(kind: string, data: Record<string, unknown>): void;
   getTradeDay(): string;
   getPrevTradeDay(): string;
   getStatusMeta(): StatusMeta;
@@ -115,6 +121,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   // The trading day whose marker failure the user was told of: once a day, not every few seconds,
   // or it would keep replacing the alert toasts.
   let markerFailureToldFor = '';
+  // The socket's first snapshots repeat what the start's requests just brought; applied again, they
+  // would draw the same panels and lists anew on the start's busiest moment.
+  const repeats = createSnapshotRepeats();
 
   const rollMarkers = (day: string): void => {
     const moved = rollDayMarkers(options.local, day, options.now());
@@ -170,7 +179,10 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       // day leaders back, and the next snapshot would find their fast stocks new a second time.
       if (pushesBefore === leadersPushes) {
         applyTradeDayPayload(data);
-        if (isRecord(data)) options.sinks.dayLeaders(data);
+        if (isRecord(data)) {
+          options.sinks.dayLeaders(data);
+          repeats.applied(PUSH_KIND_DAY_LEADERS, data, options.now());
+        }
       }
       refreshed.fire({ ...statusMeta });
       options.reconnect.markSuccessAndHide();
@@ -209,6 +221,10 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     const kind = text(own(message, 'kind'));
     const data = own(message, 'data');
     if (!isRecord(data)) return;
+    // still a push: an answer asked for before it is older
+    if (kind === PUSH_KIND_DAY_LEADERS) leadersPushes += 1;
+    const at = options.now();
+    if (repeats.isRepeat(kind, data, at)) return;
     try {
       switch (kind) {
         case PUSH_KIND_REBOUND:
@@ -217,7 +233,6 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
           statusChanged.fire({ ...statusMeta });
           break;
         case PUSH_KIND_DAY_LEADERS:
-          leadersPushes += 1;
           applyTradeDayPayload(data);
           options.sinks.dayLeaders(data);
           statusChanged.fire({ ...statusMeta });
@@ -227,8 +242,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
           options.sinks.themeFlow(data);
           break;
         default:
-          break;
+          return;
       }
+      repeats.applied(kind, data, at);
     } catch (err) {
       devWarn('push message dropped', kind, err);
     }
@@ -244,6 +260,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     runMainRefresh,
     applyTradeDayPayload,
     dispatchPushMessage,
+    noteApplied(kind, data) {
+      repeats.applied(kind, data, options.now());
+    },
     getTradeDay: () => tradeDay,
     getPrevTradeDay: () => prevTradeDay,
     getStatusMeta: () => ({ ...statusMeta }),
