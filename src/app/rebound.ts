@@ -1,5 +1,4 @@
 import type { AlertSoundPlayer } from '../core/alert-sound';
-import { PUSH_KIND_REBOUND } from '../core/push-channel';
 import type { SilencedStocks } from '../core/silenced';
 import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
@@ -67,10 +66,6 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
     monitor.applyPushData(data);
   };
   heart.runEnd.reboundPool = () => monitor.refresh({ silent: true });
-  // the socket's first pool, when it repeats the answer just applied, is not applied again
-  ctx.store.add(
-    monitor.onDidDeliverEntries(({ snapshot }) => heart.mainRefresh.noteApplied(PUSH_KIND_REBOUND, snapshot)),
-  );
   ctx.store.add(
     heart.refreshLoop.onDidDecidePoolPoll((on) => (on ? monitor.startPoolPoll() : monitor.stopPoolPoll())),
   );

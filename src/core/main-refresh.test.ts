@@ -608,88 +608,81 @@ describe('dispatchPushMessage', () => {
   });
 });
 
-describe('a push that repeats the snapshot just applied', () => {
-  const POOL = (extra: Record<string, unknown> = {}) => ({
-    ok: true,
-    trade_day: '2026-12-23',
-    updated_at: '2026-12-23 10:00:03',
-    rows: [{ symbol: '600001', price: 10.5 }],
-    ...extra,
-  });
+describe('pushed day leaders that repeat the snapshot just applied', () => {
+  const ROWS = (...symbols: string[]) => ({ rows: symbols.map((symbol) => ({ symbol })) });
   const pushed = (h: ReturnType<typeof harness>, kind: string, data: unknown) =>
     h.mr.dispatchPushMessage(JSON.parse(JSON.stringify({ type: 'snapshot', kind, data })));
+  const leadersApplied = (h: ReturnType<typeof harness>) =>
+    (h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>).mock.calls.length;
 
   it('the socket\u2019s first day leaders, the same as the main refresh\u2019s answer, are not drawn again', async () => {
     const h = harness();
-    fake.queue({ body: LEADERS('2026-12-23', { rows: [{ symbol: '600001' }] }) });
+    fake.queue({ body: LEADERS('2026-12-23', ROWS('600001')) });
     await h.mr.runMainRefresh();
-    const apply = h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>;
-    expect(apply).toHaveBeenCalledTimes(1);
+    expect(leadersApplied(h)).toBe(1);
     const before = h.calls.length;
-    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', { rows: [{ symbol: '600001' }] }));
-    expect(apply).toHaveBeenCalledTimes(1);
-    // nothing else follows from it either: no status write, no day step
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    expect(leadersApplied(h)).toBe(1);
+    // nothing else follows from it either: no status write
     expect(h.calls.length).toBe(before);
-    // a changed snapshot comes through
-    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', { rows: [{ symbol: '600002' }] }));
-    expect(apply).toHaveBeenCalledTimes(2);
-  });
-
-  it('a pool answer noted as applied keeps its pushed repeat out; a pushed pool repeated keeps out too', () => {
-    const h = harness();
-    const apply = h.opts.rebound.applyPushData as ReturnType<typeof vi.fn>;
-    h.mr.noteApplied('kpl_window_pullback', POOL());
-    pushed(h, 'kpl_window_pullback', POOL());
-    expect(apply).not.toHaveBeenCalled();
-    pushed(h, 'kpl_window_pullback', POOL({ updated_at: '2026-12-23 10:00:06' }));
-    pushed(h, 'kpl_window_pullback', POOL({ updated_at: '2026-12-23 10:00:06' }));
-    expect(apply).toHaveBeenCalledTimes(1);
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600002')));
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600002')));
+    expect(leadersApplied(h)).toBe(2);
   });
 
   it.each([
-    ['another trading day', POOL({ trade_day: '2026-12-24' }), 0],
-    ['one more row', POOL({ rows: [{ symbol: '600001', price: 10.5 }, { symbol: '600002' }] }), 0],
-    ['the same body 11 s later (a market held still still steps on time alone)', POOL(), 11_000],
+    ['another trading day', LEADERS('2026-12-24', ROWS('600001')), 0],
+    ['one more row', LEADERS('2026-12-23', ROWS('600001', '600002')), 0],
+    ['the same body 11 s later', LEADERS('2026-12-23', ROWS('600001')), 11_000],
   ])('%s is applied', (_n, next, laterMs) => {
     const h = harness();
-    const apply = h.opts.rebound.applyPushData as ReturnType<typeof vi.fn>;
-    pushed(h, 'kpl_window_pullback', POOL());
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
     vi.advanceTimersByTime(laterMs);
-    pushed(h, 'kpl_window_pullback', next);
-    expect(apply).toHaveBeenCalledTimes(2);
+    pushed(h, 'theme_bottom_leaders_day', next);
+    expect(leadersApplied(h)).toBe(2);
   });
 
-  it('a repeat of another kind is not one: each kind keeps its own last snapshot', () => {
+  it('a pool or a chart that repeats is applied again: their steps also depend on the moment', () => {
     const h = harness();
-    const body = { trade_day: '2026-12-23', updated_at: '2026-12-23 10:00:03' };
-    pushed(h, 'kpl_window_pullback', body);
-    pushed(h, 'theme_flow_chart', body);
-    expect(h.opts.rebound.applyPushData).toHaveBeenCalledTimes(1);
-    expect(h.opts.themeFlow.applyPushChartData).toHaveBeenCalledTimes(1);
+    const body = { trade_day: '2026-12-23', updated_at: '2026-12-23 10:00:03', rows: [] };
+    for (const kind of ['kpl_window_pullback', 'kpl_window_pullback', 'theme_flow_chart', 'theme_flow_chart'])
+      pushed(h, kind, body);
+    expect(h.opts.rebound.applyPushData).toHaveBeenCalledTimes(2);
+    expect(h.opts.themeFlow.applyPushChartData).toHaveBeenCalledTimes(2);
   });
 
-  it('a push that failed in its sink is taken in again when it comes once more', () => {
+  it('leaders that failed in their sink are taken in again when they come once more', () => {
     const h = harness();
-    const apply = h.opts.rebound.applyPushData as ReturnType<typeof vi.fn>;
+    const apply = h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>;
     apply.mockImplementationOnce(() => {
       throw new Error('bad');
     });
-    pushed(h, 'kpl_window_pullback', POOL());
-    pushed(h, 'kpl_window_pullback', POOL());
+    pushed(h, 'theme_bottom_leaders_day', LEADERS());
+    pushed(h, 'theme_bottom_leaders_day', LEADERS());
     expect(apply).toHaveBeenCalledTimes(2);
   });
 
-  it('a leaders answer dropped for a newer push is not what a later push is compared with', async () => {
+  it('an answer dropped for a newer push is not what a later push is compared with', async () => {
     const h = harness();
     const held = fake.hold();
     const run = h.mr.runMainRefresh();
-    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', { rows: [{ symbol: '600002' }] }));
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600002')));
     // the answer was asked for before that push: it is dropped
-    held.release({ body: LEADERS('2026-12-23', { rows: [{ symbol: '600001' }] }) });
+    held.release({ body: LEADERS('2026-12-23', ROWS('600001')) });
     await run;
-    const apply = h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>;
-    expect(apply).toHaveBeenCalledTimes(1);
-    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', { rows: [{ symbol: '600001' }] }));
-    expect(apply).toHaveBeenCalledTimes(2);
+    expect(leadersApplied(h)).toBe(1);
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    expect(leadersApplied(h)).toBe(2);
+  });
+
+  it('a repeat skipped still counts as a push: an answer asked for before it is dropped', async () => {
+    const h = harness();
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    const held = fake.hold();
+    const run = h.mr.runMainRefresh();
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    held.release({ body: LEADERS('2026-12-23', ROWS('600009')) });
+    await run;
+    expect(leadersApplied(h)).toBe(1);
   });
 });

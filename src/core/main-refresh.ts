@@ -90,11 +90,6 @@ export interface MainRefresh {
   runMainRefresh(): Promise<void>;
   applyTradeDayPayload(snapshot: unknown, toastOnRollover?: boolean): boolean;
   dispatchPushMessage(message: unknown): void;
-  /**
-   * A snapshot of a push kind was applied from an answer (the pool's own request): a push that
-   * repeats it a moment later is not applied again.
-   */
-  noteApplied(kind: string, data: Record<string, unknown>): void;
   getTradeDay(): string;
   getPrevTradeDay(): string;
   getStatusMeta(): StatusMeta;
@@ -121,8 +116,10 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   // The trading day whose marker failure the user was told of: once a day, not every few seconds,
   // or it would keep replacing the alert toasts.
   let markerFailureToldFor = '';
-  // The socket's first snapshots repeat what the start's requests just brought; applied again, they
-  // would draw the same panels and lists anew on the start's busiest moment.
+  // The socket's first day leaders repeat what the start's main refresh just brought; applied again,
+  // they would draw the whole panel anew at the start's busiest moment. Their day step is a function
+  // of the snapshot alone, so a repeat has nothing to add. The pool's step also depends on the
+  // moment (the opening window, how long a stock has held its place): a repeat of it is applied.
   const repeats = createSnapshotRepeats();
 
   const rollMarkers = (day: string): void => {
@@ -221,10 +218,12 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     const kind = text(own(message, 'kind'));
     const data = own(message, 'data');
     if (!isRecord(data)) return;
-    // still a push: an answer asked for before it is older
-    if (kind === PUSH_KIND_DAY_LEADERS) leadersPushes += 1;
     const at = options.now();
-    if (repeats.isRepeat(kind, data, at)) return;
+    if (kind === PUSH_KIND_DAY_LEADERS) {
+      // still a push: an answer asked for before it is older
+      leadersPushes += 1;
+      if (repeats.isRepeat(kind, data, at)) return;
+    }
     try {
       switch (kind) {
         case PUSH_KIND_REBOUND:
@@ -244,7 +243,7 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
         default:
           return;
       }
-      repeats.applied(kind, data, at);
+      if (kind === PUSH_KIND_DAY_LEADERS) repeats.applied(kind, data, at);
     } catch (err) {
       devWarn('push message dropped', kind, err);
     }
@@ -260,9 +259,6 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     runMainRefresh,
     applyTradeDayPayload,
     dispatchPushMessage,
-    noteApplied(kind, data) {
-      repeats.applied(kind, data, options.now());
-    },
     getTradeDay: () => tradeDay,
     getPrevTradeDay: () => prevTradeDay,
     getStatusMeta: () => ({ ...statusMeta }),

@@ -1,10 +1,8 @@
 import { own, tradeDayOf } from '../base/normalize';
 
 /**
- * How long after a snapshot was applied an identical one counts as its repeat. The socket's first
- * snapshots repeat what the start's own requests brought a moment before; a market that holds still
- * keeps sending the same snapshot, and those are taken in again after this, so that what follows
- * from time alone (evictions, the day's windows) still runs on them.
+ * How long after a snapshot was applied an identical one counts as its repeat: the socket's first
+ * snapshots repeat what the start's own requests brought a moment before.
  */
 export const SNAPSHOT_REPEAT_MS = 10_000;
 
@@ -18,7 +16,7 @@ interface Applied {
 
 /** The last snapshot applied of each kind, to tell a repeat of it that need not be applied again. */
 export interface SnapshotRepeats {
-  /** A snapshot of this kind was applied at `at` (pushed or answered). */
+  /** A snapshot of this kind was applied at `at`. */
   applied(kind: string, body: Record<string, unknown>, at: number): void;
   /** The same trading day and the same body as the one applied last of its kind, a moment ago. */
   isRepeat(kind: string, body: Record<string, unknown>, at: number): boolean;
