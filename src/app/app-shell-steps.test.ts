@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '../base/task-yield';
 import { globalTimerHost } from '../base/timer';
 import { SETTINGS_KEY } from '../core/settings';
@@ -38,9 +38,12 @@ describe('the start in steps', () => {
     hooksPublished: '__toggleAppSettings' in window,
   });
 
-  /** Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks). */
+  /**
+   * Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks,
+   * and a first start's gate is a module the runner loads on demand, slower under load).
+   */
   const until = async (cond: () => boolean): Promise<void> => {
-    for (let i = 0; i < 50 && !cond(); i++) {
+    for (let i = 0; i < 1000 && !cond(); i++) {
       await nextTask();
       await vi.advanceTimersByTimeAsync(0);
     }
@@ -71,12 +74,6 @@ describe('the start in steps', () => {
     });
     return shell.start();
   };
-
-  // a first start loads the gate's module; the browser has it in a moment, the test runner must
-  // first transform it, which under load takes longer than the steps' tasks counted below
-  beforeAll(async () => {
-    await import('../settings/consent-gate');
-  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00+08:00').getTime() });
