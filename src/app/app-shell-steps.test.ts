@@ -8,6 +8,8 @@ import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/ki
 import { type AppShell, createAppShell } from './app-shell';
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
+// the runner's own clock, for waiting on a module it loads while the test's timers are fake
+const realSetTimeout = globalThis.setTimeout;
 const CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
 
 interface Seen {
@@ -40,11 +42,15 @@ describe('the start in steps', () => {
 
   /**
    * Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks,
-   * and a first start's gate is a module the runner loads on demand, slower under load).
+   * and a first start's gate is a module the runner loads on demand, which may take it a while).
    */
   const until = async (cond: () => boolean): Promise<void> => {
-    for (let i = 0; i < 1000 && !cond(); i++) {
+    for (let i = 0; i < 50 && !cond(); i++) {
       await nextTask();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    for (let i = 0; i < 500 && !cond(); i++) {
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(cond()).toBe(true);
