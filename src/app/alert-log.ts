@@ -11,7 +11,7 @@ import type { TimerHost } from '../base/timer';
 import { type AlertLog, createAlertLog } from '../alerts/log';
 import type { AlertLogPanel, LogExport, LogStockTap } from '../alerts/log-panel';
 import { alertLogButtonName, countText } from '../alerts/log-rules';
-import { createCloseRequests } from '../alerts/outcome-closes';
+import type { CloseRequests } from '../alerts/outcome-closes';
 import { createOutcomeTracker } from '../alerts/outcome-tracker';
 import type { Announcement } from '../core/announce';
 import type { SilencedStocks, SilenceRequest } from '../core/silenced';
@@ -66,7 +66,9 @@ export interface AlertLogDeps {
   later?: Later;
 }
 
-type PanelModule = Pick<typeof import('../alerts/log-panel'), 'createAlertLogPanel'>;
+// the close requests serve only a day the panel shows, so they come with it
+type PanelModule = Pick<typeof import('../alerts/log-panel'), 'createAlertLogPanel'> &
+  Pick<typeof import('../alerts/outcome-closes'), 'createCloseRequests'>;
 
 /** The panel as the shell holds it: the button's count runs from start, the panel is built late. */
 export interface AlertLogPanelOps extends IDisposable {
@@ -104,7 +106,13 @@ export interface AlertLogWiring extends IDisposable {
  * events passed on once it is built (one load however many taps wait; a failed load tells and
  * opens nothing).
  */
-function lazyLogPanel(deps: AlertLogDeps, log: AlertLog, tracked: Event<string>): AlertLogPanelOps {
+function lazyLogPanel(
+  deps: AlertLogDeps,
+  log: AlertLog,
+  tracked: Event<string>,
+  /** Called with the module before the panel is built from it. */
+  loaded: (module: PanelModule) => void,
+): AlertLogPanelOps {
   const store = new DisposableStore();
   const button = deps.doc.getElementById('btn-alert-log');
   const countEl = deps.doc.getElementById('alert-log-count');
@@ -115,6 +123,7 @@ function lazyLogPanel(deps: AlertLogDeps, log: AlertLog, tracked: Event<string>)
   let built: AlertLogPanel | null = null;
 
   const create = (module: PanelModule): AlertLogPanel => {
+    loaded(module);
     const p = store.add(
       module.createAlertLogPanel({
         overlayEl: deps.doc.getElementById('alert-log-overlay'),
@@ -226,19 +235,24 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
   const tracker = store.add(createOutcomeTracker({ log, timers: deps.timers, now: deps.now }));
   store.add(deps.snapshots((snapshot) => later.schedule(() => tracker.take(snapshot.body))));
 
-  const panel = store.add(lazyLogPanel(deps, log, tracker.onDidTrack));
-
-  const closes = store.add(
-    createCloseRequests({
-      log,
-      timers: deps.timers,
-      now: deps.now,
-      fetchEntryPath: deps.fetchEntryPath,
-      // the demonstration's stocks have no path on the server
-      skip: (symbol) => NO_DETAIL_SYMBOLS.includes(symbol),
+  let closes: CloseRequests | null = null;
+  let active = true;
+  const panel = store.add(
+    lazyLogPanel(deps, log, tracker.onDidTrack, (module) => {
+      closes = store.add(
+        module.createCloseRequests({
+          log,
+          timers: deps.timers,
+          now: deps.now,
+          fetchEntryPath: deps.fetchEntryPath,
+          // the demonstration's stocks have no path on the server
+          skip: (symbol) => NO_DETAIL_SYMBOLS.includes(symbol),
+        }),
+      );
+      closes.setActive(active);
     }),
   );
-  store.add(panel.onDidShowDay((day) => closes.show(day)));
+  store.add(panel.onDidShowDay((day) => closes?.show(day)));
 
   const isOnHomeList = (symbol: string): boolean => {
     const list = byId('home-list');
@@ -283,10 +297,11 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
   return {
     log,
     panel,
-    setActive(active) {
-      tracker.setActive(active);
-      closes.setActive(active);
-      panel.setActive(active);
+    setActive(next) {
+      active = next;
+      tracker.setActive(next);
+      closes?.setActive(next);
+      panel.setActive(next);
     },
     dispose: () => store.dispose(),
   };
@@ -324,9 +339,11 @@ export function createAlertLogParts(
       silenced: links.silenced,
       // the panel and its styles load on its first open
       panelModule: () =>
-        Promise.all([import('../alerts/log-panel'), import('../styles/alert-log-panel.css')]).then(
-          ([module]) => module,
-        ),
+        Promise.all([
+          import('../alerts/log-panel'),
+          import('../alerts/outcome-closes'),
+          import('../styles/alert-log-panel.css'),
+        ]).then(([panelModule, closesModule]) => ({ ...panelModule, ...closesModule })),
       mountMuteControls: links.mountMuteControls,
       later: ctx.later,
     }),
