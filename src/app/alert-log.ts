@@ -58,7 +58,7 @@ export interface AlertLogDeps {
    */
   panelModule: PanelModule | (() => Promise<PanelModule>);
   /** Builds the mute buttons into the panel's slot, once the panel is built. */
-  mountMuteControls?: (slot: HTMLElement | null) => void;
+  mountMuteControls?: (slot: HTMLElement | null, create: PanelModule['createMuteControls']) => void;
   /**
    * When announcements are recorded and snapshots tracked: after the paint of the push that brought
    * them, in the order they came; at once by default.
@@ -66,9 +66,11 @@ export interface AlertLogDeps {
   later?: Later;
 }
 
-// the close requests serve only a day the panel shows, so they come with it
+// the close requests serve only a day the panel shows, and the mute buttons are built into it:
+// both come with it
 type PanelModule = Pick<typeof import('../alerts/log-panel'), 'createAlertLogPanel'> &
-  Pick<typeof import('../alerts/outcome-closes'), 'createCloseRequests'>;
+  Pick<typeof import('../alerts/outcome-closes'), 'createCloseRequests'> &
+  Pick<typeof import('../alerts/mute-controls'), 'createMuteControls'>;
 
 /** The panel as the shell holds it: the button's count runs from start, the panel is built late. */
 export interface AlertLogPanelOps extends IDisposable {
@@ -139,7 +141,7 @@ function lazyLogPanel(
     store.add(p.onDidRequestExport((e) => exported.fire(e)));
     store.add(p.onDidShowDay((d) => showedDay.fire(d)));
     store.add(p.onDidRequestSilence((r) => silenceRequested.fire(r)));
-    deps.mountMuteControls?.(p.muteSlot());
+    deps.mountMuteControls?.(p.muteSlot(), module.createMuteControls);
     // from here the panel binds the button itself and draws the count
     p.bindUi();
     built = p;
@@ -311,7 +313,7 @@ export interface AlertLogLinks {
   home: HomeListOps;
   entryDetail: EntryDetailOps;
   silenced: SilencedStocks & { list(): string[] };
-  mountMuteControls?: (slot: HTMLElement | null) => void;
+  mountMuteControls?: (slot: HTMLElement | null, create: PanelModule['createMuteControls']) => void;
 }
 
 /** The alert log of the shell: it hears every part that joined the shell's announcers. */
@@ -342,8 +344,9 @@ export function createAlertLogParts(
         Promise.all([
           import('../alerts/log-panel'),
           import('../alerts/outcome-closes'),
+          import('../alerts/mute-controls'),
           import('../styles/alert-log-panel.css'),
-        ]).then(([panelModule, closesModule]) => ({ ...panelModule, ...closesModule })),
+        ]).then(([panel, closes, mute]) => ({ ...panel, ...closes, ...mute })),
       mountMuteControls: links.mountMuteControls,
       later: ctx.later,
     }),
