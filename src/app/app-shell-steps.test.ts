@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '../base/task-yield';
 import { globalTimerHost } from '../base/timer';
 import { SETTINGS_KEY } from '../core/settings';
@@ -8,6 +8,8 @@ import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/ki
 import { type AppShell, createAppShell } from './app-shell';
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
+// the runner's own clock, for waiting on a module it loads while the test's timers are fake
+const realSetTimeout = globalThis.setTimeout;
 const CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
 
 interface Seen {
@@ -18,6 +20,7 @@ interface Seen {
   fetches: number;
   outputs: number;
   hooksPublished: boolean;
+  sockets: number;
 }
 
 describe('the start in steps', () => {
@@ -27,6 +30,9 @@ describe('the start in steps', () => {
   let outputs: Seen[];
   let pauses: Seen[];
   let markup: number;
+  let sockets: ReturnType<typeof createSocketFactory>;
+  // what a test does at each pause, after it is counted
+  let atPause: (now: Seen) => void;
 
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
   const seen = (): Seen => ({
@@ -36,12 +42,20 @@ describe('the start in steps', () => {
     fetches: fake.calls.length,
     outputs: outputs.length,
     hooksPublished: '__toggleAppSettings' in window,
+    sockets: sockets.sockets.length,
   });
 
-  /** Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks). */
+  /**
+   * Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks,
+   * and a first start's gate is a module the runner loads on demand, which may take it a while).
+   */
   const until = async (cond: () => boolean): Promise<void> => {
     for (let i = 0; i < 50 && !cond(); i++) {
       await nextTask();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    for (let i = 0; i < 500 && !cond(); i++) {
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(cond()).toBe(true);
@@ -60,23 +74,18 @@ describe('the start in steps', () => {
       now: () => Date.now(),
       random: fixedRandom(0),
       timers: globalTimerHost,
-      createSocket: createSocketFactory().create,
+      createSocket: sockets.create,
       pause: {
         // a frame comes after the work queued as microtasks, as in the browser
         afterPaint: () => nextTask().then(() => void pauses.push(seen())),
         task: async () => {
           pauses.push(seen());
+          atPause(seen());
         },
       },
     });
     return shell.start();
   };
-
-  // a first start loads the gate's module; the browser has it in a moment, the test runner must
-  // first transform it, which under load takes longer than the steps' tasks counted below
-  beforeAll(async () => {
-    await Promise.all([import('../settings/consent-gate'), import('../styles/consent.css')]);
-  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00+08:00').getTime() });
@@ -87,6 +96,8 @@ describe('the start in steps', () => {
     vi.stubGlobal('fetch', fake.fetch);
     outputs = [];
     pauses = [];
+    sockets = createSocketFactory();
+    atPause = () => {};
     vi.stubGlobal(
       'AudioContext',
       class {
@@ -118,12 +129,30 @@ describe('the start in steps', () => {
       fetches: 0,
       outputs: 0,
       hooksPublished: false,
+      sockets: 0,
     });
     expect(pauses.length).toBeGreaterThanOrEqual(5);
     // the audio output, long to make, comes after the first main refresh has taken the overlay down
     expect(outputs).toHaveLength(1);
     expect(outputs[0]).toMatchObject({ bootShown: false, hooksPublished: true });
     expect(outputs[0]?.fetches).toBeGreaterThan(0);
+  });
+
+  it('the socket opens in a task after the one that drew the first main refresh; a shell disposed between them opens none', async () => {
+    await start(true);
+    const between = pauses.find((p) => !p.bootShown && p.fetches > 0);
+    expect(between).toMatchObject({ sockets: 0 });
+    expect(sockets.sockets).toHaveLength(1);
+    shell.dispose();
+
+    pauses = [];
+    sockets = createSocketFactory();
+    atPause = (now) => {
+      if (!now.bootShown && now.fetches > 0) shell.dispose();
+    };
+    await start(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets.sockets).toHaveLength(0);
   });
 
   it('a first start shows the gate in its first screen; nothing is asked or made until consent', async () => {
