@@ -72,16 +72,16 @@ if (builtOk && (!filter || 'bundle'.includes(filter) || 'size'.includes(filter))
   let allRaw = 0;
   let atStart = 0;
   let lazy = 0;
-  // the native plugins' browser fallbacks (Capacitor names them after their web.js): a browser asks
-  // for them at start by dynamic import, the native shell never
-  let fallbacks = 0;
+  // the native bridge (Capacitor and its plugins, with their web.js fallbacks, which Capacitor
+  // names after the file): loaded only on a native platform, never by a browser
+  let native = 0;
   for (const f of readdirSync(assets)) {
     if (!counted(f)) continue;
     const zipped = gz(f);
     all += zipped;
     allRaw += readFileSync(join(assets, f)).length;
     if (start.has(f)) atStart += zipped;
-    else if (/^web-/.test(f)) fallbacks += zipped;
+    else if (/^(web|native-bridge)-/.test(f)) native += zipped;
     else lazy += 1;
   }
   const kib = (n) => (n / 1024).toFixed(1);
@@ -99,7 +99,7 @@ if (builtOk && (!filter || 'bundle'.includes(filter) || 'size'.includes(filter))
     kib(all),
     'KiB',
     '—',
-    `vite build; ${kib(allRaw)} KiB raw; besides the start: ${lazy} chunks loaded on a panel's first open, and ${kib(fallbacks)} KiB of native plugins' browser fallbacks, which only a browser loads`,
+    `vite build; ${kib(allRaw)} KiB raw; besides the start: ${lazy} chunks loaded on a panel's first open, and ${kib(native)} KiB of the native bridge, which only a native platform loads`,
   ]);
 }
 const benchEnv = builtOk ? { ...process.env, BENCH_DIST: out } : process.env;

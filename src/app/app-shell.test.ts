@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onAppStateChange } from '../platform/native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell } from './app-shell';
 import { SETTINGS_KEY } from '../core/settings';
@@ -53,11 +52,6 @@ describe('app shell with the heartbeat', () => {
     // let the platform set-up subscribe to app state events
     await vi.advanceTimersByTimeAsync(0);
   };
-
-  beforeAll(async () => {
-    // the bridge's web plugin binds its one page listener when first used; that one is not ours
-    (await onAppStateChange(() => {})).dispose();
-  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: TRADING });

@@ -3,11 +3,12 @@ import { buildSettings } from '../core/build-settings';
 import { marketClockOffsetMs } from '../core/clock';
 import { saveSettings } from '../core/settings';
 import type { SettingsPanel } from '../settings/panel';
-import { createAppUpdate, type UpdateArea } from '../settings/update';
+import type { UpdateArea } from '../settings/update';
 import type { HomeListOps, ReleaseCheckOps, SettingsPanelOps } from './components';
 import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 import { createLazyPart } from './lazy-part';
+import { createLazyUpdate } from './lazy-update';
 import type { SoundWiring } from './sound-wiring';
 
 export const SETTINGS_LOAD_FAILED_MSG = '打开设置失败';
@@ -38,15 +39,19 @@ export function createSettingsParts(
   home: HomeListOps,
 ): SettingsParts {
   const { deps, run, services } = ctx;
-  const release: ReleaseCheckOps = ctx.store.add(
-    createAppUpdate({
-      doc: ctx.doc,
-      getSettings: () => run.settings,
-      services,
-      isSettingsPanelOpen: () => panel.isOpen(),
-      getUpdateArea: () => panel.updateArea(),
-    }),
-  );
+  // the update's module loads for the first release check, after the first main refresh
+  const release = createLazyUpdate({
+    store: ctx.store,
+    load: () => import('../settings/update'),
+    create: (module) =>
+      module.createAppUpdate({
+        doc: ctx.doc,
+        getSettings: () => run.settings,
+        services,
+        isSettingsPanelOpen: () => panel.isOpen(),
+        getUpdateArea: () => panel.updateArea(),
+      }),
+  });
 
   // the built sheet, known to the update while it is still being wired
   let built: SettingsPanel | null = null;
@@ -78,7 +83,11 @@ export function createSettingsParts(
 
   const lazy = ctx.store.add(
     createLazyPart({
-      load: () => import('../settings/panel'),
+      // the sheet's styles (and the update dialog's, which opens only from it) come with it
+      load: () =>
+        Promise.all([import('../settings/panel'), import('../styles/settings-panel.css')]).then(
+          ([module]) => module,
+        ),
       create: (module) =>
         wire(
           module.createSettingsPanel({

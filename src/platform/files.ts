@@ -1,19 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
-import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
-import { isNativePlatform, standInPlugin } from './native';
-
-// The native plugin alone: a browser saves through a download, so the package's web implementation
-// (a bundle of its own) and its start-up hook would ship and never run.
-const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
-// the plugin's own values for the documents folder and UTF-8 text
-const DOCUMENTS = 'DOCUMENTS' as Directory;
-const UTF8 = 'utf8' as Encoding;
-
-/** The plugin, or a stand-in device's own (a browser test acting as a device). */
-function filesystem(): Pick<FilesystemPlugin, 'writeFile'> {
-  const over = standInPlugin<FilesystemPlugin>('Filesystem');
-  return over?.writeFile ? { writeFile: over.writeFile.bind(over) } : Filesystem;
-}
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { isNativePlatform, nativeBridge, standInPlugin } from './native';
 
 export interface SavedFile {
   /** `documents`: written to the device's documents folder; `download`: handed to the browser. */
@@ -46,14 +32,10 @@ function downloadText(name: string, text: string, mime: string): void {
 export const deviceFiles: FileTarget = {
   isNative: isNativePlatform,
   async writeDocument(name, text) {
-    const res = await filesystem().writeFile({
-      path: name,
-      data: text,
-      directory: DOCUMENTS,
-      encoding: UTF8,
-      recursive: true,
-    });
-    return { uri: res.uri };
+    // a stand-in device (a browser test acting as one) may bring its own plugin
+    const over = standInPlugin<FilesystemPlugin>('Filesystem');
+    const fs = over?.writeFile ? { writeFile: over.writeFile.bind(over) } : undefined;
+    return (await nativeBridge()).writeDocument(name, text, fs);
   },
   download: downloadText,
 };

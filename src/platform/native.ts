@@ -1,70 +1,14 @@
-import { App } from '@capacitor/app';
-import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
-import { KeepAwake } from '@capacitor-community/keep-awake';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { type IDisposable, toDisposable } from '../base/lifecycle';
+import { listen } from '../base/dom';
+import type { IDisposable } from '../base/lifecycle';
+import { type NativePlugins, PLUGIN_METHODS, type PluginName, webPlugins } from './native-plugins';
 
-// ---- The app's own native plugins: one typed definition each, registered the Capacitor way. ----
-
-export interface FormFactorResult {
-  smallestScreenWidthDp?: number;
-  isTablet?: boolean;
-}
-export interface DeviceFormFactorPlugin {
-  getFormFactor(): Promise<FormFactorResult>;
-  openExternalUrl(options: { url: string }): Promise<void>;
-}
-
-export interface RingtoneSoundPlugin {
-  play(options: { uri?: string }): Promise<void>;
-  isPickerAvailable(): Promise<{ available: boolean }>;
-  pickNotificationSound(options: { currentUri?: string }): Promise<{ uri?: string; title?: string }>;
-}
-
-export interface ApkInstallerPlugin {
-  isAvailable(): Promise<{ available: boolean }>;
-  installFromBase64(options: { base64: string; fileName: string }): Promise<void>;
-}
-
-/** Web answers: exactly what a browser without the native part can do. */
-class DeviceFormFactorWeb extends WebPlugin implements DeviceFormFactorPlugin {
-  async getFormFactor(): Promise<FormFactorResult> {
-    return {};
-  }
-  async openExternalUrl(): Promise<void> {
-    throw this.unavailable('openExternalUrl is not available on the web');
-  }
-}
-
-class RingtoneSoundWeb extends WebPlugin implements RingtoneSoundPlugin {
-  async play(): Promise<void> {}
-  async isPickerAvailable(): Promise<{ available: boolean }> {
-    return { available: false };
-  }
-  async pickNotificationSound(): Promise<{ uri?: string; title?: string }> {
-    return { uri: '', title: '' };
-  }
-}
-
-export const APK_INSTALL_UNAVAILABLE_MSG = '请在 Android App 内更新';
-
-class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {
-  async isAvailable(): Promise<{ available: boolean }> {
-    return { available: false };
-  }
-  async installFromBase64(): Promise<void> {
-    throw new Error(APK_INSTALL_UNAVAILABLE_MSG);
-  }
-}
-
-const registered = {
-  DeviceFormFactor: registerPlugin<DeviceFormFactorPlugin>('DeviceFormFactor', {
-    web: () => new DeviceFormFactorWeb(),
-  }),
-  RingtoneSound: registerPlugin<RingtoneSoundPlugin>('RingtoneSound', { web: () => new RingtoneSoundWeb() }),
-  ApkInstaller: registerPlugin<ApkInstallerPlugin>('ApkInstaller', { web: () => new ApkInstallerWeb() }),
-};
+export {
+  APK_INSTALL_UNAVAILABLE_MSG,
+  type ApkInstallerPlugin,
+  type DeviceFormFactorPlugin,
+  type FormFactorResult,
+  type RingtoneSoundPlugin,
+} from './native-plugins';
 
 // ---- A stand-in native side. ----
 // The Android side is not built in this repository. A page (a browser test, a demo) may install
@@ -75,9 +19,9 @@ export type NativePlatformName = 'android' | 'ios' | 'web';
 
 export interface NativeStandIn {
   platform: 'android' | 'ios';
-  DeviceFormFactor?: Partial<DeviceFormFactorPlugin>;
-  RingtoneSound?: Partial<RingtoneSoundPlugin>;
-  ApkInstaller?: Partial<ApkInstallerPlugin>;
+  DeviceFormFactor?: Partial<NativePlugins['DeviceFormFactor']>;
+  RingtoneSound?: Partial<NativePlugins['RingtoneSound']>;
+  ApkInstaller?: Partial<NativePlugins['ApkInstaller']>;
   /** Capacitor's Filesystem, which the file adapter registers without a web implementation. */
   Filesystem?: object;
   versionName?: string;
@@ -92,20 +36,58 @@ function standIn(): NativeStandIn | null {
   return p === 'android' || p === 'ios' ? (s as NativeStandIn) : null;
 }
 
+/**
+ * The platform a native shell announces before the page runs: the Android side puts its
+ * `androidBridge` on the window, the iOS side its `bridge` message handler. This is the test the
+ * bridge itself makes, so a browser can tell without loading it.
+ */
+function shellPlatform(): 'android' | 'ios' | null {
+  const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (w.androidBridge) return 'android';
+  if (w.webkit?.messageHandlers?.bridge) return 'ios';
+  return null;
+}
+
 export function isNativePlatform(): boolean {
-  return standIn() !== null || Capacitor.isNativePlatform();
+  return standIn() !== null || shellPlatform() !== null;
 }
 
 export function getPlatform(): NativePlatformName {
-  const s = standIn();
-  if (s) return s.platform;
-  const p = Capacitor.getPlatform();
-  return p === 'android' || p === 'ios' ? p : 'web';
+  return standIn()?.platform ?? shellPlatform() ?? 'web';
 }
 
-function pick<T extends object>(name: keyof typeof registered, fallback: T): T {
-  const s = standIn();
-  const over = s?.[name] as Partial<T> | undefined;
+type Bridge = typeof import('./native-bridge');
+let bridge: Promise<Bridge> | null = null;
+
+/** The native bridge's module, loaded once and only on a native platform; a failed load is tried again. */
+export function nativeBridge(): Promise<Bridge> {
+  bridge ??= import('./native-bridge').catch((err: unknown) => {
+    bridge = null;
+    throw err;
+  });
+  return bridge;
+}
+
+const deferred: Partial<NativePlugins> = {};
+
+/** A plugin handed out at once whose calls wait for the bridge. */
+function deferredPlugin<N extends PluginName>(name: N): NativePlugins[N] {
+  const made = deferred[name];
+  if (made) return made;
+  const calls: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of PLUGIN_METHODS[name]) {
+    calls[method as string] = async (...args) => {
+      const plugin = (await nativeBridge()).plugins[name] as unknown as typeof calls;
+      return plugin[method as string]?.(...args);
+    };
+  }
+  deferred[name] = calls as unknown as NativePlugins[N];
+  return calls as unknown as NativePlugins[N];
+}
+
+function pick<N extends PluginName>(name: N): NativePlugins[N] {
+  const fallback = isNativePlatform() ? deferredPlugin(name) : webPlugins[name];
+  const over = standIn()?.[name] as Partial<NativePlugins[N]> | undefined;
   if (!over) return fallback;
   return new Proxy(fallback, {
     get(target, prop, receiver) {
@@ -122,17 +104,17 @@ export function standInPlugin<T extends object>(name: 'Filesystem'): Partial<T> 
   return typeof over === 'object' && over !== null ? (over as Partial<T>) : undefined;
 }
 
-export function deviceFormFactor(): DeviceFormFactorPlugin {
-  return pick('DeviceFormFactor', registered.DeviceFormFactor);
+export function deviceFormFactor(): NativePlugins['DeviceFormFactor'] {
+  return pick('DeviceFormFactor');
 }
-export function ringtoneSound(): RingtoneSoundPlugin {
-  return pick('RingtoneSound', registered.RingtoneSound);
+export function ringtoneSound(): NativePlugins['RingtoneSound'] {
+  return pick('RingtoneSound');
 }
-export function apkInstaller(): ApkInstallerPlugin {
-  return pick('ApkInstaller', registered.ApkInstaller);
+export function apkInstaller(): NativePlugins['ApkInstaller'] {
+  return pick('ApkInstaller');
 }
 
-// ---- Bridge services from Capacitor's own packages. ----
+// ---- Bridge services from Capacitor's own packages; a browser does their web part here. ----
 
 export interface AppVersionInfo {
   versionName: string;
@@ -148,8 +130,8 @@ export async function getAppVersion(webFallback: AppVersionInfo): Promise<AppVer
       versionCode: s.versionCode ?? webFallback.versionCode,
     };
   }
-  if (!Capacitor.isNativePlatform()) return webFallback;
-  const info = await App.getInfo();
+  if (!shellPlatform()) return webFallback;
+  const info = await (await nativeBridge()).getInfo();
   const code = Number.parseInt(info.build, 10);
   return { versionName: info.version, versionCode: Number.isFinite(code) ? code : 0 };
 }
@@ -160,34 +142,51 @@ export async function exitApp(): Promise<void> {
     s.exitApp?.();
     return;
   }
-  if (Capacitor.isNativePlatform()) await App.exitApp();
+  if (shellPlatform()) await (await nativeBridge()).exitApp();
 }
 
-/** Subscribes to foreground/background changes; on the web the bridge maps them to page visibility. */
+/** Subscribes to foreground/background changes; in a browser they are the page's visibility. */
 export async function onAppStateChange(handler: (isActive: boolean) => void): Promise<IDisposable> {
-  const handle = await App.addListener('appStateChange', (state) => handler(state.isActive));
-  return toDisposable(() => {
-    void handle.remove();
-  });
+  if (isNativePlatform()) return (await nativeBridge()).onAppStateChange(handler);
+  return listen(document, 'visibilitychange', () => handler(document.hidden !== true));
 }
 
 /** Status bar calls only mean something on a device; elsewhere they do nothing and are no failure. */
 export async function setDarkStatusBar(colour: string): Promise<void> {
-  if (!Capacitor.isPluginAvailable('StatusBar')) return;
-  await StatusBar.setStyle({ style: Style.Dark });
-  await StatusBar.setBackgroundColor({ color: colour });
+  if (isNativePlatform()) await (await nativeBridge()).setDarkStatusBar(colour);
 }
 
 export async function hideSplashScreen(): Promise<void> {
-  if (!Capacitor.isPluginAvailable('SplashScreen')) return;
-  await SplashScreen.hide();
+  if (isNativePlatform()) await (await nativeBridge()).hideSplashScreen();
+}
+
+// A browser's screen wake lock: one held at a time. The browser lets it go when the page is
+// hidden; the app asks again on each return to the foreground.
+let screenLock: WakeLockSentinel | null = null;
+let asking: Promise<void> | null = null;
+let wakeWanted = false;
+
+async function askScreenLock(): Promise<void> {
+  const lock = await navigator.wakeLock.request('screen');
+  // a move to the background while the ask was on its way lets it go at once
+  if (wakeWanted && !screenLock) screenLock = lock;
+  else void lock.release().catch(() => {});
 }
 
 /** Keeps the screen on while the app is in front; a refusal is silent. */
 export async function keepScreenAwake(): Promise<void> {
   try {
-    const { isSupported } = await KeepAwake.isSupported();
-    if (isSupported) await KeepAwake.keepAwake();
+    if (isNativePlatform()) {
+      await (await nativeBridge()).keepAwake();
+      return;
+    }
+    wakeWanted = true;
+    if (!('wakeLock' in navigator) || (screenLock && !screenLock.released)) return;
+    screenLock = null;
+    asking ??= askScreenLock().finally(() => {
+      asking = null;
+    });
+    await asking;
   } catch {
     // the browser may refuse a wake lock (no focus, battery saver): nothing to do
   }
@@ -195,7 +194,14 @@ export async function keepScreenAwake(): Promise<void> {
 
 export async function allowScreenSleep(): Promise<void> {
   try {
-    await KeepAwake.allowSleep();
+    if (isNativePlatform()) {
+      await (await nativeBridge()).allowSleep();
+      return;
+    }
+    wakeWanted = false;
+    const lock = screenLock;
+    screenLock = null;
+    await lock?.release();
   } catch {
     // nothing held
   }

@@ -1,13 +1,17 @@
-import { Preferences } from '@capacitor/preferences';
+import { isNativePlatform, nativeBridge } from './native';
 import type { AsyncStore } from './stores';
 
-/** The `preferences store`, through the native bridge (on the web it is backed by localStorage). */
+// where the bridge's preferences keep a key in a browser: its group's prefix in localStorage
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/** The `preferences store`, through the native bridge (in a browser, localStorage as the bridge keeps it). */
 export const preferencesStore: AsyncStore = {
   async get(key) {
-    const { value } = await Preferences.get({ key });
-    return value;
+    if (isNativePlatform()) return (await nativeBridge()).preferences.get(key);
+    return globalThis.localStorage.getItem(WEB_PREFIX + key);
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    if (isNativePlatform()) await (await nativeBridge()).preferences.set(key, value);
+    else globalThis.localStorage.setItem(WEB_PREFIX + key, value);
   },
 };
