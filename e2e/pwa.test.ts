@@ -185,10 +185,12 @@ test.describe('before consent', () => {
     // page's clock pass the update period and the loop's longest wait
     await page.waitForTimeout(2_000);
     await page.clock.runFor(31 * 60_000);
-    // the page, its code and style, the platform adapters' code (the stored consent is read through
-    // them) and the tab's icon: what draws the gate, and nothing of the worker or the data server
+    // the page, its code and style, the gate's own code and style and the tab's icon: what draws
+    // the gate, and nothing of the worker, the native bridge or the data server
     const own = (p: string): boolean =>
-      p === '/' || p === '/icons/icon.svg' || /^\/assets\/(index|web)-[\w-]+\.(js|css)$/.test(p);
+      p === '/' ||
+      p === '/icons/icon.svg' ||
+      /^\/assets\/(index|consent|consent-gate)-[\w-]+\.(js|css)$/.test(p);
     expect(asked.filter((p) => !own(p))).toEqual([]);
     expect(await registrations(page)).toBe(0);
     await page.screenshot({ path: `${SHOTS}/pwa-consent-gate-1280x800.png` });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '../base/task-yield';
 import { globalTimerHost } from '../base/timer';
 import { SETTINGS_KEY } from '../core/settings';
@@ -71,6 +71,12 @@ describe('the start in steps', () => {
     });
     return shell.start();
   };
+
+  // a first start loads the gate's module; the browser has it in a moment, the test runner must
+  // first transform it, which under load takes longer than the steps' tasks counted below
+  beforeAll(async () => {
+    await Promise.all([import('../settings/consent-gate'), import('../styles/consent.css')]);
+  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00+08:00').getTime() });

@@ -1,3 +1,4 @@
+import { devWarn } from '../base/lifecycle';
 import { messageOf } from '../core/api';
 import { buildSettings } from '../core/build-settings';
 import { loadSettings } from '../core/settings';
@@ -9,7 +10,7 @@ import {
   keepScreenAwake,
   setDarkStatusBar,
 } from '../platform/native';
-import { hasConsent, runConsentGate } from '../settings/consent';
+import { hasConsent } from '../settings/consent';
 import {
   type AppShellDeps,
   createShellContext,
@@ -145,7 +146,8 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     async start(): Promise<void> {
       // the record is read before the first pause, so a first start's gate is in the first frame
       const given = await hasConsent({ prefs: deps.prefs, local: ctx.local });
-      const consent = given ? Promise.resolve(true) : askConsent(ctx);
+      // a first start loads the gate and shows it before the first frame
+      const consent = given ? Promise.resolve(true) : (await askConsent(ctx)).answer;
       await pause.afterPaint();
       buildFirstHalf();
       await pause.task();
@@ -185,19 +187,34 @@ async function platformSetUp(): Promise<void> {
   }
 }
 
-/** The consent gate, shown at once on a first start; true once consent is given. */
-function askConsent(ctx: ShellContext): Promise<boolean> {
+/**
+ * The consent gate on a first start: its module loads, the gate shows, and then this resolves to
+ * the answer still to come (true once consent is given). A gate that does not load gives no
+ * consent: nothing starts, and the toast says the start failed (a reload asks again).
+ */
+async function askConsent(ctx: ShellContext): Promise<{ answer: Promise<boolean> }> {
   const { deps } = ctx;
-  return runConsentGate({
-    stores: { prefs: deps.prefs, local: ctx.local },
-    doc: ctx.doc,
-    now: deps.now,
-    privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
-    userTermsUrl: () => buildSettings.userTermsUrl,
-    openExternalLink: ctx.services.openExternalLink,
-    isNative: isNativePlatform,
-    exitApp,
-  });
+  try {
+    const [{ openConsentGate }] = await Promise.all([
+      import('../settings/consent-gate'),
+      import('../styles/consent.css'),
+    ]);
+    const answer = openConsentGate({
+      stores: { prefs: deps.prefs, local: ctx.local },
+      doc: ctx.doc,
+      now: deps.now,
+      privacyPolicyUrl: () => buildSettings.privacyPolicyUrl,
+      userTermsUrl: () => buildSettings.userTermsUrl,
+      openExternalLink: ctx.services.openExternalLink,
+      isNative: isNativePlatform,
+      exitApp,
+    });
+    return { answer };
+  } catch (err) {
+    devWarn('consent gate did not load', err);
+    ctx.ui.toast.show(STARTUP_FAILED_MSG, STARTUP_TOAST_MS);
+    return { answer: Promise.resolve(false) };
+  }
 }
 
 /** The start-up sequence once the page is bound; false when consent was declined. */

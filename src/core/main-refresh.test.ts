@@ -607,3 +607,82 @@ describe('dispatchPushMessage', () => {
     expect(h.opts.backgroundReleaseCheck).not.toHaveBeenCalled();
   });
 });
+
+describe('pushed day leaders that repeat the snapshot just applied', () => {
+  const ROWS = (...symbols: string[]) => ({ rows: symbols.map((symbol) => ({ symbol })) });
+  const pushed = (h: ReturnType<typeof harness>, kind: string, data: unknown) =>
+    h.mr.dispatchPushMessage(JSON.parse(JSON.stringify({ type: 'snapshot', kind, data })));
+  const leadersApplied = (h: ReturnType<typeof harness>) =>
+    (h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>).mock.calls.length;
+
+  it('the socket\u2019s first day leaders, the same as the main refresh\u2019s answer, are not drawn again', async () => {
+    const h = harness();
+    fake.queue({ body: LEADERS('2026-12-23', ROWS('600001')) });
+    await h.mr.runMainRefresh();
+    expect(leadersApplied(h)).toBe(1);
+    const before = h.calls.length;
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    expect(leadersApplied(h)).toBe(1);
+    // nothing else follows from it either: no status write
+    expect(h.calls.length).toBe(before);
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600002')));
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600002')));
+    expect(leadersApplied(h)).toBe(2);
+  });
+
+  it.each([
+    ['another trading day', LEADERS('2026-12-24', ROWS('600001')), 0],
+    ['one more row', LEADERS('2026-12-23', ROWS('600001', '600002')), 0],
+    ['the same body 11 s later', LEADERS('2026-12-23', ROWS('600001')), 11_000],
+  ])('%s is applied', (_n, next, laterMs) => {
+    const h = harness();
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    vi.advanceTimersByTime(laterMs);
+    pushed(h, 'theme_bottom_leaders_day', next);
+    expect(leadersApplied(h)).toBe(2);
+  });
+
+  it('a pool or a chart that repeats is applied again: their steps also depend on the moment', () => {
+    const h = harness();
+    const body = { trade_day: '2026-12-23', updated_at: '2026-12-23 10:00:03', rows: [] };
+    for (const kind of ['kpl_window_pullback', 'kpl_window_pullback', 'theme_flow_chart', 'theme_flow_chart'])
+      pushed(h, kind, body);
+    expect(h.opts.rebound.applyPushData).toHaveBeenCalledTimes(2);
+    expect(h.opts.themeFlow.applyPushChartData).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaders that failed in their sink are taken in again when they come once more', () => {
+    const h = harness();
+    const apply = h.opts.dayLeaders.applyPushData as ReturnType<typeof vi.fn>;
+    apply.mockImplementationOnce(() => {
+      throw new Error('bad');
+    });
+    pushed(h, 'theme_bottom_leaders_day', LEADERS());
+    pushed(h, 'theme_bottom_leaders_day', LEADERS());
+    expect(apply).toHaveBeenCalledTimes(2);
+  });
+
+  it('an answer dropped for a newer push is not what a later push is compared with', async () => {
+    const h = harness();
+    const held = fake.hold();
+    const run = h.mr.runMainRefresh();
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600002')));
+    // the answer was asked for before that push: it is dropped
+    held.release({ body: LEADERS('2026-12-23', ROWS('600001')) });
+    await run;
+    expect(leadersApplied(h)).toBe(1);
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    expect(leadersApplied(h)).toBe(2);
+  });
+
+  it('a repeat skipped still counts as a push: an answer asked for before it is dropped', async () => {
+    const h = harness();
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    const held = fake.hold();
+    const run = h.mr.runMainRefresh();
+    pushed(h, 'theme_bottom_leaders_day', LEADERS('2026-12-23', ROWS('600001')));
+    held.release({ body: LEADERS('2026-12-23', ROWS('600009')) });
+    await run;
+    expect(leadersApplied(h)).toBe(1);
+  });
+});

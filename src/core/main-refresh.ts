@@ -7,6 +7,7 @@ import { type Moment, marketStateText } from './clock';
 import { rollDayMarkers } from './day-markers';
 import { PUSH_KIND_DAY_LEADERS, PUSH_KIND_REBOUND, PUSH_KIND_THEME_FLOW } from './push-channel';
 import type { Settings } from './settings';
+import { createSnapshotRepeats } from './snapshot-repeats';
 
 export const ROLLOVER_TOAST_MS = 2800;
 
@@ -115,6 +116,11 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
   // The trading day whose marker failure the user was told of: once a day, not every few seconds,
   // or it would keep replacing the alert toasts.
   let markerFailureToldFor = '';
+  // The socket's first day leaders repeat what the start's main refresh just brought; applied again,
+  // they would draw the whole panel anew at the start's busiest moment. Their day step is a function
+  // of the snapshot alone, so a repeat has nothing to add. The pool's step also depends on the
+  // moment (the opening window, how long a stock has held its place): a repeat of it is applied.
+  const repeats = createSnapshotRepeats();
 
   const rollMarkers = (day: string): void => {
     const moved = rollDayMarkers(options.local, day, options.now());
@@ -170,7 +176,10 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
       // day leaders back, and the next snapshot would find their fast stocks new a second time.
       if (pushesBefore === leadersPushes) {
         applyTradeDayPayload(data);
-        if (isRecord(data)) options.sinks.dayLeaders(data);
+        if (isRecord(data)) {
+          options.sinks.dayLeaders(data);
+          repeats.applied(PUSH_KIND_DAY_LEADERS, data, options.now());
+        }
       }
       refreshed.fire({ ...statusMeta });
       options.reconnect.markSuccessAndHide();
@@ -209,6 +218,12 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
     const kind = text(own(message, 'kind'));
     const data = own(message, 'data');
     if (!isRecord(data)) return;
+    const at = options.now();
+    if (kind === PUSH_KIND_DAY_LEADERS) {
+      // still a push: an answer asked for before it is older
+      leadersPushes += 1;
+      if (repeats.isRepeat(kind, data, at)) return;
+    }
     try {
       switch (kind) {
         case PUSH_KIND_REBOUND:
@@ -217,7 +232,6 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
           statusChanged.fire({ ...statusMeta });
           break;
         case PUSH_KIND_DAY_LEADERS:
-          leadersPushes += 1;
           applyTradeDayPayload(data);
           options.sinks.dayLeaders(data);
           statusChanged.fire({ ...statusMeta });
@@ -227,8 +241,9 @@ export function createMainRefresh(options: MainRefreshOptions): MainRefresh {
           options.sinks.themeFlow(data);
           break;
         default:
-          break;
+          return;
       }
+      if (kind === PUSH_KIND_DAY_LEADERS) repeats.applied(kind, data, at);
     } catch (err) {
       devWarn('push message dropped', kind, err);
     }

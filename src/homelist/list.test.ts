@@ -5,6 +5,7 @@ import { MainFlowMemory } from '../stock/flow-memory';
 import { renderStockList } from '../stock/card-list';
 import {
   createHomeList,
+  firstDrawBatches,
   HOME_EMPTY_TEXT,
   HOME_FLASH_MS,
   type HomeList,
@@ -150,6 +151,11 @@ const flashing = (container: HTMLElement): string[] =>
   [...container.querySelectorAll<HTMLElement>('.stock-card.is-flashing')].map((c) => c.dataset.symbol ?? '');
 
 let h: Harness;
+
+/** A first draw of more cards than the first screen's comes in batches: the frames until the last is in. */
+function drawFirst(th: Harness = h): void {
+  for (let i = 0; i < 20 && th.frames.pending > 0; i += 1) th.frames.step();
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-23T02:00:00Z') });
@@ -348,6 +354,82 @@ describe('one draw per frame', () => {
     expect(compositions.n).toBe(1);
     expect(ch.calls.status).toHaveLength(1);
     expect(ch.frames.pending).toBe(0);
+  });
+});
+
+describe('a first draw of many cards, in batches', () => {
+  const { first: FIRST_DRAW_CARDS, next: DRAW_BATCH_CARDS } = firstDrawBatches(window.innerWidth, false);
+  const MANY = FIRST_DRAW_CARDS + DRAW_BATCH_CARDS + 1;
+  const symbols = Array.from({ length: MANY }, (_, i) => String(600001 + i));
+  const deliverAll = (): void => {
+    for (const s of symbols) h.approved.add(s);
+    h.deliver(symbols.map((s, i) => entry(s, `2026-12-23 09:${String(10 + i).padStart(2, '0')}:00`)));
+  };
+
+  it('draws the first screen\u2019s cards in the first frame and the rest a batch a frame, in order', () => {
+    h = harness();
+    const whole = harness();
+    for (const s of symbols) whole.approved.add(s);
+    whole.list.setEntries(
+      symbols.map((s, i) => entry(s, `2026-12-23 09:${String(10 + i).padStart(2, '0')}:00`)),
+    );
+    const order = whole.list.renderHome().map((r) => String(r.symbol));
+    whole.list.dispose();
+    h.frames.step();
+    expect(h.container.children).toHaveLength(0);
+    deliverAll();
+    h.frames.step();
+    expect(cardSymbols(h.container)).toEqual(order.slice(0, FIRST_DRAW_CARDS));
+    // the status line counts every row from the first frame
+    expect(h.calls.status.at(-1)).toHaveLength(MANY);
+    h.frames.step();
+    expect(cardSymbols(h.container)).toEqual(order.slice(0, FIRST_DRAW_CARDS + DRAW_BATCH_CARDS));
+    h.frames.step();
+    expect(cardSymbols(h.container)).toEqual(order);
+    // the leaders panel docks from the first batch on
+    expect(h.calls.dock).toEqual([FIRST_DRAW_CARDS, FIRST_DRAW_CARDS + DRAW_BATCH_CARDS, MANY]);
+    // the later batches skip their layout off screen, as a first draw's cards do
+    expect(h.container.querySelectorAll('.is-arriving')).toHaveLength(0);
+    expect(h.frames.pending).toBe(0);
+  });
+
+  it('a delivery between batches is drawn with the next batch; what is drawn never goes back', () => {
+    h = harness();
+    deliverAll();
+    h.frames.step();
+    h.approved.delete(symbols[0] as string);
+    h.deliver(symbols.map((s, i) => entry(s, `2026-12-23 09:${String(10 + i).padStart(2, '0')}:00`)));
+    h.frames.step();
+    expect(h.container.children).toHaveLength(FIRST_DRAW_CARDS + DRAW_BATCH_CARDS);
+    expect(cardSymbols(h.container)).not.toContain(symbols[0]);
+    h.frames.step(3);
+    expect(h.container.children).toHaveLength(MANY - 1);
+  });
+
+  it('renderHome draws every card at once, and ends the batches', () => {
+    h = harness();
+    deliverAll();
+    h.frames.step();
+    h.list.renderHome();
+    expect(h.container.children).toHaveLength(MANY);
+    h.frames.step(3);
+    expect(h.container.children).toHaveLength(MANY);
+    expect(h.frames.pending).toBe(0);
+  });
+
+  it('a hit whose card comes in a later batch is scrolled to once its card is drawn', () => {
+    const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    h = harness();
+    deliverAll();
+    // the oldest alert: the last card
+    const last = symbols[0] as string;
+    h.list.flashHits([last]);
+    h.frames.step(2);
+    expect(into).not.toHaveBeenCalled();
+    h.frames.step(4);
+    expect(into).toHaveBeenCalledTimes(1);
+    expect((into.mock.contexts[0] as HTMLElement).dataset.symbol).toBe(last);
+    expect(h.container.children).toHaveLength(MANY);
   });
 });
 
@@ -586,7 +668,7 @@ describe('the phone layout', () => {
   it('updates cards in place: same order and new prices move no card and keep the scroll offset', async () => {
     h = phoneHarness();
     h.list.setEntries(entries(10));
-    h.frames.step();
+    drawFirst();
     const cards = [...h.container.children];
     expect(h.container.querySelector('.sc-pin')).toBeNull();
     window.scrollTo(0, 300);
@@ -608,7 +690,7 @@ describe('the phone layout', () => {
   it('reorders cards it keeps, adds new ones, drops gone ones, and restores the offset over two frames', () => {
     h = phoneHarness();
     h.list.setEntries(entries(10));
-    h.frames.step();
+    drawFirst();
     const kept = h.container.querySelector('[data-symbol="000001"]');
     h.approved.add('000004');
     h.approved.delete('000002');
@@ -632,7 +714,7 @@ describe('the phone layout', () => {
     h = phoneHarness();
     h.list.renderHome();
     h.list.setEntries(entries(10));
-    h.frames.step();
+    drawFirst();
     expect(h.container.children).toHaveLength(3);
     h.list.setEntries([]);
     h.frames.step();
@@ -660,7 +742,7 @@ describe('the tablet layout', () => {
     const th = harness();
     for (let i = 1; i <= 6; i += 1) th.approved.add(`00000${i}`);
     th.list.setEntries([1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i))));
-    th.frames.step();
+    drawFirst(th);
     return th;
   }
   /** Every change under the container while `fn` runs, and the cards added or removed. */

@@ -12,7 +12,7 @@ import {
 import type { SilencedStocks } from '../core/silenced';
 import type { EntryPriceBySym, ReboundEntry } from '../stock/rebound-entry';
 import { cardSymbol, isStockCard } from '../stock/card';
-import { renderStockList, unbindStockList } from '../stock/card-list';
+import { renderStockList, StockCard, type StockCardOptions, unbindStockList } from '../stock/card-list';
 import type { MainFlowReadings } from '../stock/flow-memory';
 import { composeHomeRows } from './compose';
 import type { StockRow } from '../stock/row';
@@ -20,6 +20,19 @@ import type { StockRow } from '../stock/row';
 export const HOME_FLASH_MS = 2800;
 export const SCROLL_SETTLE_MS = 180;
 export const HOME_EMPTY_TEXT = '暂无监控标的';
+/** The width of one column of cards: the list's grid makes columns of at least 344 px, 8 apart. */
+export const CARD_COLUMN_PX = 352;
+
+/**
+ * The batches a first draw of many cards comes in, one a frame: two rows of cards first (what the
+ * first screen shows below the header and the docked panel), then a row a frame. No single frame
+ * builds, styles and lays out the whole list: at start, with the browser's fonts still cold, that
+ * one frame was the start's longest task on a tablet's processor.
+ */
+export function firstDrawBatches(width: number, phone: boolean): { first: number; next: number } {
+  const columns = phone ? 1 : Math.max(1, Math.floor((Number.isFinite(width) ? width : 0) / CARD_COLUMN_PX));
+  return { first: columns * 2, next: columns };
+}
 
 // ---- the home list component ----
 
@@ -84,9 +97,10 @@ export interface HomeList {
   dispose(): void;
 }
 
-/** What a frame still has to do: compose the rows only, or compose and draw the cards. */
+/** What a frame still has to do: compose the rows only, compose and draw the cards, or draw a first draw's next batch. */
 const DIRTY_COMPOSE = 1;
 const DIRTY_ROWS = 2;
+const DIRTY_BATCH = 4;
 
 export function createHomeList(options: HomeListOptions): HomeList {
   const store = new DisposableStore();
@@ -116,6 +130,11 @@ export function createHomeList(options: HomeListOptions): HomeList {
   // what the next frame draws: merged requests, the flash set of the last one
   let dirty = 0;
   let dirtyFlash: Iterable<string> | null = null;
+  // the cards drawn, and while a first draw comes in batches, the rows it draws from
+  let shownCards = 0;
+  let batchRows: StockRow[] | null = null;
+  // a scroll to a card that a later batch brings waits for the last batch
+  let scrollAfterBatches: { symbol: string; smooth: boolean } | null = null;
 
   const { silenced } = options;
   if (silenced) store.add(silenced.onDidChange(() => requestHomeRender()));
@@ -129,35 +148,88 @@ export function createHomeList(options: HomeListOptions): HomeList {
       pins: options.getPins(),
     });
 
+  const cardOptions = (): StockCardOptions => ({
+    phoneLayout: options.isPhoneLayout(),
+    flow: options.flow,
+    isSilenced: silenced ? (symbol) => silenced.isSilenced(symbol) : undefined,
+  });
+
+  /** The rows a composed draw shows: all of them, or the first draw's batches so far and one more. */
+  const shownOf = (rows: StockRow[], inFrame: boolean): StockRow[] => {
+    if (!inFrame) return rows;
+    const sizes = firstDrawBatches(win()?.innerWidth ?? 0, options.isPhoneLayout());
+    if (batchRows) return rows.slice(0, shownCards + sizes.next);
+    return shownCards === 0 ? rows.slice(0, sizes.first) : rows;
+  };
+
+  /** After a draw of these rows: the next batch on the next frame, or the scroll that waited for the last. */
+  const afterBatch = (rows: StockRow[]): void => {
+    if (shownCards < rows.length && options.getContainer()) {
+      batchRows = rows;
+      markDirty(DIRTY_BATCH);
+      return;
+    }
+    batchRows = null;
+    const target = scrollAfterBatches;
+    scrollAfterBatches = null;
+    if (target) scrollToSymbol(target.symbol, target.smooth);
+  };
+
+  /**
+   * A first draw's next batch while nothing else asked for a draw: the rows composed for the first
+   * batch still hold, so only the new cards are made and put after the others.
+   */
+  const appendBatch = (rows: StockRow[]): boolean => {
+    const container = options.getContainer();
+    if (!container || container !== boundContainer || container.childElementCount !== shownCards)
+      return false;
+    const sizes = firstDrawBatches(win()?.innerWidth ?? 0, options.isPhoneLayout());
+    const end = Math.min(rows.length, shownCards + sizes.next);
+    const pins = options.getPins();
+    const own = cardOptions();
+    const fragment = container.ownerDocument.createDocumentFragment();
+    for (const row of rows.slice(shownCards, end))
+      fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), own));
+    container.append(fragment);
+    shownCards = end;
+    didRender.fire({ rows: rows.slice(0, end), count: end });
+    afterBatch(rows);
+    return true;
+  };
+
   const drawCards = (rows: StockRow[], flashSymbols: Iterable<string>): void => {
     const container = options.getContainer();
     if (!container) return;
     if (boundContainer && boundContainer !== container) unbindStockList(boundContainer);
     boundContainer = container;
     renderStockList(container, rows, options.getPins(), (symbol) => options.togglePin(symbol), {
+      ...cardOptions(),
       flashSymbols: new Set(flashSymbols),
       emptyText: HOME_EMPTY_TEXT,
-      phoneLayout: options.isPhoneLayout(),
       onEntryOpen: (block, ev) => options.openEntryDetail(block, ev),
-      flow: options.flow,
-      isSilenced: silenced ? (symbol) => silenced.isSilenced(symbol) : undefined,
       frames,
       now: options.now,
+      // the cards of a later batch come below the first screen
+      newCardsArrive: batchRows === null,
     });
     drawn = true;
+    shownCards = rows.length;
   };
 
   /** One composition for everything that is due: the cards with their flashes, then who counts the rows. */
-  const draw = (): StockRow[] => {
+  const draw = (inFrame: boolean): StockRow[] => {
     drawFrame.cancel();
     const level = dirty;
     const flashSymbols = dirtyFlash ?? flash;
     dirty = 0;
     dirtyFlash = null;
+    if (level === DIRTY_BATCH && batchRows && appendBatch(batchRows)) return batchRows;
     const rows = compose();
-    if (level & DIRTY_ROWS) {
-      drawCards(rows, flashSymbols);
-      didRender.fire({ rows, count: rows.length });
+    if (level & (DIRTY_ROWS | DIRTY_BATCH)) {
+      const shown = shownOf(rows, inFrame);
+      drawCards(shown, flashSymbols);
+      didRender.fire({ rows: shown, count: shown.length });
+      afterBatch(rows);
     }
     didCompose.fire(rows);
     return rows;
@@ -167,14 +239,14 @@ export function createHomeList(options: HomeListOptions): HomeList {
     dirty |= level;
     if (level & DIRTY_ROWS) dirtyFlash = request?.flashSymbols ?? null;
     drawFrame.schedule(() => {
-      if (dirty) draw();
+      if (dirty) draw(true);
     });
   };
 
   function renderHome(request: HomeRenderRequest = {}): StockRow[] {
     dirty |= DIRTY_ROWS;
     dirtyFlash = request.flashSymbols ?? null;
-    return draw();
+    return draw(false);
   }
 
   function requestHomeRender(request: HomeRenderRequest = {}): void {
@@ -238,7 +310,9 @@ export function createHomeList(options: HomeListOptions): HomeList {
       scrollFrame.schedule(() => {
         const target = scrollTarget;
         scrollTarget = null;
-        if (target) scrollNow(target);
+        if (!target) return;
+        if (batchRows) scrollAfterBatches = target;
+        else scrollNow(target);
       }),
     );
   }

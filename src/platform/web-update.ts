@@ -1,6 +1,6 @@
 /** The web build's service worker: its registration, the look for a newer build and the hand-over to it. */
 import { Emitter, type Event } from '../base/event';
-import { DisposableStore, devWarn, toDisposable } from '../base/lifecycle';
+import { devWarn } from '../base/lifecycle';
 import { isNativePlatform } from './native';
 
 export interface WebUpdateWorker {
@@ -29,92 +29,38 @@ export function serviceWorkerWanted(win: Window): boolean {
   );
 }
 
+/**
+ * The worker as the app holds it from start; its registration code and Workbox load on the first
+ * `register`, which comes only once consent is given and only where a worker is wanted.
+ */
 export function createWebUpdateWorker(win: Window = window): WebUpdateWorker {
   const found = new Emitter<void>();
-  const store = new DisposableStore();
-  store.add(found);
-  let registration: ServiceWorkerRegistration | undefined;
-  let skipWaiting: (() => void) | undefined;
-  let waiting = false;
-  // set only by the user's choice: a worker taking over for any other reason never reloads the page
-  let reloadRequested = false;
+  let worker: WebUpdateWorker | null = null;
   let disposed = false;
-
-  const markWaiting = (): void => {
-    if (waiting || disposed) return;
-    waiting = true;
-    found.fire();
-  };
-  const noteWaiting = (): void => {
-    // a waiting worker with no active one is a first install finishing, not a newer build
-    if (registration?.waiting && registration.active) markWaiting();
-  };
-
   return {
     onDidFindWaiting: found.event,
-    isWaiting: () => waiting,
-
+    isWaiting: () => worker?.isWaiting() ?? false,
     async register(): Promise<boolean> {
-      if (!serviceWorkerWanted(win)) return false;
+      if (disposed || worker || !serviceWorkerWanted(win)) return false;
       try {
-        // loaded apart from the app's own code, after start, so it never delays the first card
-        const { Workbox } = await import('workbox-window');
+        const { createWorkboxWorker } = await import('./web-update-worker');
         if (disposed) return false;
-        const wb = new Workbox(new URL(SERVICE_WORKER_FILE, win.document.baseURI).href);
-        const onWaiting = (): void => noteWaiting();
-        wb.addEventListener('waiting', onWaiting);
-        store.add(toDisposable(() => wb.removeEventListener('waiting', onWaiting)));
-        const container = win.navigator.serviceWorker;
-        const onControllerChange = (): void => {
-          if (reloadRequested && !disposed) win.location.reload();
-        };
-        container.addEventListener('controllerchange', onControllerChange);
-        store.add(toDisposable(() => container.removeEventListener('controllerchange', onControllerChange)));
-        registration = await wb.register();
-        if (disposed || !registration) return false;
-        skipWaiting = () => wb.messageSkipWaiting();
-        // Workbox's own events stop after the first update found elsewhere; every later build must be
-        // seen too, so each installing worker is followed here until it is installed.
-        const reg = registration;
-        const onUpdateFound = (): void => {
-          const installing = reg.installing;
-          if (!installing) return;
-          const onState = (): void => {
-            if (installing.state === 'installed') noteWaiting();
-            if (installing.state !== 'installing') installing.removeEventListener('statechange', onState);
-          };
-          installing.addEventListener('statechange', onState);
-        };
-        reg.addEventListener('updatefound', onUpdateFound);
-        store.add(toDisposable(() => reg.removeEventListener('updatefound', onUpdateFound)));
-        noteWaiting();
-        return true;
+        worker = createWorkboxWorker(win, new URL(SERVICE_WORKER_FILE, win.document.baseURI).href);
+        worker.onDidFindWaiting(() => found.fire());
+        return await worker.register();
       } catch (err) {
         devWarn('service worker not registered', err);
         return false;
       }
     },
-
-    async check(): Promise<void> {
-      if (!registration || disposed) return;
-      try {
-        await registration.update();
-      } catch (err) {
-        devWarn('update check failed', err);
-        return;
-      }
-      noteWaiting();
+    check: async () => {
+      await worker?.check();
     },
-
-    activateAndReload(): void {
-      if (!waiting || !skipWaiting || disposed) return;
-      reloadRequested = true;
-      skipWaiting();
-    },
-
+    activateAndReload: () => worker?.activateAndReload(),
     dispose(): void {
       disposed = true;
-      store.dispose();
+      worker?.dispose();
+      found.dispose();
     },
   };
 }

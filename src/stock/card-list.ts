@@ -153,6 +153,12 @@ export interface StockListOptions {
   /** The frames that the scroll restore waits for; the container's window's by default. */
   frames?: FrameHost;
   now?: () => number;
+  /**
+   * Whether the cards an in-place update makes join a list on screen (the default). The later
+   * batches of a first draw come below the first screen: they skip their layout off screen as the
+   * cards of any first draw do.
+   */
+  newCardsArrive?: boolean;
 }
 
 /**
@@ -219,7 +225,16 @@ export function renderStockList(
   }
 
   if (holdsCards(container)) {
-    updateListInPlace(container, rows, pins, flash, cardOptions, win, actions);
+    updateListInPlace(
+      container,
+      rows,
+      pins,
+      flash,
+      cardOptions,
+      win,
+      actions,
+      options.newCardsArrive !== false,
+    );
     return;
   }
 
@@ -243,6 +258,7 @@ function updateListInPlace(
   cardOptions: StockCardOptions,
   win: Window | null,
   actions: ListActions,
+  arrive: boolean,
 ): void {
   const bySymbol = new Map<string, HTMLElement>();
   for (const child of container.children) {
@@ -275,8 +291,10 @@ function updateListInPlace(
       updateStockCard(card, row, pins, flashing, cardOptions);
       next.push(card);
     } else {
-      // joins a list on screen: laid out in the frame that adds it
-      next.push(drawCard(viewFor(row, pins, flashing, cardOptions), cardOptions.phoneLayout === true, true));
+      // joins a list on screen (laid out in the frame that adds it), unless a later batch of a first draw
+      next.push(
+        drawCard(viewFor(row, pins, flashing, cardOptions), cardOptions.phoneLayout === true, arrive),
+      );
     }
   }
   if (same) return;

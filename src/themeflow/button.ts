@@ -3,7 +3,7 @@
  * whole market's flow tone. The drifting is pure CSS, keyed on `data-tone`.
  */
 import { el } from '../base/dom';
-import { asFlowTone, type FlowTone } from './data';
+import { asFlowTone, type FlowTone } from './flow-record';
 
 export const BUTTON_LABEL = '资金流向';
 export const CAPTION_IN = '全市 呈现流入';

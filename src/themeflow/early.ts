@@ -6,7 +6,7 @@
 import { listen } from '../base/dom';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { createThemeFlowButton } from './button';
-import { TITLE_LOADING } from './data';
+import { TITLE_LOADING } from './flow-record';
 
 export const BUTTON_GUARD_MS = 400;
 export const VIEW_MISSING_MSG = '资金流向页面缺失，请重新安装/刷新 App';

@@ -14,7 +14,7 @@ import {
   hasFlowData,
   normalizeThemeFlowChart,
   type ThemeFlowChart,
-} from './data';
+} from './flow-record';
 import { TONE_SYNC_MS, TONE_SYNC_WAITING_MS } from './early';
 
 export interface ThemeFlowModelOptions {

@@ -1,0 +1,71 @@
+// The consent gate: shown on a first start only, so its code loads then (a returning start never asks).
+import { listen } from '../base/dom';
+import { DisposableStore, devWarn } from '../base/lifecycle';
+import { type ConsentStores, hasConsent, recordConsent } from './consent';
+
+export interface ConsentGateOptions {
+  stores: ConsentStores;
+  doc: Document;
+  now: () => number;
+  privacyPolicyUrl: () => string;
+  userTermsUrl: () => string;
+  openExternalLink: (url: string) => void;
+  isNative: () => boolean;
+  exitApp: () => Promise<void>;
+}
+
+/** Resolves true to go on with start-up, false when the user declined. */
+export async function runConsentGate(o: ConsentGateOptions): Promise<boolean> {
+  if (await hasConsent(o.stores)) return true;
+  return openConsentGate(o);
+}
+
+/** Shows the gate at once (the caller knows consent is not given); resolves to the answer. */
+export function openConsentGate(o: ConsentGateOptions): Promise<boolean> {
+  const panel = o.doc.getElementById('consent-overlay');
+  const accept = o.doc.getElementById('consent-accept');
+  const decline = o.doc.getElementById('consent-decline');
+  if (!panel || !accept || !decline) {
+    devWarn('[privacy] consent UI missing, skip gate');
+    return Promise.resolve(true);
+  }
+  const privacy = o.doc.getElementById('consent-link-privacy');
+  const terms = o.doc.getElementById('consent-link-terms');
+  const bindings = new DisposableStore();
+  const show = (v: boolean): void => {
+    panel.hidden = !v;
+    panel.classList.toggle('visible', v);
+    panel.setAttribute('aria-hidden', v ? 'false' : 'true');
+  };
+  show(true);
+  return new Promise<boolean>((resolve) => {
+    const link = (node: HTMLElement | null, url: () => string): void => {
+      if (!node) return;
+      bindings.add(
+        listen(node, 'click', (ev) => {
+          ev.preventDefault();
+          ev.stopPropagation();
+          o.openExternalLink(url());
+        }),
+      );
+    };
+    link(privacy, o.privacyPolicyUrl);
+    link(terms, o.userTermsUrl);
+    bindings.add(
+      listen(accept, 'click', async () => {
+        bindings.dispose();
+        await recordConsent(o.stores, o.now());
+        show(false);
+        resolve(true);
+      }),
+    );
+    bindings.add(
+      listen(decline, 'click', () => {
+        bindings.dispose();
+        show(false);
+        if (o.isNative()) o.exitApp().catch(() => {});
+        resolve(false);
+      }),
+    );
+  });
+}
