@@ -1,7 +1,7 @@
 import { createAfterPaint, type Later } from '../base/after-paint';
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
-import { afterNextPaint, nextTask } from '../base/task-yield';
+import { afterNextPaint, nextTask, quietlyAfterNextPaint } from '../base/task-yield';
 import type { Announcement } from '../core/announce';
 import { globalTimerHost, type TimerHost } from '../base/timer';
 import { messageOf } from '../core/api';
@@ -43,7 +43,8 @@ export interface AppShellDeps {
   pause?: { afterPaint(): Promise<void>; task(): Promise<void> };
   /**
    * When the work that need not come before a push's paint runs (its store writes, the alert log's
-   * record): in a task after the next frame. Absent, it runs at once (the tests that do not look at it).
+   * record, the sound and the toast of a hit): in a task after the next frame that lets other tasks go
+   * first. Absent, it runs at once (the tests that do not look at it).
    */
   afterPaint?: () => Promise<void>;
 }
@@ -59,7 +60,7 @@ export function defaultShellDeps(): AppShellDeps {
     random: Math.random,
     timers: globalTimerHost,
     pause: { afterPaint: () => afterNextPaint(), task: () => nextTask() },
-    afterPaint: () => afterNextPaint(),
+    afterPaint: () => quietlyAfterNextPaint(),
   };
 }
 

@@ -4,7 +4,10 @@
  */
 
 interface YieldScope {
-  scheduler?: { yield?: () => Promise<void> };
+  scheduler?: {
+    yield?: () => Promise<void>;
+    postTask?: (fn: () => void, options: { priority: 'background' }) => Promise<unknown>;
+  };
   requestAnimationFrame?: (fn: () => void) => number;
   document?: { visibilityState?: string };
   MessageChannel?: typeof MessageChannel;
@@ -47,6 +50,39 @@ export function afterNextPaint(scope?: YieldScope): Promise<void> {
       if (done) return;
       done = true;
       void nextTask(s).then(resolve);
+    };
+    raf.call(s, go);
+    s.setTimeout(go, FRAME_WAIT_LIMIT_MS);
+  });
+}
+
+/** How long work after the paint may wait behind other tasks before it runs anyway. */
+const QUIET_WAIT_LIMIT_MS = 250;
+
+/**
+ * A task after the next frame has been drawn that lets every other waiting task go first (the
+ * browser's background priority where it has one), though never for longer than a bound: the work
+ * after a push's paint then holds up neither the next input nor the frame after.
+ */
+export function quietlyAfterNextPaint(scope?: YieldScope): Promise<void> {
+  const s = scopeOf(scope);
+  const post = s.scheduler?.postTask;
+  const raf = s.requestAnimationFrame;
+  if (typeof post !== 'function' || typeof raf !== 'function' || s.document?.visibilityState === 'hidden')
+    return afterNextPaint(s);
+  return new Promise((resolve) => {
+    let posted = false;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    const go = (): void => {
+      if (posted) return;
+      posted = true;
+      post.call(s.scheduler, finish, { priority: 'background' }).catch(finish);
+      s.setTimeout(finish, QUIET_WAIT_LIMIT_MS);
     };
     raf.call(s, go);
     s.setTimeout(go, FRAME_WAIT_LIMIT_MS);

@@ -1093,6 +1093,33 @@ describe('entry stamps on a device in another zone', () => {
   });
 });
 
+describe('what follows the paint of a hit', () => {
+  it('the cards flash at once; the button, the sound and the toast come after the paint, the outcome with them', async () => {
+    const later = createAfterPaint({ wait: () => new Promise((r) => setTimeout(r, 16)), win: window });
+    const r = makeRig({ later });
+    r.monitor.applyPushData(pool([riser('600001')]));
+    expect(r.rises).toEqual([['600001']]);
+    expect(r.announcements.map((a) => a.kind)).toEqual(['rise']);
+    expect([r.view.flashes, r.sound.playOnce.mock.calls.length, r.toasts.length]).toEqual([0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(16);
+    expect([r.view.flashes, r.sound.playOnce.mock.calls.length, r.toasts.length]).toEqual([1, 1, 1]);
+    await expect(r.announcements[0]?.sound).resolves.toBe('played');
+    later.dispose();
+  });
+
+  it('a page that goes away before the paint still sounds and tells what it raised', async () => {
+    const later = createAfterPaint({ wait: () => new Promise((r) => setTimeout(r, 16)), win: window });
+    const r = makeRig({ later, soundFails: true });
+    r.monitor.applyPushData(pool([riser('600001')]));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
+    expect(r.toasts).toHaveLength(1);
+    await expect(r.announcements[0]?.sound).resolves.toBe('failed');
+    await vi.advanceTimersByTimeAsync(16);
+    later.dispose();
+  });
+});
+
 describe('the day record written after the paint', () => {
   it('two snapshots before the paint are one write of the newer state; pagehide writes at once', async () => {
     const later = createAfterPaint({ wait: () => new Promise((r) => setTimeout(r, 16)), win: window });

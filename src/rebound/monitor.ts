@@ -428,22 +428,33 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
     const silenced = symbols.filter((s) => !audible.includes(s));
     let sound: Promise<SoundOutcome> = Promise.resolve('silenced');
     if (audible.length > 0) {
-      call('flash', () => view.flash());
-      const settings = options.getSettings();
-      sound = playForOutcome(settings, () =>
-        kind === 'rise'
-          ? options.sound.playOnce(settings)
-          : options.sound.playRepeated(settings, { times: 3 }),
-      );
+      // the cards first: their flash is drawn in the coming frame
       hit.fire({ kind, symbols: audible });
+      const settings = options.getSettings();
       const list = hitListText(
         audible,
         rows.map((row) => ({ symbol: symbolOf(row), name: text(row.name) })),
       );
-      options.showToast(
-        kind === 'rise' ? `回弹入选 · ${list}` : `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${list}`,
-        HIT_TOAST_MS,
-      );
+      const toast =
+        kind === 'rise' ? `回弹入选 · ${list}` : `回弹涨速≥${VELOCITY_HIT_PCT_PER_MIN}%/分 · ${list}`;
+      // The button's pulse, the sound and the toast follow the paint of the cards: a frame later is
+      // neither seen nor heard as late, and on a slow processor it keeps them out of the way of the
+      // frame that shows the hit.
+      sound = new Promise((resolve) => {
+        (options.later ?? atOnce).schedule(() => {
+          call('flash', () => view.flash());
+          resolve(
+            disposed
+              ? 'failed'
+              : playForOutcome(settings, () =>
+                  kind === 'rise'
+                    ? options.sound.playOnce(settings)
+                    : options.sound.playRepeated(settings, { times: 3 }),
+                ),
+          );
+          call('toast', () => options.showToast(toast, HIT_TOAST_MS));
+        });
+      });
     }
     // the demonstration sounds and flashes like the real thing, but nothing happened in the market
     if (!real) return;
@@ -555,7 +566,8 @@ export function createReboundMonitor(options: ReboundMonitorOptions): ReboundMon
       publish(snapshot, rows);
       announce('rise', step.riseHits, rows, at, day, false);
       announce('velocity', step.velocityHits, rows, at, day, false);
-      options.showToast(DEMO_TOAST_TEXT, HIT_TOAST_MS);
+      // after the hits' own toasts, which follow the paint, so that it is the one left showing
+      (options.later ?? atOnce).schedule(() => options.showToast(DEMO_TOAST_TEXT, HIT_TOAST_MS));
     },
 
     getHomeShown: () => new Set(state.homeShown),

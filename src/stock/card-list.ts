@@ -3,9 +3,10 @@ import { type IDisposable, toDisposable } from '../base/lifecycle';
 import { text } from '../base/normalize';
 import { type FrameHost, FrameScheduler, frameHostOf } from '../base/timer';
 import { TapGuard } from '../core/taps';
-import { cardSymbol, drawCard, isStockCard, updateCard } from './card';
+import { cardSymbol, drawCard, isStockCard, keepCard, updateCard } from './card';
 import { stockCardView } from './card-view';
 import type { MainFlowReadings } from './flow-memory';
+import type { MainFlowRecord } from './flow-tone';
 import type { StockRow } from './row';
 
 // The card list that both the home list and the rebound pool panel draw with.
@@ -103,16 +104,83 @@ export interface StockCardOptions {
   isSilenced?: (symbol: string) => boolean;
 }
 
-const viewFor = (row: StockRow, pins: readonly string[], flashing: boolean, options: StockCardOptions) => {
+/** Everything a card's view is made of. The same inputs make the same view, so it need not be made. */
+interface CardInputs {
+  row: StockRow;
+  pinned: boolean;
+  flashing: boolean;
+  flow: MainFlowRecord | undefined;
+  silenced: boolean;
+  phone: boolean;
+}
+
+const inputsOf = new WeakMap<HTMLElement, CardInputs>();
+
+function inputsFor(
+  row: StockRow,
+  pins: readonly string[],
+  flashing: boolean,
+  options: StockCardOptions,
+): CardInputs {
   const symbol = text(row.symbol);
-  return stockCardView(
+  return {
     row,
-    pins,
+    pinned: symbol !== '' && pins.includes(symbol),
     flashing,
-    options.flow?.get(symbol),
-    symbol !== '' && options.isSilenced?.(symbol) === true,
-  );
-};
+    flow: options.flow?.get(symbol),
+    silenced: symbol !== '' && options.isSilenced?.(symbol) === true,
+    phone: options.phoneLayout === true,
+  };
+}
+
+const viewOf = (i: CardInputs) =>
+  stockCardView(i.row, i.pinned ? [text(i.row.symbol)] : [], i.flashing, i.flow, i.silenced);
+
+const sameInputs = (a: CardInputs, b: CardInputs): boolean =>
+  a.pinned === b.pinned &&
+  a.flashing === b.flashing &&
+  a.flow === b.flow &&
+  a.silenced === b.silenced &&
+  a.phone === b.phone &&
+  sameQuote(a.row, b.row) &&
+  sameRecord(a.row, b.row, 1);
+
+// what moves on nearly every snapshot, looked at first: a changed price ends the comparison at once
+const QUOTE_KEYS = [
+  'price',
+  'last_price',
+  'pct_chg',
+  'last_pct_chg',
+  'last_pct_velocity_pct_per_min',
+] as const;
+
+function sameQuote(a: StockRow, b: StockRow): boolean {
+  for (const k of QUOTE_KEYS) if (!sameValue(a[k], b[k], 0)) return false;
+  return true;
+}
+
+/**
+ * Equal rows as a view reads them: the same values under the same names (a name absent and a name
+ * holding undefined read alike), a nested array or record compared one level down. Anything deeper
+ * counts as changed, which only costs a view made again.
+ */
+function sameRecord(a: object, b: object, depth: number): boolean {
+  if (a === b) return true;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (!sameValue(x[k], y[k], depth)) return false;
+  for (const k in y) if (!(k in x) && y[k] !== undefined) return false;
+  return true;
+}
+
+function sameValue(a: unknown, b: unknown, depth: number): boolean {
+  if (a === b) return true;
+  // biome-ignore lint/suspicious/noSelfCompare: NaN is the one value unequal to itself
+  if (typeof a === 'number' && typeof b === 'number') return a !== a && b !== b;
+  if (depth <= 0 || typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  return sameRecord(a, b, depth - 1);
+}
 
 /** Draws one row as a card. */
 export function StockCard(
@@ -120,13 +188,18 @@ export function StockCard(
   pins: readonly string[],
   flashing: boolean,
   options: StockCardOptions = {},
+  arrives = false,
 ): HTMLElement {
-  return drawCard(viewFor(row, pins, flashing, options), options.phoneLayout === true);
+  const inputs = inputsFor(row, pins, flashing, options);
+  const card = drawCard(viewOf(inputs), inputs.phone, arrives);
+  inputsOf.set(card, inputs);
+  return card;
 }
 
 /**
- * Brings a card drawn by `StockCard` up to date for a row, touching only what changed. Answers
- * whether the entry block was drawn anew.
+ * Brings a card drawn by `StockCard` up to date for a row, touching only what changed; a card
+ * whose row and marks are as last drawn makes no view at all. Answers whether the entry block was
+ * drawn anew.
  */
 export function updateStockCard(
   card: HTMLElement,
@@ -135,7 +208,11 @@ export function updateStockCard(
   flashing: boolean,
   options: StockCardOptions = {},
 ): boolean {
-  return updateCard(card, viewFor(row, pins, flashing, options), options.phoneLayout === true);
+  const inputs = inputsFor(row, pins, flashing, options);
+  const last = inputsOf.get(card);
+  inputsOf.set(card, inputs);
+  if (last && sameInputs(last, inputs) && keepCard(card)) return false;
+  return updateCard(card, viewOf(inputs), inputs.phone);
 }
 
 // ---- the list renderer shared with the rebound panel ----
@@ -292,9 +369,7 @@ function updateListInPlace(
       next.push(card);
     } else {
       // joins a list on screen (laid out in the frame that adds it), unless a later batch of a first draw
-      next.push(
-        drawCard(viewFor(row, pins, flashing, cardOptions), cardOptions.phoneLayout === true, arrive),
-      );
+      next.push(StockCard(row, pins, flashing, cardOptions, arrive));
     }
   }
   if (same) return;

@@ -1,5 +1,5 @@
 import { createMemoryStore } from '../platform/stores';
-import { StockCard, updateStockCard } from './card-list';
+import { StockCard, type StockCardOptions, updateStockCard } from './card-list';
 import { MainFlowMemory } from './flow-memory';
 import type { StockRow } from './row';
 
@@ -242,6 +242,48 @@ describe('updateStockCard', () => {
     expect(line.indexOf('sc-silenced')).toBe(after ? line.indexOf('sc-name') + 1 : -1);
     const mark = card.querySelector('.sc-silenced');
     expect(mark?.getAttribute('aria-label') ?? null).toBe(after ? '已屏蔽' : null);
+  });
+
+  // a card whose row and marks are as last drawn makes no view: each change below must still reach it
+  const themed = (themes: string[]) => row({ ts_kpl_last_theme: '', hit_themes: themes });
+  const newReading = (memory: MainFlowMemory) =>
+    memory.set('600519', { z: 5e8, at: '2026-12-23 09:59:00', tone: 'flow-out', label: '主力流出' });
+  it.each<[string, StockRow, StockRow, (memory: MainFlowMemory) => void]>([
+    [
+      'an inflow inside a reading of the same shape',
+      row(),
+      row({ money_flow_rt: { zljlr: -4e7, updated_at: '2026-12-23 10:00:00' } }),
+      () => {},
+    ],
+    [
+      'a theme inside a list of the same length',
+      themed(['白酒', '消费']),
+      themed(['白酒', '军工']),
+      () => {},
+    ],
+    ['a field more', row(), row({ zorvik_position_tag: '龙头', extra_field: 1 }), () => {}],
+    ['the memory took a new reading, the row the same', row(), row(), newReading],
+  ])('draws a changed input like a fresh card: %s', (_label, first, next, between) => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const card = StockCard(first, [], false, { flow: memory });
+    updateStockCard(card, { ...first }, [], false, { flow: memory });
+    between(memory);
+    updateStockCard(card, next, [], false, { flow: memory });
+    expect(card.outerHTML).toBe(StockCard(next, [], false, { flow: memory }).outerHTML);
+  });
+
+  it.each<[string, StockCardOptions, string[], boolean]>([
+    ['pinned', {}, ['600519'], false],
+    ['flashing', {}, [], true],
+    ['silenced', { isSilenced: () => true }, [], false],
+    ['phone', { phoneLayout: true }, [], false],
+  ])('draws a mark that changed on an equal row like a fresh card: %s', (_label, options, pins, flashing) => {
+    const memory = new MainFlowMemory(createMemoryStore());
+    const card = StockCard(row(), [], false, { flow: memory });
+    updateStockCard(card, row(), pins, flashing, { ...options, flow: memory });
+    expect(card.outerHTML).toBe(StockCard(row(), pins, flashing, { ...options, flow: memory }).outerHTML);
+    updateStockCard(card, row(), [], false, { flow: memory });
+    expect(card.outerHTML).toBe(StockCard(row(), [], false, { flow: memory }).outerHTML);
   });
 
   it('says when the entry block was drawn anew', () => {

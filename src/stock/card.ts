@@ -372,6 +372,20 @@ export function updateCard(card: HTMLElement, view: CardView, phone: boolean): b
   return apply(card, parts, view, parts.view, phone);
 }
 
+/**
+ * A card whose view would not change: only the arriving look goes. Answers false for a card that is
+ * not one of ours, which must be drawn with `updateCard`.
+ */
+export function keepCard(card: HTMLElement): boolean {
+  const parts = partsOf.get(card);
+  if (!parts) return false;
+  if (parts.arriving) {
+    card.classList.remove(ARRIVING_CLASS);
+    parts.arriving = false;
+  }
+  return true;
+}
+
 /** The symbol a card was drawn for. */
 export function cardSymbol(card: Element): string {
   return (card.getAttribute('data-symbol') ?? '').trim();

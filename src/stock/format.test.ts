@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatFixed, formatPercent, formatYi, isLimitUp, limitUpPercentOf, trendOf } from './format';
 
@@ -34,6 +35,33 @@ describe('formatFixed', () => {
     [' 8.1 ', 2, '8.10'],
   ])('formatFixed(%j, %i) is %s', (value, digits, expected) => {
     expect(formatFixed(value, digits)).toBe(expected);
+  });
+
+  it('rounds any price the way its decimal text reads', () => {
+    // the decimal text shifted by the digits, rounded half away from zero
+    const byText = (v: number, digits: number): string => {
+      const [whole = '', frac = ''] = String(Math.abs(v)).split('.');
+      const kept = `${whole}${frac.padEnd(digits, '0').slice(0, digits)}`;
+      const up = Number(frac[digits] ?? '0') >= 5;
+      const n = (BigInt(kept) + (up ? 1n : 0n)).toString().padStart(digits + 1, '0');
+      const body = `${n.slice(0, -digits)}.${n.slice(-digits)}`;
+      return v < 0 && /[1-9]/.test(body) ? `-${body}` : body;
+    };
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.double({ min: -1e7, max: 1e7, noNaN: true }).filter((v) => !String(v).includes('e')),
+          // exact halves and their binary neighbours
+          fc.integer({ min: -1e8, max: 1e8 }).map((k) => (k + 0.5) / 1000),
+          fc.integer({ min: -1e8, max: 1e8 }).map((k) => (k + 0.5) / 100),
+        ),
+        fc.integer({ min: 1, max: 3 }),
+        (v, digits) => {
+          expect(formatFixed(v, digits)).toBe(byText(v, digits));
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 
   it('uses two decimals when none are asked for', () => {

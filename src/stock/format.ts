@@ -10,6 +10,13 @@ export type Trend = 'up' | 'down' | 'none';
  * (1.005 → "1.005e2") keeps values such as 1.005 from rounding down through binary error.
  */
 function roundAbs(abs: number, digits: number): number {
+  // Far from a half, the binary product rounds the way the decimal text does, and far cheaper: the
+  // cards write five numbers each on every snapshot. Below 1e9 its error stays under 1e-6.
+  if (digits > 0 && digits <= 6) {
+    const scale = 10 ** digits;
+    const x = abs * scale;
+    if (x < 1e9 && Math.abs(x - Math.floor(x) - 0.5) > 1e-6) return Math.round(x) / scale;
+  }
   const written = String(abs);
   // tiny and huge values print in exponent form, which the decimal shift below cannot extend
   if (abs >= 1e15 || digits <= 0 || written.includes('e')) {
