@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '../base/task-yield';
 import { globalTimerHost } from '../base/timer';
 import { SETTINGS_KEY } from '../core/settings';
@@ -8,6 +8,8 @@ import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/ki
 import { type AppShell, createAppShell } from './app-shell';
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
+// the runner's own clock, for waiting on a module it loads while the test's timers are fake
+const realSetTimeout = globalThis.setTimeout;
 const CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
 
 interface Seen {
@@ -38,10 +40,17 @@ describe('the start in steps', () => {
     hooksPublished: '__toggleAppSettings' in window,
   });
 
-  /** Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks). */
+  /**
+   * Lets real tasks and fake timers run until the condition holds (the steps' pauses are real tasks,
+   * and a first start's gate is a module the runner loads on demand, which may take it a while).
+   */
   const until = async (cond: () => boolean): Promise<void> => {
     for (let i = 0; i < 50 && !cond(); i++) {
       await nextTask();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    for (let i = 0; i < 500 && !cond(); i++) {
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(cond()).toBe(true);
@@ -71,12 +80,6 @@ describe('the start in steps', () => {
     });
     return shell.start();
   };
-
-  // a first start loads the gate's module; the browser has it in a moment, the test runner must
-  // first transform it, which under load takes longer than the steps' tasks counted below
-  beforeAll(async () => {
-    await Promise.all([import('../settings/consent-gate'), import('../styles/consent.css')]);
-  });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00+08:00').getTime() });
