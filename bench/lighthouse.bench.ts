@@ -13,7 +13,8 @@
  * `simulate` would, which also models a network the loopback does not have.
  *
  * LIGHTHOUSE_TRACE_DIR=folder keeps each run's trace (open it in DevTools' Performance panel) and
- * its report as JSON.
+ * its report as JSON. LIGHTHOUSE_CPU=4 and LIGHTHOUSE_START=returning (or first) run one pace or one
+ * start only, to look at one figure while working.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const CONSENT_KEY = 'CapacitorStorage.privacy_consent_v1';
 const CONSENT_RECORD = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
 const traceDir = process.env.LIGHTHOUSE_TRACE_DIR || '';
+const onlyCpu = Number(process.env.LIGHTHOUSE_CPU) || 0;
+const onlyStart = process.env.LIGHTHOUSE_START || '';
 
 type Start = 'first start' | 'returning start';
 interface Figures {
@@ -181,8 +184,10 @@ server.control({ freeze: true });
 try {
   const url = `${server.url}/`;
   const results = new Map<string, Figures[]>();
-  for (const cpu of [4, 1]) {
-    for (const start of ['returning start', 'first start'] as const) {
+  for (const cpu of [4, 1].filter((c) => !onlyCpu || c === onlyCpu)) {
+    for (const start of (['returning start', 'first start'] as const).filter((s) =>
+      s.startsWith(onlyStart),
+    )) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await audit(url, start, cpu, i));
       results.set(`${start}|${cpu}`, runs);
@@ -221,6 +226,7 @@ try {
   }
   for (const start of ['first start', 'returning start'] as const) {
     const runs = results.get(`${start}|1`) ?? [];
+    if (runs.length === 0) continue;
     benchLine(
       `lighthouse: accessibility score, ${start}`,
       median(runs.map((f) => f.accessibility)),

@@ -20,6 +20,7 @@ interface Seen {
   fetches: number;
   outputs: number;
   hooksPublished: boolean;
+  sockets: number;
 }
 
 describe('the start in steps', () => {
@@ -29,6 +30,9 @@ describe('the start in steps', () => {
   let outputs: Seen[];
   let pauses: Seen[];
   let markup: number;
+  let sockets: ReturnType<typeof createSocketFactory>;
+  // what a test does at each pause, after it is counted
+  let atPause: (now: Seen) => void;
 
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
   const seen = (): Seen => ({
@@ -38,6 +42,7 @@ describe('the start in steps', () => {
     fetches: fake.calls.length,
     outputs: outputs.length,
     hooksPublished: '__toggleAppSettings' in window,
+    sockets: sockets.sockets.length,
   });
 
   /**
@@ -69,12 +74,13 @@ describe('the start in steps', () => {
       now: () => Date.now(),
       random: fixedRandom(0),
       timers: globalTimerHost,
-      createSocket: createSocketFactory().create,
+      createSocket: sockets.create,
       pause: {
         // a frame comes after the work queued as microtasks, as in the browser
         afterPaint: () => nextTask().then(() => void pauses.push(seen())),
         task: async () => {
           pauses.push(seen());
+          atPause(seen());
         },
       },
     });
@@ -90,6 +96,8 @@ describe('the start in steps', () => {
     vi.stubGlobal('fetch', fake.fetch);
     outputs = [];
     pauses = [];
+    sockets = createSocketFactory();
+    atPause = () => {};
     vi.stubGlobal(
       'AudioContext',
       class {
@@ -121,12 +129,30 @@ describe('the start in steps', () => {
       fetches: 0,
       outputs: 0,
       hooksPublished: false,
+      sockets: 0,
     });
     expect(pauses.length).toBeGreaterThanOrEqual(5);
     // the audio output, long to make, comes after the first main refresh has taken the overlay down
     expect(outputs).toHaveLength(1);
     expect(outputs[0]).toMatchObject({ bootShown: false, hooksPublished: true });
     expect(outputs[0]?.fetches).toBeGreaterThan(0);
+  });
+
+  it('the socket opens in a task after the one that drew the first main refresh; a shell disposed between them opens none', async () => {
+    await start(true);
+    const between = pauses.find((p) => !p.bootShown && p.fetches > 0);
+    expect(between).toMatchObject({ sockets: 0 });
+    expect(sockets.sockets).toHaveLength(1);
+    shell.dispose();
+
+    pauses = [];
+    sockets = createSocketFactory();
+    atPause = (now) => {
+      if (!now.bootShown && now.fetches > 0) shell.dispose();
+    };
+    await start(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets.sockets).toHaveLength(0);
   });
 
   it('a first start shows the gate in its first screen; nothing is asked or made until consent', async () => {

@@ -165,7 +165,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
         startWebUpdate({ update: parts.release, timers: ctx.deps.timers, appState: ctx.appState, consent }),
       );
       await pause.task();
-      if (!(await startUp(ctx, parts, consent))) return;
+      if (!(await startUp(ctx, parts, consent, pause))) return;
       await pause.task();
       for (const fn of afterStart.splice(0)) fn();
     },
@@ -218,7 +218,12 @@ async function askConsent(ctx: ShellContext): Promise<{ answer: Promise<boolean>
 }
 
 /** The start-up sequence once the page is bound; false when consent was declined. */
-async function startUp(ctx: ShellContext, parts: PageParts, consent: Promise<boolean>): Promise<boolean> {
+async function startUp(
+  ctx: ShellContext,
+  parts: PageParts,
+  consent: Promise<boolean>,
+  pause: { task(): Promise<void> },
+): Promise<boolean> {
   const { deps, ui } = ctx;
   parts.settingsPanel.closeSettingsPanel();
   const go = await consent;
@@ -236,6 +241,10 @@ async function startUp(ctx: ShellContext, parts: PageParts, consent: Promise<boo
     // starts the loop and the socket and looks for a release.
     heart.startLoop();
     await heart.mainRefresh.runMainRefresh();
+    // the first answer's draw and the run's end are one task already; the socket opens in the next
+    await pause.task();
+    // a shell disposed meanwhile opens nothing
+    if (ctx.store.isDisposed) return true;
     heart.openPush();
     if (ctx.appState.active) void parts.release.backgroundReleaseCheck().catch(() => {});
   } catch (err) {

@@ -358,7 +358,7 @@ describe('one draw per frame', () => {
 });
 
 describe('a first draw of many cards, in batches', () => {
-  const { first: FIRST_DRAW_CARDS, next: DRAW_BATCH_CARDS } = firstDrawBatches(window.innerWidth, false);
+  const { first: FIRST_DRAW_CARDS, next: DRAW_BATCH_CARDS } = firstDrawBatches(window.screen.width, false);
   const MANY = FIRST_DRAW_CARDS + DRAW_BATCH_CARDS + 1;
   const symbols = Array.from({ length: MANY }, (_, i) => String(600001 + i));
   const deliverAll = (): void => {

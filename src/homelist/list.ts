@@ -154,10 +154,14 @@ export function createHomeList(options: HomeListOptions): HomeList {
     isSilenced: silenced ? (symbol) => silenced.isSilenced(symbol) : undefined,
   });
 
+  // The screen's width, not the window's: reading the window's would lay the page out in the middle
+  // of the frame, and an app that fills the screen has the screen's width.
+  const batchSizes = () => firstDrawBatches(win()?.screen?.width ?? 0, options.isPhoneLayout());
+
   /** The rows a composed draw shows: all of them, or the first draw's batches so far and one more. */
   const shownOf = (rows: StockRow[], inFrame: boolean): StockRow[] => {
     if (!inFrame) return rows;
-    const sizes = firstDrawBatches(win()?.innerWidth ?? 0, options.isPhoneLayout());
+    const sizes = batchSizes();
     if (batchRows) return rows.slice(0, shownCards + sizes.next);
     return shownCards === 0 ? rows.slice(0, sizes.first) : rows;
   };
@@ -183,7 +187,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
     const container = options.getContainer();
     if (!container || container !== boundContainer || container.childElementCount !== shownCards)
       return false;
-    const sizes = firstDrawBatches(win()?.innerWidth ?? 0, options.isPhoneLayout());
+    const sizes = batchSizes();
     const end = Math.min(rows.length, shownCards + sizes.next);
     const pins = options.getPins();
     const own = cardOptions();
