@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from '../scripts/find-chromium.mjs';
 
 const BODY =
   '<button id="btn">提醒<span id="count" hidden></span></button><div id="ov" class="overlay" hidden aria-hidden="true"></div>';
@@ -27,7 +27,7 @@ export async function openAlertLogPage(
     .map((f) => readFileSync(join('src/styles', f), 'utf8'))
     .join('\n');
 
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.route('https://bench.invalid/', (route) =>

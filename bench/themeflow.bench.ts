@@ -54,6 +54,10 @@ const styles = [
 const chart = makeThemeFlowChart({ frames: 241, seed: 5 });
 // other days for the label fit of new texts: other names' order, amounts and leads
 const otherCharts = Array.from({ length: 12 }, (_, i) => makeThemeFlowChart({ frames: 241, seed: 11 + i }));
+// days whose columns differ in shape from one to the next: one inflow label more or fewer
+const otherShapes = Array.from({ length: 12 }, (_, i) =>
+  makeThemeFlowChart({ frames: 241, seed: 31 + i, inflowN: 13 + (i % 3) }),
+);
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: LOOPBACK_ONLY_ARGS });
 try {
@@ -84,6 +88,7 @@ try {
     `(async () => {
     const raw = ${JSON.stringify(chart)};
     const others = ${JSON.stringify(otherCharts)};
+    const shapes = ${JSON.stringify(otherShapes)};
     const RUNS = ${RUNS}, WARMUP = ${WARMUP}, W = ${CHART_W}, H = ${CHART_H};
     const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
     // each run is awaited: uPlot commits its redraw in a microtask
@@ -248,6 +253,19 @@ try {
       if (i >= WARMUP) freshTimes.push(t);
     }
     const fitFresh = median(freshTimes);
+    // another shape of column every run: every preset the search passes is measured
+    const shapeCharts = shapes.map((o) => TF.normalizeThemeFlowChart(o));
+    const shapeTimes = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      TF.renderLabelColumn(labels, shapeCharts[i % shapeCharts.length]);
+      labels.getBoundingClientRect();
+      const t0 = performance.now();
+      TF.fitLabelSizes(labels);
+      const t = performance.now() - t0;
+      if (i >= WARMUP) shapeTimes.push(t);
+    }
+    const fitShape = median(shapeTimes);
+    const columnWidth = labels.clientWidth;
     TF.renderLabelColumn(labels, chart);
     const fit = await time(() => { fitSteps.push(TF.fitLabelSizes(labels)); });
     const scene = {
@@ -256,7 +274,7 @@ try {
     };
     const connectors = await time(() => { TF.drawConnectors(scene); });
     return {
-      ours, oursSelected, uplot, uplotCached, pairedRatio, fit, fitFresh, connectors, inkOurs, inkUplot,
+      ours, oursSelected, uplot, uplotCached, pairedRatio, fit, fitFresh, fitShape, columnWidth, connectors, inkOurs, inkUplot,
       ink: inkTime, overInk, full, selection, selectionOverFull,
       step: fitSteps[fitSteps.length - 1], ourCanvas: [canvas.width, canvas.height], uCanvas,
       curves: scene.layer.childNodes.length, labelCount: labels.querySelectorAll('.tf-label').length,
@@ -270,6 +288,8 @@ try {
     pairedRatio: number;
     fit: number;
     fitFresh: number;
+    fitShape: number;
+    columnWidth: number;
     ink: number;
     overInk: number;
     full: number;
@@ -315,13 +335,19 @@ try {
     'themeflow fitLabelSizes, the same labels again',
     figures.fit,
     'ms',
-    `${figures.labelCount} labels in a 224 px column, ends at step ${figures.step}, median of ${RUNS}; goal ≤ 3 ms`,
+    `${figures.labelCount} labels in a ${figures.columnWidth} px column, ends at step ${figures.step}, median of ${RUNS}; goal ≤ 3 ms`,
   );
   line(
     'themeflow fitLabelSizes, new texts',
     figures.fitFresh,
     'ms',
-    `25 labels of another day each run, in a 224 px column, median of ${RUNS}; goal ≤ 3 ms`,
+    `25 labels of another day each run (names, amounts, leads; the column's shape kept), in a ${figures.columnWidth} px column, median of ${RUNS}; goal ≤ 3 ms`,
+  );
+  line(
+    'themeflow fitLabelSizes, another shape of column',
+    figures.fitShape,
+    'ms',
+    `23–25 labels, one inflow label more or fewer than the day before each run, so each preset the search passes is laid out, in a ${figures.columnWidth} px column, median of ${RUNS}`,
   );
   line('themeflow drawConnectors', figures.connectors, 'ms', `${figures.curves} curves, median of ${RUNS}`);
 } finally {

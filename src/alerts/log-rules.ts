@@ -288,13 +288,19 @@ export function entryText(e: LogEntry): string {
   );
 }
 
-/**
- * The day's record text from entries already serialised one by one (the write stays a join), and
- * the day's outcomes, serialised as well, when there are any.
- */
+/** What comes before the entries in the day's record. */
+export function dayRecordHead(day: string): string {
+  return `{"v":1,"trade_day":${JSON.stringify(day)},"entries":[`;
+}
+
+/** What comes after the entries: the day's outcomes, serialised, when there are any. */
+export function dayRecordTail(outcomes = ''): string {
+  return outcomes ? `],"outcomes":${outcomes}}` : ']}';
+}
+
+/** The day's record text from entries already serialised one by one, and the day's outcomes. */
 export function dayRecordText(day: string, serialised: readonly string[], outcomes = ''): string {
-  const tail = outcomes ? `,"outcomes":${outcomes}` : '';
-  return `{"v":1,"trade_day":${JSON.stringify(day)},"entries":[${serialised.join(',')}]${tail}}`;
+  return `${dayRecordHead(day)}${serialised.join(',')}${dayRecordTail(outcomes)}`;
 }
 
 export function trimDay<T>(entries: T[]): T[] {

@@ -16,9 +16,9 @@ import {
   writeText,
   writeTextQuietly,
 } from '../platform/stores';
+import { createDayText, type DayText } from './log-day-text';
 import {
   dayKey,
-  dayRecordText,
   entryFromAnnouncement,
   entryIdentity,
   entryText,
@@ -91,8 +91,8 @@ export interface AlertLog extends IDisposable {
 
 interface DayState {
   entries: LogEntry[];
-  /** Each entry's JSON, kept beside it so a write is one join, not a serialisation of the day. */
-  texts: string[];
+  /** Each entry's JSON beside it, and the day's entries as stored: a write serialises nothing again. */
+  text: DayText;
   /** The full-store message was told for this day. */
   told: boolean;
   outcomes: DayOutcomes;
@@ -131,7 +131,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     const outcomes = parseOutcomes(parsed.outcomes);
     state = {
       entries: parsed.entries,
-      texts: parsed.entries.map((e) => entryText(e)),
+      text: createDayText(parsed.entries.map((e) => entryText(e))),
       told: false,
       outcomes,
       outcomesText: outcomesText(outcomes),
@@ -186,7 +186,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     // would be one that no list names, and so never removed
     if (!known.includes(day)) return;
     try {
-      writeText(options.store, dayKey(day), dayRecordText(day, state.texts, state.outcomesText));
+      writeText(options.store, dayKey(day), state.text.record(day, state.outcomesText));
       if (!listSaved) saveList();
     } catch (err) {
       devWarn('alert log write refused', day, err);
@@ -233,7 +233,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     const next = standIn && entry.id === id ? outcome : strongerSound(entry.sound, outcome);
     if (next === entry.sound || next === null) return;
     entry.sound = next;
-    state.texts[i] = entryText(entry);
+    state.text.set(i, entryText(entry));
     save(day, state);
     changed.fire({ day, settled: entry });
   };
@@ -253,15 +253,16 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
       // another window recorded this alert first: its entry stands for both, and this outcome joins it
       const twin = twinOf(state.entries, entry);
       if (!twin) {
-        state.entries.push(entry);
-        state.texts.push(entryText(entry));
-        let trimmed = false;
-        if (state.entries.length > LOG_DAY_LIMIT) {
-          const drop = state.entries.length - LOG_DAY_LIMIT;
+        // the oldest go before the new one comes: the kept text is cut, then added to, then
+        // copied once by the write
+        const drop = state.entries.length + 1 - LOG_DAY_LIMIT;
+        const trimmed = drop > 0;
+        if (trimmed) {
           state.entries.splice(0, drop);
-          state.texts.splice(0, drop);
-          trimmed = true;
+          state.text.dropOldest(drop);
         }
+        state.entries.push(entry);
+        state.text.push(entryText(entry));
         save(day, state);
         unseen += 1;
         // an entry out of time order (another window's clock) or a trim changes more than the end
@@ -349,11 +350,11 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
             if (moreOutcomes) fresh.outcomesText = outcomesText(fresh.outcomes);
             if (
               moreOutcomes ||
-              texts.length !== fresh.texts.length ||
-              texts.some((t, n) => t !== fresh.texts[n])
+              texts.length !== fresh.text.texts.length ||
+              texts.some((t, n) => t !== fresh.text.texts[n])
             ) {
               fresh.entries = merged;
-              fresh.texts = texts;
+              fresh.text = createDayText(texts);
               save(day, fresh);
             }
           }

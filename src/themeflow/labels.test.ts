@@ -207,6 +207,81 @@ describe('fitLabelSizes', () => {
     },
   );
 
+  describe("a column of labels, its content the children at the preset's size", () => {
+    /** Content: each child `perChild` × the name size (rem × 16 px) tall, `extra` px added. */
+    function labelColumn(heightPx: number) {
+      const reads = { n: 0 };
+      const state = { extra: 0, perChild: 2.6 };
+      const col = column(
+        heightPx,
+        (rem) => col.children.length * state.perChild * rem * 16 + state.extra,
+        reads,
+      );
+      return { col, reads, state };
+    }
+    const day = (names: string, amount: number, n = 15) =>
+      chart({
+        ranking_in: inflow(n).map((e, i) => ({ ...e, theme: `${names}${i}`, sum: e.sum * amount })),
+        ranking_out: outflow(10),
+      });
+    const setup = () => {
+      // 27 children: a fit ends at step 3 in 700 px
+      const c = labelColumn(700);
+      renderLabelColumn(c.col, day('算力', 1));
+      expect(fitLabelSizes(c.col)).toBe(3);
+      return c;
+    };
+
+    it('new texts of the same shape are measured once, at the step shown, and no other preset is tried', () => {
+      const { col, reads } = setup();
+      const sizes = col.style.cssText;
+      reads.n = 0;
+      renderLabelColumn(col, day('机器人', -3));
+      expect(fitLabelSizes(col)).toBe(3);
+      expect(reads.n).toBe(1);
+      expect(col.style.cssText).toBe(sizes);
+    });
+
+    const withoutLead = () =>
+      chart({
+        ranking_in: inflow(15).map((e, i) => (i === 0 ? { ...e, lead_up_symbol: ' ' } : e)),
+        ranking_out: outflow(10),
+      });
+    it.each([
+      { name: 'one label fewer', next: () => day('算力', 1, 14), step: 2 },
+      { name: 'a label without its lead', next: withoutLead, step: 3 },
+      {
+        name: 'another header',
+        next: () => chart({ ranking_in: inflow(15), ranking_out: outflow(10), top_inflow_n: 20 }),
+        step: 3,
+      },
+    ])('another shape ($name) measures the presets again', ({ next, step }) => {
+      const { col, reads } = setup();
+      reads.n = 0;
+      renderLabelColumn(col, next());
+      expect(fitLabelSizes(col)).toBe(step);
+      expect(reads.n).toBeGreaterThan(1);
+    });
+
+    it('texts that changed the heights after all are caught at the step shown and measured anew', () => {
+      const { col, reads, state } = setup();
+      const walk = labelColumn(700);
+      state.extra = 120;
+      walk.state.extra = 120;
+      renderLabelColumn(walk.col, day('机器人', 3));
+      const expected = fitLabelSizes(walk.col);
+      expect(expected).toBeGreaterThan(3);
+      reads.n = 0;
+      renderLabelColumn(col, day('机器人', 3));
+      expect(fitLabelSizes(col)).toBe(expected);
+      expect(col.classList.contains('tf-scrolls')).toBe(walk.col.classList.contains('tf-scrolls'));
+      // shorter again: the memo of the taller texts is dropped too, step 3 comes back
+      state.extra = 0;
+      renderLabelColumn(col, day('算力', 1));
+      expect(fitLabelSizes(col)).toBe(3);
+    });
+  });
+
   it('keeps the smallest preset and lets the column scroll when nothing fits', () => {
     const col = column(100, (rem) => rem * 1000);
     expect(fitLabelSizes(col)).toBe(LABEL_SIZE_PRESETS.length);

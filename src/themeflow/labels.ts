@@ -206,13 +206,24 @@ export function applyLabelPreset(column: HTMLElement, preset: LabelSizePreset): 
   s.setProperty('--tf-header-size', `${preset.headerRem}rem`);
 }
 
+/** What one measurement of a preset found: the content height, exact when it overflowed the column. */
+interface Measured {
+  h: number;
+  /** The content was taller than the column, so `h` is its height; else only known to be at most `h`. */
+  exact: boolean;
+}
+
 /**
- * What a column measured for its current texts: per preset, the content height, exact when it
- * overflowed the column, else only known to be at most the column's height then.
+ * What a column measured, per preset, for its current shape of labels. Every part of a label is one
+ * line at a fixed line height, so a label's height follows from the preset and which parts it has,
+ * never from its texts: new names, amounts and leads of the same shape fit as the last ones did.
  */
 interface FitMemo {
-  key: string;
-  heights: Array<{ h: number; exact: boolean } | undefined>;
+  shape: string;
+  text: string;
+  /** A measurement disagreed with the memo for new texts of this shape: measure per text. */
+  textsMatter: boolean;
+  heights: Array<Measured | undefined>;
   /** The preset step whose properties the column carries now (0: none applied yet). */
   applied: number;
   /** The step of the last fit: where the next search starts, since sizes rarely jump. */
@@ -222,42 +233,92 @@ interface FitMemo {
 const fitMemos = new WeakMap<HTMLElement, FitMemo>();
 
 /**
+ * The column's shape: its width and pixel ratio and, per child, what decides the child's height
+ * besides the preset: a header's or message's text, a label's parts (a lead, an arrow). A label
+ * without its lead is no shorter today, but a change of parts measures anew rather than trust that.
+ */
+function columnShape(column: HTMLElement): string {
+  let shape = `${column.clientWidth}|${column.ownerDocument.defaultView?.devicePixelRatio ?? 1}`;
+  for (const child of column.children) {
+    shape += child.classList.contains('tf-label')
+      ? `|l${child.getElementsByTagName('*').length}`
+      : `|${child.className}:${child.textContent ?? ''}`;
+  }
+  return shape;
+}
+
+/**
+ * Whether a new measurement of a step agrees with what the memo held for it, for the column's
+ * height now: if not, the texts did change the heights after all and every preset is measured anew.
+ */
+function measurementsAgree(known: Measured, now: Measured, client: number): boolean {
+  if (known.exact && now.exact) return known.h === now.h;
+  if (known.exact) return known.h <= client;
+  if (now.exact) return now.h <= known.h;
+  return true;
+}
+
+/**
  * Picks the largest preset whose content fits the column's height (2 px of slack). When even the
  * smallest does not fit, it stays and the column scrolls. Answers the preset's step (1–7).
  *
- * Each preset is measured once per column text and width (a measurement is a forced layout); a
- * refit with the same labels only compares. Smaller presets never make the content taller, so the
- * search may start at the last step and walk to the answer instead of from the largest preset.
+ * Measuring a preset restyles and lays out the whole column (several milliseconds, and four times
+ * that on a tablet; going back to the step shown costs another layout at the next paint), so each
+ * preset is measured once per shape of labels: new texts of the same shape, as every poll brings,
+ * are measured only at the step the column shows, which the next paint lays out anyway, and checked
+ * against the memo there. Smaller presets never make the content taller, so the
+ * search starts at the last step and walks to the answer instead of from the largest preset.
  */
 export function fitLabelSizes(column: HTMLElement): number {
-  const key = `${column.clientWidth}|${column.textContent ?? ''}`;
+  const shape = columnShape(column);
+  const text = column.textContent ?? '';
   let memo = fitMemos.get(column);
   if (!memo) {
-    memo = { key: '', heights: [], applied: 0, last: 1 };
+    memo = { shape: '', text: '', textsMatter: false, heights: [], applied: 0, last: 1 };
     fitMemos.set(column, memo);
   }
-  if (memo.key !== key) {
-    memo.key = key;
-    memo.heights = [];
-  }
   const m = memo;
-  const count = LABEL_SIZE_PRESETS.length;
-  const room = column.clientHeight + FIT_SLACK_PX;
   const apply = (step: number): void => {
     if (m.applied === step) return;
     applyLabelPreset(column, LABEL_SIZE_PRESETS[step - 1] as LabelSizePreset);
     m.applied = step;
   };
-  const fits = (step: number): boolean => {
-    const known = m.heights[step - 1];
-    if (known && (known.exact || known.h <= room)) return known.h <= room;
+  const measure = (step: number): Measured => {
     // measuring runs with scrolling off, as the column is shown when it fits
     column.classList.remove('tf-scrolls');
     apply(step);
     const client = column.clientHeight;
     const h = column.scrollHeight;
-    m.heights[step - 1] = { h, exact: h > client };
-    return h <= client + FIT_SLACK_PX;
+    const found = { h, exact: h > client };
+    m.heights[step - 1] = found;
+    return found;
+  };
+  if (m.shape !== shape) {
+    m.shape = shape;
+    m.text = text;
+    m.heights = [];
+    m.textsMatter = false;
+  } else if (m.text !== text) {
+    m.text = text;
+    // the step shown is measured anyway by the next paint; it checks the memo for these texts
+    const known = m.heights[m.applied - 1];
+    if (m.textsMatter) m.heights = [];
+    else if (known) {
+      const now = measure(m.applied);
+      if (!measurementsAgree(known, now, column.clientHeight)) {
+        // the texts do change the heights here: this shape is measured per text from now on
+        m.textsMatter = true;
+        m.heights = [];
+        m.heights[m.applied - 1] = now;
+      }
+    }
+  }
+  const count = LABEL_SIZE_PRESETS.length;
+  const room = column.clientHeight + FIT_SLACK_PX;
+  const fits = (step: number): boolean => {
+    const known = m.heights[step - 1];
+    if (known && (known.exact || known.h <= room)) return known.h <= room;
+    return measure(step).h <= room;
   };
   let step = Math.min(count, Math.max(1, m.last));
   if (fits(step)) {
