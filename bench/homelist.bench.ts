@@ -381,7 +381,7 @@ async function pushToPaint(
         window.__painted[sym] = -1;
         afterPaint(() => { window.__painted[sym] = performance.now() - recv; });
       }
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-symbol'] });
   `);
   // the real clock: a faked one would also fake the frames being timed
   await page.route('**/api/**', (route) => {

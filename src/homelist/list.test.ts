@@ -810,8 +810,9 @@ describe('the tablet layout', () => {
     }
   });
 
-  it('drops a gone symbol and makes a card only for a new one, and leaves the window alone', () => {
+  it('gives the card of a gone symbol to a new one, moves only that card, and leaves the window alone', () => {
     h = tabletHarness();
+    const gone = h.container.querySelector('[data-symbol="000002"]');
     h.approved.delete('000002');
     window.scrollTo(0, 250);
     // the list takes no part in scroll anchoring: the window keeps its offset by itself, and the
@@ -822,8 +823,10 @@ describe('the tablet layout', () => {
       h.list.setEntries([1, 2, 3, 4, 5, 6].map((i) => entry(`00000${i}`, at(i))));
       h.frames.step();
     });
-    expect(moved.sort()).toEqual(['000002', '000006']);
+    // one card taken out and put back at the top, for its new stock; none made
+    expect(moved).toEqual(['000006', '000006']);
     expect(cardSymbols(h.container)).toEqual(['000006', '000005', '000004', '000003', '000001']);
+    expect(h.container.firstElementChild).toBe(gone);
     expect([read.mock.calls.length, scrolled.mock.calls.length, h.frames.pending]).toEqual([0, 0, 0]);
     read.mockRestore();
     scrolled.mockRestore();

@@ -20,9 +20,8 @@ describe('renderStockList in place', () => {
           const observer = new MutationObserver(() => {});
           observer.observe(list, { childList: true });
           renderStockList(list, rowsOf(second, 11), [], () => {}, { phoneLayout: phone, emptyText: '空' });
-          const added = observer
-            .takeRecords()
-            .flatMap((r) => [...r.addedNodes].map((n) => (n as HTMLElement).dataset.symbol ?? ''));
+          const addedNodes = observer.takeRecords().flatMap((r) => [...r.addedNodes]);
+          const added = addedNodes.map((n) => (n as HTMLElement).dataset.symbol ?? '');
           observer.disconnect();
           if (second.length === 0) return list.textContent === '空';
           expect(shown(list)).toEqual(second);
@@ -32,11 +31,20 @@ describe('renderStockList in place', () => {
             if (before.has(sym) && first.length > 0) expect(c).toBe(before.get(sym));
             expect(c.querySelector('.sc-price')?.textContent).toBe('11.00');
           }
-          // kept in the same relative order, nothing moves
+          // a new symbol takes the card of one that left before a card is made for it
+          const came = second.filter((s) => !first.includes(s));
+          const left = first.filter((s) => !second.includes(s));
+          const known = new Set(before.values());
+          const made = [...list.children].filter((c) => !known.has(c));
+          expect(made).toHaveLength(
+            first.length > 0 ? Math.max(0, came.length - left.length) : second.length,
+          );
+          // kept in the same relative order, nothing moves but the cards of new symbols
           const kept = second.filter((s) => first.includes(s));
           const keptBefore = first.filter((s) => second.includes(s));
           if (first.length > 0 && kept.join() === keptBefore.join()) {
-            expect(added.sort()).toEqual(second.filter((s) => !first.includes(s)).sort());
+            for (const sym of added) expect(came).toContain(sym);
+            expect(addedNodes.filter((n) => !known.has(n as Element))).toHaveLength(made.length);
           }
           return true;
         }),
@@ -60,5 +68,42 @@ describe('a card that joins a list on screen', () => {
     expect(arriving()).toEqual(['c']);
     renderStockList(list, rowsOf(['c', 'a', 'b']), [], () => {});
     expect(arriving()).toEqual([]);
+  });
+});
+
+describe('the card of a stock that left', () => {
+  const flashOf = (symbols: string[]) => ({ flashSymbols: new Set(symbols) });
+
+  it('goes to a stock that came, and a flash it carried starts over for the new stock', () => {
+    const list = document.createElement('div');
+    renderStockList(list, rowsOf(['a', 'b']), [], () => {}, flashOf(['a']));
+    const card = list.firstElementChild;
+    const classes = () => (list.firstElementChild as HTMLElement).className;
+    renderStockList(list, rowsOf(['c', 'b']), [], () => {}, flashOf(['c']));
+    expect(list.firstElementChild).toBe(card);
+    expect(shown(list)).toEqual(['c', 'b']);
+    expect(card?.querySelector('.sc-pin')?.getAttribute('data-symbol')).toBe('c');
+    // the pulse under its other name: the same class would have carried on a's
+    expect(classes()).toContain('is-flashing is-flashing-again');
+    renderStockList(list, rowsOf(['c', 'b'], 11), [], () => {}, flashOf(['c']));
+    expect(classes()).toContain('is-flashing is-flashing-again');
+    renderStockList(list, rowsOf(['d', 'b']), [], () => {}, flashOf(['d']));
+    expect(list.firstElementChild).toBe(card);
+    expect(classes()).toMatch(/is-flashing$/);
+    renderStockList(list, rowsOf(['d', 'b']), [], () => {}, flashOf([]));
+    expect(classes()).not.toContain('is-flashing');
+  });
+
+  it('stays with its stock while it holds the focus, so that a key press never acts on another', () => {
+    const list = document.createElement('div');
+    document.body.append(list);
+    renderStockList(list, rowsOf(['a', 'b']), [], () => {});
+    const card = list.firstElementChild as HTMLElement;
+    card.querySelector<HTMLElement>('.sc-pin')?.focus();
+    renderStockList(list, rowsOf(['c', 'b']), [], () => {});
+    expect(shown(list)).toEqual(['c', 'b']);
+    expect(list.firstElementChild).not.toBe(card);
+    expect(card.isConnected).toBe(false);
+    list.remove();
   });
 });

@@ -361,9 +361,18 @@ function updateListInPlace(
   for (let i = 0; same && i < matched.length; i += 1) same = children[i] === matched[i]?.card;
   const y = same || !phone ? 0 : (win?.scrollY ?? 0);
 
+  // A card whose stock left is given to a stock that came: its nodes are styled and laid out
+  // already, so the frame restyles only what the new stock changes rather than a whole new card,
+  // and a stock that takes the place of the one that left moves nothing. A card holding the focus
+  // goes with its stock, so that a key press never acts on another stock.
+  const focused = container.ownerDocument?.activeElement ?? null;
+  const spare: HTMLElement[] = [];
+  for (const card of bySymbol.values()) if (!focused || !card.contains(focused)) spare.push(card);
+  let spareAt = 0;
   const next: HTMLElement[] = [];
-  for (const { row, sym, card } of matched) {
+  for (const { row, sym, card: own } of matched) {
     const flashing = flash.has(sym);
+    const card = own ?? spare[spareAt++];
     if (card) {
       updateStockCard(card, row, pins, flashing, cardOptions);
       next.push(card);
@@ -373,7 +382,7 @@ function updateListInPlace(
     }
   }
   if (same) return;
-  placeInOrder(container, next);
+  placeInOrder(container, next, new Set(spare.slice(0, spareAt)));
   if (phone) restoreScroll(win, y, true, actions);
 }
 
@@ -382,17 +391,24 @@ function updateListInPlace(
  * of cards already in the right relative order stays, every other card is moved or inserted. What
  * else the container holds (cards no longer listed, the empty text, stray text) goes.
  */
-function placeInOrder(container: HTMLElement, next: readonly HTMLElement[]): void {
+function placeInOrder(
+  container: HTMLElement,
+  next: readonly HTMLElement[],
+  reused: ReadonlySet<HTMLElement>,
+): void {
   const keep = new Set<Node>(next);
   for (const node of [...container.childNodes]) if (!keep.has(node)) node.remove();
   const at = new Map<Node, number>();
   let k = 0;
   for (const child of container.children) at.set(child, k++);
-  const stays = longestIncreasingRun(next.map((card) => at.get(card) ?? -1));
+  // the cards given to new stocks take no part: the cards of the stocks that stayed keep their places
+  const stays = longestIncreasingRun(next.map((card) => (reused.has(card) ? -1 : (at.get(card) ?? -1))));
   let anchor: Node | null = null;
   for (let i = next.length - 1; i >= 0; i -= 1) {
     const card = next[i] as HTMLElement;
-    if (!stays.has(i)) container.insertBefore(card, anchor);
+    // a card already just before the one that follows it is in place (a card given to a new stock)
+    if (!stays.has(i) && (card.parentNode !== container || card.nextSibling !== anchor))
+      container.insertBefore(card, anchor);
     anchor = card;
   }
 }

@@ -11,6 +11,8 @@ interface CardParts {
   phone: boolean;
   /** Drawn into a list already on screen: laid out at once, until its next update. */
   arriving: boolean;
+  /** The pulse runs under its second name: a card taken over by another flashing stock starts it over. */
+  flashAgain: boolean;
   head: HTMLElement;
   pin: HTMLElement | null;
   sym: HTMLElement;
@@ -163,6 +165,7 @@ function partsOfClone(card: HTMLElement, view: CardView): CardParts {
     view,
     phone: false,
     arriving: false,
+    flashAgain: false,
     head,
     pin: child(head, 0),
     sym: child(line1, 0),
@@ -205,8 +208,16 @@ function setAttr(node: Element, name: string, value: string): void {
  */
 function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | null, phone: boolean): boolean {
   const all = last === null;
-  if (all || last.cardClass !== v.cardClass) card.className = v.cardClass;
   const symbolChanged = all || last.symbol !== v.symbol;
+  const flashing = v.cardClass.includes(FLASHING_CLASS);
+  // the same class would carry on the pulse of the stock that had the card
+  const again =
+    flashing && !all && symbolChanged && last.cardClass.includes(FLASHING_CLASS)
+      ? !p.flashAgain
+      : flashing && p.flashAgain;
+  if (all || last.cardClass !== v.cardClass || again !== p.flashAgain)
+    card.className = again ? `${v.cardClass} ${FLASH_AGAIN_CLASS}` : v.cardClass;
+  p.flashAgain = again;
   if (symbolChanged) {
     setAttr(card, 'data-symbol', v.symbol);
     put(p.sym, v.symbol);
@@ -320,6 +331,9 @@ function apply(card: HTMLElement, p: CardParts, v: CardView, last: CardView | nu
   p.view = v;
   return entryRedrawn;
 }
+
+const FLASHING_CLASS = 'is-flashing';
+const FLASH_AGAIN_CLASS = 'is-flashing-again';
 
 /** The look of a card that joins a list on screen; see `drawCard`. */
 export const ARRIVING_CLASS = 'is-arriving';
