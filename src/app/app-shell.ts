@@ -89,7 +89,7 @@ function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
     entryDetail,
     silenced,
     // the alert log offers the mute buttons at its top too, once it is built
-    mountMuteControls: (slot) => alertSound.mountMuteControls(slot),
+    mountMuteControls: (slot, create) => alertSound.mountMuteControls(slot, create),
   });
   answerSilenceRequests(
     ctx,
