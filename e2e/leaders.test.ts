@@ -1,6 +1,14 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { poolEntry } from './around-kit';
-import { expect, NATIVE_PHONE, preparePage, soundPlays, test, runClockUntilPlays } from './fixtures';
+import {
+  expect,
+  NATIVE_PHONE,
+  NATIVE_TABLET,
+  preparePage,
+  runClockUntilPlays,
+  soundPlays,
+  test,
+} from './fixtures';
 
 const SHOTS = 'test-results/screens';
 const DAY = '2026-12-23';
@@ -247,10 +255,172 @@ test.describe('docking', () => {
     await script(page, () => ({ ok: true, trade_day: DAY, rows: twelve() }));
     await boot(page, staticUrl);
     await expect(rows(page)).toHaveCount(12);
+    // the empty pool's answer gives back the room held for the first cards: all rows, undocked
+    await expect(panel(page)).not.toHaveClass(/dl-holding/);
     await expect(panel(page)).not.toHaveClass(/docked/);
     await page.evaluate(() => window.scrollTo(0, 400));
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
     expect(await topOf(page, '#main-bottom-day-leaders')).toBeLessThan(0);
+  });
+});
+
+interface Shift {
+  value: number;
+  input: boolean;
+}
+
+/**
+ * From the page's first moment: every layout shift as the browser scores it, and in each frame
+ * the panel's and the header's heights once the boot overlay is down (what the trader sees).
+ */
+async function watchStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shifts: Shift[]; __panel: number[]; __header: number[] };
+    w.__shifts = [];
+    w.__panel = [];
+    w.__header = [];
+    const frame = (): void => {
+      const booting = document.documentElement.classList.contains('booting');
+      const node = document.getElementById('main-bottom-day-leaders');
+      const header = document.getElementById('app-header');
+      if (!booting && node && header) {
+        w.__panel.push(Math.round(node.getBoundingClientRect().height));
+        w.__header.push(Math.round(header.getBoundingClientRect().height));
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<
+        PerformanceEntry & { value: number; hadRecentInput: boolean }
+      >) {
+        w.__shifts.push({ value: e.value, input: e.hadRecentInput });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** The start's cumulative shift (a shift right after input is the user's own) and how far the panel's and the header's heights moved. */
+async function startFigures(
+  page: Page,
+): Promise<{ shift: number; panelSpread: number; headerSpread: number }> {
+  // a late shift would come within a few frames of the cards
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  const f = await page.evaluate(() => {
+    const w = window as unknown as { __shifts: Shift[]; __panel: number[]; __header: number[] };
+    const spread = (hs: number[]): number => (hs.length ? Math.max(...hs) - Math.min(...hs) : 0);
+    return {
+      shift: w.__shifts.filter((s) => !s.input).reduce((a, s) => a + s.value, 0),
+      panelSpread: spread(w.__panel),
+      headerSpread: spread(w.__header),
+    };
+  });
+  test.info().annotations.push({ type: 'layout shift', description: f.shift.toFixed(4) });
+  return f;
+}
+
+test.describe('the first screen', () => {
+  const cards = (page: Page) => page.locator('#home-list .stock-card');
+  const thirty = () => ({
+    ok: true,
+    trade_day: DAY,
+    prev_trade_day: PREV,
+    recommend_rounds: 2,
+    rows: Array.from({ length: 30 }, (_, i) => leaderRow(i)),
+  });
+
+  /** The pool's answer waits until the test lets it go: a slow first pool answer, the leaders drawn alone first. */
+  const holdPool = async (page: Page) => {
+    let release = (_rows: number): void => {};
+    const asked = new Promise<number>((r) => (release = r));
+    await page.route('**/api/kpl_window_pullback*', async (route) => {
+      const n = await asked;
+      await route.fulfill({
+        json: {
+          ok: true,
+          trade_day: DAY,
+          rows: Array.from({ length: n }, (_, i) => poolEntry(`6009${String(i).padStart(2, '0')}`, 1e6 + i)),
+        },
+      });
+    });
+    return { answer: release };
+  };
+
+  // as the native app runs (no sound bar: a plain browser's comes and goes with its sound check)
+  for (const { name, width, height, native } of [
+    { name: 'tablet', width: 1280, height: 800, native: NATIVE_TABLET },
+    { name: 'phone', width: 390, height: 844, native: NATIVE_PHONE },
+  ]) {
+    test(`${name}: the leaders hold their docked room and the first cards come in under them, nothing shifts`, async ({
+      page,
+      staticUrl,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await watchStart(page);
+      await preparePage(page, { native });
+      await script(page, thirty);
+      const pool = await holdPool(page);
+      await boot(page, staticUrl);
+      await expect(rows(page)).toHaveCount(30);
+      await expect(panel(page)).toHaveClass(/dl-holding/);
+      // a frame or two for the leaders to be seen alone
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      pool.answer(12);
+      await expect(cards(page)).toHaveCount(12);
+      await expect(panel(page)).toHaveClass(/docked/);
+      await expect(panel(page)).not.toHaveClass(/dl-holding/);
+      const f = await startFigures(page);
+      await page.screenshot({ path: `${SHOTS}/leaders-first-screen-${width}x${height}.png` });
+      // a border's pixel aside, the panel and the header keep the height they were first seen with
+      expect(f.panelSpread).toBeLessThanOrEqual(1);
+      expect(f.headerSpread).toBeLessThanOrEqual(1);
+      expect(f.shift).toBeLessThan(0.01);
+      // the first card is on the first screen, under the docked panel
+      const top = await cards(page)
+        .first()
+        .evaluate((n) => n.getBoundingClientRect().top);
+      expect(top).toBeLessThan(height);
+    });
+  }
+
+  test('an empty pool gives the room back: every row shows, undocked, and the empty list says so', async ({
+    page,
+    staticUrl,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await preparePage(page);
+    await script(page, thirty);
+    const pool = await holdPool(page);
+    await boot(page, staticUrl);
+    await expect(panel(page)).toHaveClass(/dl-holding/);
+    await expect(page.locator('#home-list .home-empty')).toBeHidden();
+    pool.answer(0);
+    await expect(panel(page)).not.toHaveClass(/dl-holding/);
+    await expect(panel(page)).not.toHaveClass(/docked/);
+    const list = panel(page).locator('.dl-list');
+    await expect.poll(() => list.evaluate((n) => n.scrollHeight - n.clientHeight)).toBeLessThanOrEqual(1);
+    await expect(page.locator('#home-list .home-empty')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/leaders-first-screen-empty-pool-1280x800.png` });
+  });
+
+  test('no pool answer, the push bringing only leaders: the room is given back within the wait', async ({
+    page,
+    staticUrl,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await preparePage(page);
+    const s = await script(page, thirty);
+    // asked but never answered
+    await page.route('**/api/kpl_window_pullback*', () => {});
+    await boot(page, staticUrl);
+    await expect.poll(() => s.sockets.length).toBeGreaterThan(0);
+    await push(s, thirty());
+    await expect(panel(page)).toHaveClass(/dl-holding/);
+    // 3 s after the first refresh's end by the page's clock; the page clock runs in real time here
+    await expect(panel(page)).not.toHaveClass(/dl-holding/, { timeout: 8000 });
+    await expect(panel(page)).not.toHaveClass(/docked/);
+    const list = panel(page).locator('.dl-list');
+    await expect.poll(() => list.evaluate((n) => n.scrollHeight - n.clientHeight)).toBeLessThanOrEqual(1);
   });
 });
 

@@ -20,15 +20,12 @@ import type { AlertLog } from './log';
 import {
   alertLogButtonName,
   countText,
-  csvFileName,
   LOG_KIND_LABEL,
   type LogEntry,
   type LogFilter,
   type LogStock,
-  logTitle,
-  matchesFilter,
-  soundMark,
 } from './log-rules';
+import { csvFileName, logTitle, matchesFilter, soundMark } from './log-panel-rules';
 import { csvOf } from './log-csv';
 import { RESTORE_ONE_TEXT, silencedCountText } from './silence-rules';
 import { type DayOutcomes, emptyOutcomes } from './outcome-rules';

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Announcement } from '../core/announce';
 import {
   countText,
-  csvFileName,
   dayRecordText,
   entryFromAnnouncement,
   entryIdentity,
@@ -10,14 +9,12 @@ import {
   keptDays,
   LOG_DAY_LIMIT,
   type LogEntry,
-  logTitle,
-  matchesFilter,
   mergeDayEntries,
   parseDayRecord,
   parseDays,
   recordDaysOf,
-  soundMark,
 } from './log-rules';
+import { csvFileName, logTitle, matchesFilter, soundMark } from './log-panel-rules';
 import { csvOf, csvText } from './log-csv';
 import { parseCsv } from '../../test/proof/csv';
 

@@ -1,6 +1,7 @@
 /**
  * The alert log's records and rules: one entry per announcement, one record per trading day in the
- * local store, the filters and the CSV. Pure: the moment and the texts come in as arguments.
+ * local store (what the panel shows of them is in `log-panel-rules.ts`). Pure: the moment and the
+ * texts come in as arguments.
  */
 import { isRecord, list, num, text, tradeDayOf } from '../base/normalize';
 import type { AnnounceKind, Announcement, SoundOutcome } from '../core/announce';
@@ -33,11 +34,6 @@ const OUTCOMES: readonly SoundOutcome[] = [
 ];
 
 export type LogFilter = 'all' | 'rebound' | 'leaders';
-
-const FILTER_KINDS: Record<Exclude<LogFilter, 'all'>, ReadonlySet<AnnounceKind>> = {
-  rebound: new Set<AnnounceKind>(['rise', 'rise_again', 'velocity']),
-  leaders: new Set<AnnounceKind>(['leader_new', 'leader_velocity']),
-};
 
 export interface LogStock {
   symbol: string;
@@ -335,36 +331,11 @@ export function keptDays(days: readonly string[]): string[] {
   return unique.slice(0, LOG_KEPT_DAYS);
 }
 
-export function matchesFilter(entry: LogEntry, filter: LogFilter): boolean {
-  return filter === 'all' || FILTER_KINDS[filter].has(entry.kind);
-}
-
 /** The badge text: hidden (empty) at 0, "99+" above 99. */
 export function countText(n: number): string {
   if (!(n > 0)) return '';
   return n > 99 ? '99+' : String(Math.floor(n));
 }
-
-export function soundMark(outcome: SoundOutcome | null): string {
-  switch (outcome) {
-    case 'played':
-      return '🔔';
-    case 'off':
-    case 'muted':
-    case 'quiet':
-    case 'silenced':
-      return '🔕';
-    case 'blocked':
-    case 'failed':
-      return '⚠';
-    default:
-      return '';
-  }
-}
-
-export const logTitle = (day: string, n: number): string => `今日提醒 · ${day} · ${n} 条`;
-
-export const csvFileName = (day: string): string => `guanlanpan-alerts-${day}.csv`;
 
 /** The header button's name: "提醒" alone at 0, else with the badge's count ("99+" above 99). */
 export function alertLogButtonName(count: string): string {

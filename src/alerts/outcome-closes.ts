@@ -6,7 +6,7 @@
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { type TimerHost, TimeoutTimer } from '../base/timer';
 import type { AlertLog } from './log';
-import { closesFromPath, lacksCloses, nextCloseDueAt, takeCloses } from './outcome-rules';
+import { closesFromPath, lacksCloses, nextCloseDueAt, takeCloses } from './close-rules';
 
 export const CLOSE_REQUEST_GAP_MS = 1000;
 const DUE_RECHECK_MS = 3_600_000;

@@ -2,16 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { LogEntry, LogStock } from './log-rules';
 import {
   closesFromPath,
-  type DayOutcomes,
-  emptyOutcomes,
   hasDayClosed,
   lacksCloses,
-  mergeOutcomes,
   nextCloseDueAt,
   nextTradeDayOf,
+  takeCloses,
+} from './close-rules';
+import {
+  type DayOutcomes,
+  emptyOutcomes,
+  mergeOutcomes,
   outcomesText,
   parseOutcomes,
-  takeCloses,
   trackIndexOf,
   trackPriceOf,
   trackRows,

@@ -7,7 +7,9 @@ import type { ApiAnswer } from '../core/api';
 import { marketSnapshotsOf } from '../core/market-snapshots';
 import type { SavedFile } from '../platform/files';
 import { createMemoryStore } from '../platform/stores';
-import * as logPanel from '../alerts/log-panel';
+import * as logPanelModule from '../alerts/log-panel';
+import { createMuteControls } from '../alerts/mute-controls';
+import { createCloseRequests } from '../alerts/outcome-closes';
 import { LOG_STORE_FULL_MSG } from '../alerts/log';
 import {
   type AlertLogDeps,
@@ -16,6 +18,9 @@ import {
   type AlertLogWiring,
   wireAlertLog,
 } from './alert-log';
+
+// what the app's loader hands over: the panel, the close requests that serve it, its mute buttons
+const logPanel = { ...logPanelModule, createCloseRequests, createMuteControls };
 
 const DAY = '2026-12-23';
 const at = Date.parse(`${DAY}T09:40:00+08:00`);

@@ -11,7 +11,7 @@ import type { TimerHost } from '../base/timer';
 import { type AlertLog, createAlertLog } from '../alerts/log';
 import type { AlertLogPanel, LogExport, LogStockTap } from '../alerts/log-panel';
 import { alertLogButtonName, countText } from '../alerts/log-rules';
-import { createCloseRequests } from '../alerts/outcome-closes';
+import type { CloseRequests } from '../alerts/outcome-closes';
 import { createOutcomeTracker } from '../alerts/outcome-tracker';
 import type { Announcement } from '../core/announce';
 import type { SilencedStocks, SilenceRequest } from '../core/silenced';
@@ -58,7 +58,7 @@ export interface AlertLogDeps {
    */
   panelModule: PanelModule | (() => Promise<PanelModule>);
   /** Builds the mute buttons into the panel's slot, once the panel is built. */
-  mountMuteControls?: (slot: HTMLElement | null) => void;
+  mountMuteControls?: (slot: HTMLElement | null, create: PanelModule['createMuteControls']) => void;
   /**
    * When announcements are recorded and snapshots tracked: after the paint of the push that brought
    * them, in the order they came; at once by default.
@@ -66,7 +66,11 @@ export interface AlertLogDeps {
   later?: Later;
 }
 
-type PanelModule = Pick<typeof import('../alerts/log-panel'), 'createAlertLogPanel'>;
+// the close requests serve only a day the panel shows, and the mute buttons are built into it:
+// both come with it
+type PanelModule = Pick<typeof import('../alerts/log-panel'), 'createAlertLogPanel'> &
+  Pick<typeof import('../alerts/outcome-closes'), 'createCloseRequests'> &
+  Pick<typeof import('../alerts/mute-controls'), 'createMuteControls'>;
 
 /** The panel as the shell holds it: the button's count runs from start, the panel is built late. */
 export interface AlertLogPanelOps extends IDisposable {
@@ -104,7 +108,13 @@ export interface AlertLogWiring extends IDisposable {
  * events passed on once it is built (one load however many taps wait; a failed load tells and
  * opens nothing).
  */
-function lazyLogPanel(deps: AlertLogDeps, log: AlertLog, tracked: Event<string>): AlertLogPanelOps {
+function lazyLogPanel(
+  deps: AlertLogDeps,
+  log: AlertLog,
+  tracked: Event<string>,
+  /** Called with the module before the panel is built from it. */
+  loaded: (module: PanelModule) => void,
+): AlertLogPanelOps {
   const store = new DisposableStore();
   const button = deps.doc.getElementById('btn-alert-log');
   const countEl = deps.doc.getElementById('alert-log-count');
@@ -115,6 +125,7 @@ function lazyLogPanel(deps: AlertLogDeps, log: AlertLog, tracked: Event<string>)
   let built: AlertLogPanel | null = null;
 
   const create = (module: PanelModule): AlertLogPanel => {
+    loaded(module);
     const p = store.add(
       module.createAlertLogPanel({
         overlayEl: deps.doc.getElementById('alert-log-overlay'),
@@ -130,7 +141,7 @@ function lazyLogPanel(deps: AlertLogDeps, log: AlertLog, tracked: Event<string>)
     store.add(p.onDidRequestExport((e) => exported.fire(e)));
     store.add(p.onDidShowDay((d) => showedDay.fire(d)));
     store.add(p.onDidRequestSilence((r) => silenceRequested.fire(r)));
-    deps.mountMuteControls?.(p.muteSlot());
+    deps.mountMuteControls?.(p.muteSlot(), module.createMuteControls);
     // from here the panel binds the button itself and draws the count
     p.bindUi();
     built = p;
@@ -226,19 +237,24 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
   const tracker = store.add(createOutcomeTracker({ log, timers: deps.timers, now: deps.now }));
   store.add(deps.snapshots((snapshot) => later.schedule(() => tracker.take(snapshot.body))));
 
-  const panel = store.add(lazyLogPanel(deps, log, tracker.onDidTrack));
-
-  const closes = store.add(
-    createCloseRequests({
-      log,
-      timers: deps.timers,
-      now: deps.now,
-      fetchEntryPath: deps.fetchEntryPath,
-      // the demonstration's stocks have no path on the server
-      skip: (symbol) => NO_DETAIL_SYMBOLS.includes(symbol),
+  let closes: CloseRequests | null = null;
+  let active = true;
+  const panel = store.add(
+    lazyLogPanel(deps, log, tracker.onDidTrack, (module) => {
+      closes = store.add(
+        module.createCloseRequests({
+          log,
+          timers: deps.timers,
+          now: deps.now,
+          fetchEntryPath: deps.fetchEntryPath,
+          // the demonstration's stocks have no path on the server
+          skip: (symbol) => NO_DETAIL_SYMBOLS.includes(symbol),
+        }),
+      );
+      closes.setActive(active);
     }),
   );
-  store.add(panel.onDidShowDay((day) => closes.show(day)));
+  store.add(panel.onDidShowDay((day) => closes?.show(day)));
 
   const isOnHomeList = (symbol: string): boolean => {
     const list = byId('home-list');
@@ -283,10 +299,11 @@ export function wireAlertLog(deps: AlertLogDeps): AlertLogWiring {
   return {
     log,
     panel,
-    setActive(active) {
-      tracker.setActive(active);
-      closes.setActive(active);
-      panel.setActive(active);
+    setActive(next) {
+      active = next;
+      tracker.setActive(next);
+      closes?.setActive(next);
+      panel.setActive(next);
     },
     dispose: () => store.dispose(),
   };
@@ -296,7 +313,7 @@ export interface AlertLogLinks {
   home: HomeListOps;
   entryDetail: EntryDetailOps;
   silenced: SilencedStocks & { list(): string[] };
-  mountMuteControls?: (slot: HTMLElement | null) => void;
+  mountMuteControls?: (slot: HTMLElement | null, create: PanelModule['createMuteControls']) => void;
 }
 
 /** The alert log of the shell: it hears every part that joined the shell's announcers. */
@@ -324,9 +341,12 @@ export function createAlertLogParts(
       silenced: links.silenced,
       // the panel and its styles load on its first open
       panelModule: () =>
-        Promise.all([import('../alerts/log-panel'), import('../styles/alert-log-panel.css')]).then(
-          ([module]) => module,
-        ),
+        Promise.all([
+          import('../alerts/log-panel'),
+          import('../alerts/outcome-closes'),
+          import('../alerts/mute-controls'),
+          import('../styles/alert-log-panel.css'),
+        ]).then(([panel, closes, mute]) => ({ ...panel, ...closes, ...mute })),
       mountMuteControls: links.mountMuteControls,
       later: ctx.later,
     }),

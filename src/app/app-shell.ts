@@ -42,26 +42,30 @@ export const STATUS_BAR_COLOUR = '#0f1419';
 
 /**
  * The composition root: creates every component once and wires what they publish to those that
- * follow. Each feature's wiring is one call to its own file in this folder. It comes in two halves,
- * so that the start can let the browser draw and answer between them.
+ * follow. Each feature's wiring is one call to its own file in this folder. It comes in three
+ * parts, so that the start can let the browser draw and answer between them.
  */
-function buildCore(ctx: ShellContext, afterStart: (fn: () => void) => void) {
-  const { deps } = ctx;
+function buildBase(ctx: ShellContext, afterStart: (fn: () => void) => void) {
   const heart = createHeartbeat(ctx);
   const togglePin = pinAction(ctx, heart.refresh);
   // the one alert sound player of the run, shared by every component that sounds, with the mute,
   // the window that rings and the bar that says when sound cannot play
   const alertSound = createAlertSound(ctx, afterStart);
-  const sound = alertSound.player;
   // the day's silenced stocks, read by everything that alerts or draws a stock
   const silenced = createSilenced(ctx);
+  return { heart, togglePin, alertSound, sound: alertSound.player, silenced };
+}
+
+function buildCore(ctx: ShellContext, base: ReturnType<typeof buildBase>) {
+  const { deps } = ctx;
+  const { heart, togglePin, sound, silenced } = base;
   const entryDetail = createEntryDetailOverlay(ctx, silenced);
   const themeFlow = createThemeFlow(ctx, heart);
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow, silenced);
   // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
   const flow = new MainFlowMemory(deps.run);
   const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow, silenced });
-  return { heart, togglePin, alertSound, sound, silenced, entryDetail, themeFlow, dayLeaders, flow, rebound };
+  return { ...base, entryDetail, themeFlow, dayLeaders, flow, rebound };
 }
 
 function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
@@ -85,7 +89,7 @@ function buildRest(ctx: ShellContext, core: ReturnType<typeof buildCore>) {
     entryDetail,
     silenced,
     // the alert log offers the mute buttons at its top too, once it is built
-    mountMuteControls: (slot) => alertSound.mountMuteControls(slot),
+    mountMuteControls: (slot, create) => alertSound.mountMuteControls(slot, create),
   });
   answerSilenceRequests(
     ctx,
@@ -117,14 +121,19 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const pause = deps.pause ?? NO_PAUSE;
   // what waits for the end of the start-up sequence (the first sound check)
   const afterStart: Array<() => void> = [];
+  let base: ReturnType<typeof buildBase> | null = null;
   let core: ReturnType<typeof buildCore> | null = null;
   let built: Built | null = null;
-  const buildFirstHalf = () => {
-    core ??= buildCore(ctx, (fn) => afterStart.push(fn));
+  const buildFirstPart = () => {
+    base ??= buildBase(ctx, (fn) => afterStart.push(fn));
+    return base;
+  };
+  const buildSecondPart = () => {
+    core ??= buildCore(ctx, buildFirstPart());
     return core;
   };
   const build = (): Built => {
-    built ??= buildRest(ctx, buildFirstHalf());
+    built ??= buildRest(ctx, buildSecondPart());
     return built;
   };
 
@@ -140,7 +149,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
     /**
      * The start in steps, each a task of its own: the first screen (the page's header and boot
      * overlay, and the consent gate on a first start) reaches the screen before any component is
-     * built; then the components in two halves, the page's bindings, the sound and the platform,
+     * built; then the components in three parts, the page's bindings, the sound and the platform,
      * and the start-up sequence. The first sound check waits for the sequence's end.
      */
     async start(): Promise<void> {
@@ -149,7 +158,9 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       // a first start loads the gate and shows it before the first frame
       const consent = given ? Promise.resolve(true) : (await askConsent(ctx)).answer;
       await pause.afterPaint();
-      buildFirstHalf();
+      buildFirstPart();
+      await pause.task();
+      buildSecondPart();
       await pause.task();
       const { parts, hooks, alertSound } = build();
       await pause.task();
@@ -170,7 +181,7 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       for (const fn of afterStart.splice(0)) fn();
     },
     dispose(): void {
-      core?.heart.stop();
+      base?.heart.stop();
       ctx.store.dispose();
     },
   };

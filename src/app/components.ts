@@ -16,6 +16,8 @@ export interface DayLeadersPanelOps {
   applyPushData(data: unknown): void;
   /** The home list's card count after each redraw; docking follows it. */
   syncDockMode(count?: number): void;
+  /** The docked height held from the start for the first cards is given back. */
+  releaseRoom(): void;
   /** Background (false) and foreground (true): its own timers follow. */
   setActive(active: boolean): void;
   bindUi(): void;

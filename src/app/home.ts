@@ -20,6 +20,7 @@ import type {
 import type { ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 import { createLazyPart } from './lazy-part';
+import { holdLeadersRoom } from './leaders';
 
 export const ENTRY_DETAIL_LOAD_FAILED_MSG = '打开建仓明细失败';
 
@@ -132,6 +133,7 @@ export function createHome(ctx: ShellContext, heart: Heartbeat, links: HomeLinks
   );
   const { store } = ctx;
   store.add(home.onDidRender(({ count }) => links.dayLeaders.syncDockMode(count)));
+  holdLeadersRoom(ctx, heart, { panel: links.dayLeaders, home, rebound });
   store.add(home.onDidFlash(() => links.themeFlow.pauseForMainListAlert()));
   store.add(rebound.onDidDeliverEntries(({ rows }) => home.setEntries(rows)));
   store.add(rebound.onDidHit(({ symbols }) => home.flashHits(symbols)));

@@ -1,8 +1,10 @@
+import { DisposableStore } from '../base/lifecycle';
+import { TimeoutTimer } from '../base/timer';
 import { createDayLeadersPanel } from '../leaders/panel';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import { isHeard } from '../core/announce';
 import type { SilencedStocks } from '../core/silenced';
-import type { DayLeadersPanelOps, ThemeFlowViewOps } from './components';
+import type { DayLeadersPanelOps, HomeListOps, ReboundMonitorOps, ThemeFlowViewOps } from './components';
 import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
@@ -27,6 +29,7 @@ export function createLeaders(
       now: deps.now,
       timers: deps.timers,
       silenced,
+      holdRoom: true,
     }),
   );
   heart.sinks.dayLeaders = (data) => panel.applyPushData(data);
@@ -40,4 +43,51 @@ export function createLeaders(
     }),
   );
   return panel;
+}
+
+/** After the first main refresh, how long the pool's first cards are waited for under the held room. */
+export const FIRST_POOL_WAIT_MS = 3000;
+/** However the start goes (a start-up that failed before its first refresh), the room is given back by then. */
+export const START_HOLD_LIMIT_MS = 10_000;
+
+/**
+ * The leaders panel holds its docked height until the pool's first cards are drawn under it, so
+ * that the first screen does not shift. The room is given back at the first drawing of the home
+ * list after a pool snapshot of any source (an empty pool included), at a failed pool request, or
+ * when the wait runs out: a pool that is not asked (the push is fresh) or not answered within
+ * `FIRST_POOL_WAIT_MS` of the first refresh's end must not leave the panel capped over no cards.
+ * The wait runs in the foreground only, and starts again on return.
+ */
+export function holdLeadersRoom(
+  ctx: ShellContext,
+  heart: Heartbeat,
+  parts: { panel: Pick<DayLeadersPanelOps, 'releaseRoom'>; home: HomeListOps; rebound: ReboundMonitorOps },
+): void {
+  const store = ctx.store.add(new DisposableStore());
+  const wait = store.add(new TimeoutTimer(ctx.deps.timers));
+  let done = false;
+  let waitMs = START_HOLD_LIMIT_MS;
+  const release = (): void => {
+    if (done) return;
+    done = true;
+    parts.panel.releaseRoom();
+    store.dispose();
+  };
+  const arm = (): void => {
+    if (!done && ctx.appState.active) wait.cancelAndSet(release, waitMs);
+  };
+  let delivered = false;
+  store.add(parts.rebound.onDidDeliverEntries(() => (delivered = true)));
+  // the drawing after a delivery shows the pool's own cards, and the dock has just counted them
+  store.add(parts.home.onDidRender(() => delivered && release()));
+  store.add(heart.snapshots.onDidFail(({ kind }) => kind === 'pool' && release()));
+  const firstRun = store.add(
+    heart.mainRefresh.onDidFinishRun(() => {
+      firstRun.dispose();
+      waitMs = FIRST_POOL_WAIT_MS;
+      arm();
+    }),
+  );
+  store.add(ctx.appState.onDidChange((active) => (active ? arm() : wait.cancel())));
+  arm();
 }

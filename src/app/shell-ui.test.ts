@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BOOTING_CLASS,
   bindPullToRefresh,
+  createBootOverlay,
   createHeaderTracker,
   createReconnectIndicator,
   createStatusLine,
@@ -157,6 +159,25 @@ describe('status line', () => {
     line.setNote('另一窗口负责提醒音');
     expect(node.textContent).toBe('当日 42只 · 10:00:03 · 另一窗口负责提醒音');
     expect(measure).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('boot overlay', () => {
+  // the page under it is drawn only once it is down: its start settles unseen and shifts nothing
+  it('marks the page root as booting while it is up', () => {
+    document.documentElement.classList.add(BOOTING_CLASS);
+    const node = document.createElement('div');
+    const hidden = vi.fn();
+    const boot = createBootOverlay(node, hidden, () => {});
+    const booting = (): boolean => document.documentElement.classList.contains(BOOTING_CLASS);
+    boot.show();
+    expect([booting(), node.hidden]).toEqual([true, false]);
+    boot.hide();
+    boot.hide();
+    expect([booting(), node.hidden, hidden.mock.calls.length]).toEqual([false, true, 1]);
+    boot.show();
+    expect(booting()).toBe(true);
+    boot.hide();
   });
 });
 

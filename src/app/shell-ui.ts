@@ -124,8 +124,16 @@ export function createStatusLine(node: HTMLElement | null, measureSoon: () => vo
   };
 }
 
+/** Worn by the root element while the boot overlay is up. */
+export const BOOTING_CLASS = 'booting';
+
 export function createBootOverlay(node: HTMLElement | null, onHidden: () => void, onShown: () => void) {
   let showing = true;
+  // the page under the overlay is not drawn while it settles (the header's bars, the first data), so
+  // none of that moves anything on screen; the markup starts with the class
+  const mark = (on: boolean): void => {
+    node?.ownerDocument.documentElement.classList.toggle(BOOTING_CLASS, on);
+  };
   return {
     get showing() {
       return showing;
@@ -136,6 +144,7 @@ export function createBootOverlay(node: HTMLElement | null, onHidden: () => void
         node.hidden = false;
         node.setAttribute('aria-busy', 'true');
       }
+      mark(true);
       onShown();
     },
     /** Only the first hide after a show has an effect. */
@@ -146,6 +155,7 @@ export function createBootOverlay(node: HTMLElement | null, onHidden: () => void
         node.hidden = true;
         node.setAttribute('aria-busy', 'false');
       }
+      mark(false);
       onHidden();
     },
   };

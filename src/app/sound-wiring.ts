@@ -6,7 +6,7 @@ import { listen } from '../base/dom';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import type { TimerHost } from '../base/timer';
 import { createMute, MUTE_KEY, type Mute, muteViewOf } from '../alerts/mute';
-import { createMuteControls } from '../alerts/mute-controls';
+import type { createMuteControls } from '../alerts/mute-controls';
 import { createRingLock, OTHER_WINDOW_RINGS_TEXT, type RingLock } from '../alerts/ring-lock';
 import type { AlertSoundPlayer, MuteRequest, MuteView } from '../core/alert-sound';
 import type { Settings } from '../core/settings';
@@ -65,7 +65,8 @@ export interface SoundWiring {
   /** Wires a panel's mute buttons and sound test to the one mute and player. */
   connectControls(controls: SoundControls): void;
   /** Builds the three mute buttons into a panel's slot (the alert log's top) and wires them. */
-  mountMuteControls(slot: HTMLElement | null): void;
+  /** Builds the mute buttons into a panel's slot with the panel's own factory (it loads with the panel). */
+  mountMuteControls(slot: HTMLElement | null, create: typeof createMuteControls): void;
   /** Foreground and background: the lock is let go in the background, the sound checked on return. */
   setActive(active: boolean): void;
   dispose(): void;
@@ -210,9 +211,9 @@ export function createSoundWiring(deps: SoundWiringDeps): SoundWiring {
     },
 
     connectControls,
-    mountMuteControls(slot) {
+    mountMuteControls(slot, create) {
       if (!slot) return;
-      connectControls(store.add(createMuteControls(slot, deps.bindTap)));
+      connectControls(store.add(create(slot, deps.bindTap)));
     },
     setActive,
 

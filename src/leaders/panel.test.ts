@@ -3,7 +3,12 @@ import { DEFAULT_SETTINGS, type Settings } from '../core/settings';
 import { ALERT_REPEAT_TIMES, type AlertSoundPlayer, type PlayOptions } from '../core/alert-sound';
 import type { Announcement } from '../core/announce';
 import { fakeSilenced } from '../../test/kit';
-import { createDayLeadersPanel, DOCKED_PAGE_CLASS, type DayLeadersPanelOptions } from './panel';
+import {
+  createDayLeadersPanel,
+  DOCKED_PAGE_CLASS,
+  type DayLeadersPanelOptions,
+  HOLDING_CLASS,
+} from './panel';
 
 const DAY = '2026-12-23';
 const rows12 = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
@@ -351,6 +356,25 @@ describe('docking', () => {
     t.panel.syncDockMode(2);
     t.panel.dispose();
     expect(page.contains(DOCKED_PAGE_CLASS)).toBe(false);
+  });
+
+  // the held room is only the look of the start: docking still follows the count meanwhile
+  it('holds its room from creation until released, once, docking by the count all along', () => {
+    const held = (): boolean => document.getElementById('dl')!.classList.contains(HOLDING_CLASS);
+    const t = setUp({ holdRoom: true });
+    expect([held(), t.panel.isHoldingRoom()]).toEqual([true, true]);
+    t.panel.applyPushData({ trade_day: DAY, rows: [{ symbol: 'a' }] });
+    t.panel.syncDockMode(0);
+    expect([held(), t.panel.isDocked()]).toEqual([true, false]);
+    t.panel.syncDockMode(3);
+    expect([held(), t.panel.isDocked()]).toEqual([true, true]);
+    t.panel.releaseRoom();
+    t.panel.releaseRoom();
+    expect([held(), t.panel.isHoldingRoom(), t.panel.isDocked()]).toEqual([false, false, true]);
+    t.panel.dispose();
+    const plain = setUp();
+    expect([held(), plain.panel.isHoldingRoom()]).toEqual([false, false]);
+    plain.panel.dispose();
   });
 
   it('honours dockWhenCardsAtLeast', () => {

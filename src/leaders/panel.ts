@@ -64,6 +64,12 @@ export interface DayLeadersPanelOptions {
   showOverlay?: (overlay: HTMLElement) => void;
   hideOverlay?: (overlay: HTMLElement) => void;
   /**
+   * Keep the docked height from the start until `releaseRoom`: the first cards then come in under
+   * the panel, instead of a panel drawn with all its rows pushing them out of sight and docking over
+   * them a moment later. Docking itself still follows the card count.
+   */
+  holdRoom?: boolean;
+  /**
    * The stocks silenced for the day: their rows carry the mark, and their alerts are announced but
    * play, toast, flash and scroll nothing. The day's step does not read them.
    */
@@ -75,6 +81,9 @@ export interface DayLeadersPanel extends IDisposable {
   readonly onDidAnnounce: Event<Announcement>;
   applyPushData(data: unknown): void;
   syncDockMode(count?: number): void;
+  /** The first cards are drawn, or will not come: the held room is given back (once). */
+  releaseRoom(): void;
+  isHoldingRoom(): boolean;
   render(
     snapshot: unknown,
     flags?: { newSymbols?: string[]; alert?: boolean; velocitySymbols?: string[] },
@@ -92,6 +101,8 @@ const TONE_CLASS: Record<Tone, string> = { up: 'up', down: 'down', none: '' };
 
 /** Set on the page's root element while the panel is docked. */
 export const DOCKED_PAGE_CLASS = 'leaders-docked';
+/** Worn while the panel holds its docked height for the first cards (`holdRoom`). */
+export const HOLDING_CLASS = 'dl-holding';
 
 /** One compact row; every text goes in as text, never markup. */
 function silencedMark(): HTMLElement {
@@ -189,6 +200,8 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     root.replaceChildren(el('div', { class: 'dl-head' }, hd, yesterdayBtn), list);
   }
   root?.classList.add('dl-empty');
+  let holding = options.holdRoom === true && !!root;
+  if (holding) root?.classList.add(HOLDING_CLASS);
 
   const dockWhen = (): number => {
     const n = options.dockWhenCardsAtLeast;
@@ -427,6 +440,12 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     onDidAnnounce: announced.event,
     applyPushData,
     syncDockMode,
+    releaseRoom() {
+      if (!holding) return;
+      holding = false;
+      root?.classList.remove(HOLDING_CLASS);
+    },
+    isHoldingRoom: () => holding,
     render,
     openYesterday,
     closeYesterday,
@@ -457,6 +476,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     dispose() {
       closeYesterday();
       store.dispose();
+      root?.classList.remove(HOLDING_CLASS);
       root?.ownerDocument.documentElement.classList.remove(DOCKED_PAGE_CLASS);
       bound = false;
     },

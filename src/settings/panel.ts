@@ -1,9 +1,9 @@
 /** The settings sheet: links, the update area and the alert sound choice. */
+import { serverClockOffsetText } from './clock-line';
 import { el, listen } from '../base/dom';
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { messageOf } from '../core/api';
-import { serverClockOffsetText } from '../core/clock';
 import { normalizeScope, type Settings } from '../core/settings';
 import { backdropGuard } from '../core/taps';
 import { type AlertSoundPlayer, MUTE_BUTTONS, type MuteRequest, type MuteView } from '../core/alert-sound';
