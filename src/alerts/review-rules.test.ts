@@ -110,9 +110,20 @@ describe('the summary', () => {
     expect(lines).toEqual(['回弹入选 1 只 · 样本不足', '资金新进 1 只 · 样本不足']);
   });
 
-  it('a stock named twice in one entry counts once', () => {
-    const e = entry('velocity', [stock('600100'), stock('600100')]);
-    expect(summarize([{ entries: [e], outcomes: emptyOutcomes() }])[0]?.n).toBe(1);
+  it.each([
+    { name: 'a pair', symbols: ['600100', '600100'], n: 1 },
+    { name: 'three with one repeat last', symbols: ['600100', '600200', '600100'], n: 2 },
+    {
+      name: 'a long list with repeats',
+      symbols: Array.from({ length: 30 }, (_, i) => String(600100 + (i % 12))),
+      n: 12,
+    },
+  ])('a stock named twice in one entry counts once ($name)', ({ symbols, n }) => {
+    const e = entry(
+      'velocity',
+      symbols.map((s) => stock(s)),
+    );
+    expect(summarize([{ entries: [e], outcomes: emptyOutcomes() }])[0]?.n).toBe(n);
   });
 });
 

@@ -51,12 +51,19 @@ function fixed2(abs: number): string {
   return `${(r - cents) / 100}.${cents < 10 ? '0' : ''}${cents}`;
 }
 
+// ".00%" … ".99%", made once: a change's text is then its sign, its whole part and one of these
+const CENTS_PERCENT = Array.from({ length: 100 }, (_, c) => `.${c < 10 ? '0' : ''}${c}%`);
+
 /** A change with its sign: "+2.00%", "-2.00%", "0.00%"; "—" when not known. */
 export function signedPercent(v: number | null): string {
   if (v === null || !Number.isFinite(v)) return MISSING_TEXT;
-  const body = fixed2(Math.abs(v));
-  const sign = body === '0.00' ? '' : v > 0 ? '+' : '-';
-  return `${sign}${body}%`;
+  const abs = Math.abs(v);
+  if (!(abs < 1e12)) return `${v > 0 ? '+' : '-'}${fixed2(abs)}%`;
+  // as fixed2 rounds: the one path a day's thousands of outcome figures take
+  const r = Math.round(abs * 100 * (1 + 1e-12));
+  if (r === 0) return '0.00%';
+  const cents = r % 100;
+  return `${v > 0 ? '+' : '-'}${(r - cents) / 100}${CENTS_PERCENT[cents]}`;
 }
 
 export interface OutcomePart {
@@ -88,13 +95,26 @@ export function outcomeParts(o: StockOutcome, seen: boolean): OutcomePart[] {
     : [part('至今', o.now), part('收盘', o.close), part('次日', o.next)];
 }
 
-/** Whether a price of the stock was seen since its alert. */
-export const wasSeen = (entry: LogEntry, index: number, outcomes: DayOutcomes): boolean =>
-  !!outcomes.tracks.get(entry.id)?.[index];
-
-/** The outcome line of an entry's stock, each figure's text made once. */
-export const outcomeLineOf = (entry: LogEntry, index: number, outcomes: DayOutcomes): OutcomePart[] =>
-  outcomeParts(outcomeOf(entry, index, outcomes), wasSeen(entry, index, outcomes));
+/**
+ * The outcome line of an entry's stock, each figure's text made once: `outcomeParts` of its
+ * outcome, the track and the closes looked up once (a panel draws some 1,500 of these a day).
+ */
+export function outcomeLineOf(entry: LogEntry, index: number, outcomes: DayOutcomes): OutcomePart[] {
+  const s = entry.stocks[index];
+  const base = s?.price ?? null;
+  const t = outcomes.tracks.get(entry.id)?.[index] ?? null;
+  const c = s ? outcomes.closes.get(s.symbol) : undefined;
+  const close = part('收盘', changeOf(c?.close, base));
+  const next = part('次日', changeOf(c?.next, base));
+  if (!t) return [part('至今', null), close, next];
+  return [
+    part('至今', changeOf(t.last, base)),
+    part('最高', changeOf(t.high, base)),
+    part('最低', changeOf(t.low, base)),
+    close,
+    next,
+  ];
+}
 
 // ---- summary ----
 
@@ -129,11 +149,20 @@ export function summarize(days: readonly ReviewDay[]): KindSummary[] {
         a = { n: 0, closes: 0, up: 0, sumC: 0, nexts: 0, sumN: 0 };
         acc.set(e.kind, a);
       }
-      const seen = new Set<string>();
-      for (let i = 0; i < e.stocks.length; i++) {
-        const s = e.stocks[i]!;
-        if (seen.has(s.symbol)) continue;
-        seen.add(s.symbol);
+      const stocks = e.stocks;
+      const many = stocks.length > 8 ? new Set<string>() : null;
+      for (let i = 0; i < stocks.length; i++) {
+        const s = stocks[i]!;
+        // a stock named twice in one entry counts once; entries name one to a few stocks, so
+        // looking back is cheaper than a set made for each of a day's thousand entries
+        if (many) {
+          if (many.has(s.symbol)) continue;
+          many.add(s.symbol);
+        } else {
+          let again = false;
+          for (let j = 0; j < i && !again; j++) again = stocks[j]!.symbol === s.symbol;
+          if (again) continue;
+        }
         a.n += 1;
         const c = outcomes.closes.get(s.symbol);
         const close = changeOf(c?.close, s.price);
