@@ -138,10 +138,19 @@ describe('the start in steps', () => {
     expect(outputs[0]?.fetches).toBeGreaterThan(0);
   });
 
-  it('the socket opens in a task after the one that drew the first main refresh; a shell disposed between them opens none', async () => {
+  it('the pool, the chart and the socket are asked for in tasks after the one that drew the first main refresh; a shell disposed between them opens no socket', async () => {
     await start(true);
     const between = pauses.find((p) => !p.bootShown && p.fetches > 0);
-    expect(between).toMatchObject({ sockets: 0 });
+    // the task that drew the first main refresh asked for nothing more: the pool, the chart and the
+    // socket come after it
+    expect(between).toMatchObject({ sockets: 0, fetches: 1 });
+    expect(fake.calls.map((c) => new URL(c.url).pathname)).toEqual(
+      expect.arrayContaining([
+        '/api/theme_bottom_leaders_day',
+        '/api/kpl_window_pullback',
+        '/api/theme_flow_chart',
+      ]),
+    );
     expect(sockets.sockets).toHaveLength(1);
     shell.dispose();
 

@@ -79,9 +79,16 @@ export function createHeartbeat(ctx: ShellContext): Heartbeat {
     mainRefresh.onDidFinishRun(({ pushFresh }) => {
       // In this order: the screen shows first, then the button's tone, then the pool is asked for.
       ui.boot.hide();
-      runQuietly('theme flow tone failed', () => runEnd.themeFlowTone());
-      // while pushes flow they bring the pool
-      if (!pushFresh) runQuietly('rebound refresh failed', () => runEnd.reboundPool());
+      const ask = (): void => {
+        if (ctx.store.isDisposed) return;
+        runQuietly('theme flow tone failed', () => runEnd.themeFlowTone());
+        // while pushes flow they bring the pool
+        if (!pushFresh) runQuietly('rebound refresh failed', () => runEnd.reboundPool());
+      };
+      // the answer was drawn in this task; the two requests go out in the next
+      const pause = deps.pause;
+      if (pause) void pause.task().then(ask, ask);
+      else ask();
     }),
   );
 
