@@ -29,7 +29,8 @@ export interface NativeStandIn {
   exitApp?: () => void;
 }
 
-function standIn(): NativeStandIn | null {
+/** The stand-in device a page installed, if any. */
+export function standIn(): NativeStandIn | null {
   const s = (globalThis as { __GUANLAN_NATIVE__?: unknown }).__GUANLAN_NATIVE__;
   if (typeof s !== 'object' || s === null) return null;
   const p = (s as { platform?: unknown }).platform;
@@ -41,7 +42,7 @@ function standIn(): NativeStandIn | null {
  * `androidBridge` on the window, the iOS side its `bridge` message handler. This is the test the
  * bridge itself makes, so a browser can tell without loading it.
  */
-function shellPlatform(): 'android' | 'ios' | null {
+export function shellPlatform(): 'android' | 'ios' | null {
   const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
   if (w.androidBridge) return 'android';
   if (w.webkit?.messageHandlers?.bridge) return 'ios';
@@ -85,7 +86,8 @@ function deferredPlugin<N extends PluginName>(name: N): NativePlugins[N] {
   return calls as unknown as NativePlugins[N];
 }
 
-function pick<N extends PluginName>(name: N): NativePlugins[N] {
+/** A plugin: the stand-in's calls where it gives them, else the bridge's or what a browser answers. */
+export function pick<N extends PluginName>(name: N): NativePlugins[N] {
   const fallback = isNativePlatform() ? deferredPlugin(name) : webPlugins[name];
   const over = standIn()?.[name] as Partial<NativePlugins[N]> | undefined;
   if (!over) return fallback;
@@ -110,31 +112,8 @@ export function deviceFormFactor(): NativePlugins['DeviceFormFactor'] {
 export function ringtoneSound(): NativePlugins['RingtoneSound'] {
   return pick('RingtoneSound');
 }
-export function apkInstaller(): NativePlugins['ApkInstaller'] {
-  return pick('ApkInstaller');
-}
 
 // ---- Bridge services from Capacitor's own packages; a browser does their web part here. ----
-
-export interface AppVersionInfo {
-  versionName: string;
-  versionCode: number;
-}
-
-/** The installed app's version; off a native device it is the version the web build carries. */
-export async function getAppVersion(webFallback: AppVersionInfo): Promise<AppVersionInfo> {
-  const s = standIn();
-  if (s) {
-    return {
-      versionName: s.versionName ?? webFallback.versionName,
-      versionCode: s.versionCode ?? webFallback.versionCode,
-    };
-  }
-  if (!shellPlatform()) return webFallback;
-  const info = await (await nativeBridge()).getInfo();
-  const code = Number.parseInt(info.build, 10);
-  return { versionName: info.version, versionCode: Number.isFinite(code) ? code : 0 };
-}
 
 export async function exitApp(): Promise<void> {
   const s = standIn();
