@@ -85,6 +85,8 @@ try {
       cancelFrame: (fn) => { queued = queued.filter((f) => f !== fn); },
     };
     const runFrame = () => { const due = queued; queued = []; for (const fn of due) fn(); };
+    // a first draw comes in batches, one a frame: every batch before a figure is taken
+    const drawAll = () => { for (let i = 0; i < 1000 && queued.length > 0; i++) runFrame(); };
     const make = (phone) => HomeListBench.createHomeList({
       getContainer: () => container, getWindow: () => window, isPhoneLayout: () => phone,
       getPins: () => [], togglePin() {}, openEntryDetail() {},
@@ -95,7 +97,7 @@ try {
     // the full build, as the first draw makes it: the list emptied before each render
     const tablet = make(false);
     tablet.setEntries(entries());
-    runFrame();
+    drawAll();
     layout();
     const rebuild = [];
     for (let r = 0; r < RUNS; r++) {
@@ -148,7 +150,7 @@ try {
       document.documentElement.classList.toggle('phone-layout', phoneLayout);
       const list = make(phoneLayout);
       list.setEntries(entries());
-      runFrame();
+      drawAll();
       layout();
       let moved = 0;
       const observer = new MutationObserver((records) => { for (const r of records) moved += r.addedNodes.length + r.removedNodes.length; });
@@ -175,8 +177,9 @@ try {
         update.push(performance.now() - t1);
       }
       observer.disconnect();
+      const shown = container.querySelectorAll('.stock-card').length;
       list.dispose();
-      return { update: med(update), delivery: med(delivery), moved };
+      return { update: med(update), delivery: med(delivery), moved, shown };
     };
     const tabletInPlace = await inPlace(false);
 
@@ -186,7 +189,7 @@ try {
     const twelve = make(false);
     const firstTwelve = entries().slice(0, 11);
     twelve.setEntries(firstTwelve);
-    runFrame();
+    drawAll();
     const known = new Set(container.children);
     const fresh = entries().slice(0, 12);
     fresh[11] = { ...fresh[11], entry_price_at: '2026-12-23 10:30:00' };
@@ -196,7 +199,7 @@ try {
     });
     made.observe(container, { childList: true });
     twelve.setEntries(fresh);
-    runFrame();
+    drawAll();
     await Promise.resolve();
     made.disconnect();
     const twelveShown = container.querySelectorAll('.stock-card').length;
@@ -204,7 +207,7 @@ try {
 
     const phoneInPlace = await inPlace(true);
     const priceShown = container.querySelector('.sc-price').textContent;
-    return { rebuild: med(rebuild), raw: med(raw), ratio: med(ratios), rebuildCards, update: phoneInPlace.update, delivery: phoneInPlace.delivery, moved: phoneInPlace.moved, priceShown, tablet: tabletInPlace, created, twelveShown };
+    return { rebuild: med(rebuild), raw: med(raw), ratio: med(ratios), rebuildCards, update: phoneInPlace.update, delivery: phoneInPlace.delivery, moved: phoneInPlace.moved, phoneShown: phoneInPlace.shown, priceShown, tablet: tabletInPlace, created, twelveShown };
   })()`)) as {
     rebuild: number;
     raw: number;
@@ -213,11 +216,13 @@ try {
     update: number;
     delivery: number;
     moved: number;
-    tablet: { update: number; delivery: number; moved: number };
+    phoneShown: number;
+    tablet: { update: number; delivery: number; moved: number; shown: number };
     created: number;
     twelveShown: number;
   };
   const c = `${figures.rebuildCards} cards, 1280×800, Chromium ${version}, median of ${RUNS}`;
+  const inPlace = (shown: number) => `${shown} cards, 1280×800, Chromium ${version}, median of ${RUNS}`;
   line('renderHome: full rebuild of 200 rows (compose, draw, style, layout)', figures.rebuild, 'ms', c);
   line(
     'baseline: 200 card boxes of 32 plain spans made and swapped in',
@@ -235,13 +240,13 @@ try {
     'tablet layout: renderHome updating 200 cards in place, same order',
     figures.tablet.update,
     'ms',
-    `${c}, cards moved ${figures.tablet.moved}; goal ≤ 3 ms, 0 moved`,
+    `${inPlace(figures.tablet.shown)}, cards moved ${figures.tablet.moved}; goal ≤ 3 ms, 0 moved`,
   );
   line(
     'tablet layout: a snapshot delivered, 200 cards updated in place',
     figures.tablet.delivery,
     'ms',
-    `${c}, one composition, cards moved ${figures.tablet.moved}`,
+    `${inPlace(figures.tablet.shown)}, one composition, cards moved ${figures.tablet.moved}`,
   );
   line(
     'tablet layout: a push with one new card among 12, cards created',
@@ -253,13 +258,13 @@ try {
     'phone layout: renderHome updating 200 cards in place, same order',
     figures.update,
     'ms',
-    `${c}, cards moved ${figures.moved}`,
+    `${inPlace(figures.phoneShown)}, cards moved ${figures.moved}`,
   );
   line(
     'phone layout: a snapshot delivered, 200 cards updated in place',
     figures.delivery,
     'ms',
-    `${c}, one composition, cards moved ${figures.moved}`,
+    `${inPlace(figures.phoneShown)}, one composition, cards moved ${figures.moved}`,
   );
   await page.close();
 

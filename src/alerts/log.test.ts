@@ -175,6 +175,26 @@ describe('recording', () => {
     expect(entries[0]?.at).toBe(start + 300);
     expect(storedDay(store).entries).toHaveLength(LOG_DAY_LIMIT);
   });
+  it('a full day read back and then written (a trim, a new entry, its sound) stores what it shows', async () => {
+    const store = createMemoryStore();
+    const first = setUp(store);
+    const start = moment(DAY, '09:30:00');
+    const open = new Promise<SoundOutcome>(() => {});
+    for (let i = 0; i < LOG_DAY_LIMIT; i += 1) first.log.record(announcement('rise', start + i * 100, open));
+    first.log.dispose();
+    const again = track(setUp(store));
+    let settle: (o: SoundOutcome) => void = () => {};
+    again.log.record(announcement('velocity', start + LOG_DAY_LIMIT * 100, new Promise((r) => (settle = r))));
+    const shown = () => again.log.entriesOf(DAY).map((e) => [e.id, e.sound]);
+    const stored = () =>
+      (storedDay(store).entries as Array<{ id: string; sound: unknown }>).map((e) => [e.id, e.sound]);
+    expect(stored()).toEqual(shown());
+    expect(stored()[0]?.[0]).not.toBe(first.log.entriesOf(DAY)[0]?.id);
+    settle('played');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored().at(-1)?.[1]).toBe('played');
+    expect(stored()).toEqual(shown());
+  });
 });
 
 describe('outcomes in the record', () => {

@@ -91,8 +91,12 @@ export interface AlertLog extends IDisposable {
 
 interface DayState {
   entries: LogEntry[];
-  /** Each entry's JSON beside it, and the day's entries as stored: a write serialises nothing again. */
-  text: DayText;
+  /**
+   * Each entry's JSON beside it, and the day's entries as stored: a write serialises nothing again.
+   * Made from the entries at the day's first write, so a day only read (a start counting what is
+   * new, a past day shown) serialises nothing.
+   */
+  text: DayText | null;
   /** The full-store message was told for this day. */
   told: boolean;
   outcomes: DayOutcomes;
@@ -131,13 +135,18 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     const outcomes = parseOutcomes(parsed.outcomes);
     state = {
       entries: parsed.entries,
-      text: createDayText(parsed.entries.map((e) => entryText(e))),
+      text: null,
       told: false,
       outcomes,
       outcomesText: outcomesText(outcomes),
     };
     days.set(day, state);
     return state;
+  };
+
+  const textOf = (state: DayState): DayText => {
+    state.text ??= createDayText(state.entries.map((e) => entryText(e)));
+    return state.text;
   };
 
   const countSince = (at: number): number => {
@@ -186,7 +195,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     // would be one that no list names, and so never removed
     if (!known.includes(day)) return;
     try {
-      writeText(options.store, dayKey(day), state.text.record(day, state.outcomesText));
+      writeText(options.store, dayKey(day), textOf(state).record(day, state.outcomesText));
       if (!listSaved) saveList();
     } catch (err) {
       devWarn('alert log write refused', day, err);
@@ -233,7 +242,7 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
     const next = standIn && entry.id === id ? outcome : strongerSound(entry.sound, outcome);
     if (next === entry.sound || next === null) return;
     entry.sound = next;
-    state.text.set(i, entryText(entry));
+    state.text?.set(i, entryText(entry));
     save(day, state);
     changed.fire({ day, settled: entry });
   };
@@ -259,10 +268,10 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
         const trimmed = drop > 0;
         if (trimmed) {
           state.entries.splice(0, drop);
-          state.text.dropOldest(drop);
+          state.text?.dropOldest(drop);
         }
         state.entries.push(entry);
-        state.text.push(entryText(entry));
+        state.text?.push(entryText(entry));
         save(day, state);
         unseen += 1;
         // an entry out of time order (another window's clock) or a trim changes more than the end
@@ -346,12 +355,13 @@ export function createAlertLog(options: AlertLogOptions): AlertLog {
             fresh.told = mine.told;
             const merged = mergeDayEntries(fresh.entries, mine.entries);
             const texts = merged.map((e) => entryText(e));
+            const freshTexts = textOf(fresh).texts;
             const moreOutcomes = mergeOutcomes(fresh.outcomes, mine.outcomes);
             if (moreOutcomes) fresh.outcomesText = outcomesText(fresh.outcomes);
             if (
               moreOutcomes ||
-              texts.length !== fresh.text.texts.length ||
-              texts.some((t, n) => t !== fresh.text.texts[n])
+              texts.length !== freshTexts.length ||
+              texts.some((t, n) => t !== freshTexts[n])
             ) {
               fresh.entries = merged;
               fresh.text = createDayText(texts);

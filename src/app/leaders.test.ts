@@ -5,7 +5,7 @@ import { createMemoryStore } from '../platform/stores';
 import { SETTINGS_KEY } from '../core/settings';
 import { HOLDING_CLASS } from '../leaders/panel';
 import { type AppShell, createAppShell } from './app-shell';
-import { FIRST_POOL_WAIT_MS, START_HOLD_LIMIT_MS } from './leaders';
+import { FIRST_POOL_WAIT_MS } from './leaders';
 import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
@@ -47,7 +47,7 @@ describe('the leaders panel holds its docked room for the first cards', () => {
   const panel = (): HTMLElement => document.getElementById('main-bottom-day-leaders') as HTMLElement;
   const holding = (): boolean => panel().classList.contains(HOLDING_CLASS);
 
-  const boot = async (hidden = false): Promise<void> => {
+  const boot = async (hidden = false, consented = true): Promise<void> => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     const fake = createFakeFetch((url) => {
       if (!url.includes('/api/kpl_window_pullback')) return { body: LEADERS };
@@ -64,7 +64,9 @@ describe('the leaders panel holds its docked room for the first cards', () => {
       doc: document,
       win: window,
       local: createMemoryStore({
-        privacy_consent_v1: JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }),
+        ...(consented
+          ? { privacy_consent_v1: JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }) }
+          : {}),
         [SETTINGS_KEY]: JSON.stringify({ serverUrl: 'https://api.example.com' }),
       }),
       run: createMemoryStore(),
@@ -141,9 +143,27 @@ describe('the leaders panel holds its docked room for the first cards', () => {
     await boot(true);
     // the first refresh ran in the background; no wait of ours runs there (the request's own 15 s
     // limit is not reached in this test)
-    await vi.advanceTimersByTimeAsync(START_HOLD_LIMIT_MS + 1000);
+    await vi.advanceTimersByTimeAsync(FIRST_POOL_WAIT_MS * 3);
     expect(holding()).toBe(true);
     setHidden(false);
+    await vi.advanceTimersByTimeAsync(FIRST_POOL_WAIT_MS - 1);
+    expect(holding()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(holding()).toBe(false);
+  });
+
+  it('a first start holds the room however long the consent gate stands: the wait starts with the first refresh', async () => {
+    pool = 'hangs';
+    const started = boot(false, false);
+    const gate = document.getElementById('consent-overlay') as HTMLElement;
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(gate.hidden).toBe(false);
+    });
+    await vi.advanceTimersByTimeAsync(FIRST_POOL_WAIT_MS * 5);
+    expect(holding()).toBe(true);
+    (document.getElementById('consent-accept') as HTMLElement).click();
+    await started;
     await vi.advanceTimersByTimeAsync(FIRST_POOL_WAIT_MS - 1);
     expect(holding()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

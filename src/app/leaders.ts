@@ -47,8 +47,6 @@ export function createLeaders(
 
 /** After the first main refresh, how long the pool's first cards are waited for under the held room. */
 export const FIRST_POOL_WAIT_MS = 3000;
-/** However the start goes (a start-up that failed before its first refresh), the room is given back by then. */
-export const START_HOLD_LIMIT_MS = 10_000;
 
 /**
  * The leaders panel holds its docked height until the pool's first cards are drawn under it, so
@@ -56,7 +54,8 @@ export const START_HOLD_LIMIT_MS = 10_000;
  * list after a pool snapshot of any source (an empty pool included), at a failed pool request, or
  * when the wait runs out: a pool that is not asked (the push is fresh) or not answered within
  * `FIRST_POOL_WAIT_MS` of the first refresh's end must not leave the panel capped over no cards.
- * The wait runs in the foreground only, and starts again on return.
+ * The wait starts with that end (a consent gate may stand before it for as long as the trader reads),
+ * runs in the foreground only, and starts again on return.
  */
 export function holdLeadersRoom(
   ctx: ShellContext,
@@ -66,7 +65,7 @@ export function holdLeadersRoom(
   const store = ctx.store.add(new DisposableStore());
   const wait = store.add(new TimeoutTimer(ctx.deps.timers));
   let done = false;
-  let waitMs = START_HOLD_LIMIT_MS;
+  let firstRunOver = false;
   const release = (): void => {
     if (done) return;
     done = true;
@@ -74,7 +73,7 @@ export function holdLeadersRoom(
     store.dispose();
   };
   const arm = (): void => {
-    if (!done && ctx.appState.active) wait.cancelAndSet(release, waitMs);
+    if (!done && firstRunOver && ctx.appState.active) wait.cancelAndSet(release, FIRST_POOL_WAIT_MS);
   };
   let delivered = false;
   store.add(parts.rebound.onDidDeliverEntries(() => (delivered = true)));
@@ -84,10 +83,9 @@ export function holdLeadersRoom(
   const firstRun = store.add(
     heart.mainRefresh.onDidFinishRun(() => {
       firstRun.dispose();
-      waitMs = FIRST_POOL_WAIT_MS;
+      firstRunOver = true;
       arm();
     }),
   );
   store.add(ctx.appState.onDidChange((active) => (active ? arm() : wait.cancel())));
-  arm();
 }

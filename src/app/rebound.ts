@@ -2,10 +2,10 @@ import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { SilencedStocks } from '../core/silenced';
 import { createPoolMoodTag } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
-import { createReboundView } from '../rebound/pool-panel';
+import { createReboundView, type ReboundView } from '../rebound/view';
 import { type MainFlowMemory, takeFlowReadings } from '../stock/flow-memory';
 import type { EntryDetailOps, ReboundMonitorOps } from './components';
-import type { ShellContext } from './context';
+import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
 
 export interface ReboundLinks {
@@ -19,6 +19,21 @@ export interface ReboundLinks {
 /** The rebound monitor with its button, pool panel and mood tag; pushed pools and the main refresh feed it. */
 export function createRebound(ctx: ShellContext, heart: Heartbeat, links: ReboundLinks): ReboundMonitorOps {
   const { deps, run, ui } = ctx;
+  let view: ReboundView | null = null;
+  const makeView = createReboundView({
+    buttonEl: ctx.byId('btn-lonely-bounce'),
+    overlayEl: ctx.byId('lonely-bounce-overlay'),
+    getPins: () => run.pins,
+    showToast: (text, ms) => ui.toast.show(text, ms),
+    unlockAudio: () => links.sound.unlockAudio(),
+    isPhoneLayout: () => run.phoneLayout,
+    now: deps.now,
+    timers: deps.timers,
+    flow: links.flow,
+    silenced: links.silenced,
+    // the pool panel loads on its first open
+    panel: () => import('../rebound/pool-panel'),
+  });
   const monitor = ctx.store.add(
     createReboundMonitor({
       getSettings: () => run.settings,
@@ -31,18 +46,10 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       random: deps.random,
       timers: deps.timers,
       isSilenced: (symbol) => links.silenced.isSilenced(symbol),
-      createView: createReboundView({
-        buttonEl: ctx.byId('btn-lonely-bounce'),
-        overlayEl: ctx.byId('lonely-bounce-overlay'),
-        getPins: () => run.pins,
-        showToast: (text, ms) => ui.toast.show(text, ms),
-        unlockAudio: () => links.sound.unlockAudio(),
-        isPhoneLayout: () => run.phoneLayout,
-        now: deps.now,
-        timers: deps.timers,
-        flow: links.flow,
-        silenced: links.silenced,
-      }),
+      createView: (m) => {
+        view = makeView(m);
+        return view;
+      },
       moodTag: createPoolMoodTag({
         tagEl: ctx.byId('pool-mood-tag'),
         getTradeDay: () => heart.mainRefresh.getTradeDay(),
@@ -60,6 +67,10 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
       links.entryDetail.openEntryDetail(symbol, pickedDate),
     ),
   );
+  // an open of the pool panel still loading when the app goes to the background does nothing after
+  followAppState(ctx, (active) => {
+    if (!active) view?.dropPendingOpen();
+  });
   ctx.announcers.add(monitor.onDidAnnounce);
   ctx.boundAtStart.push(monitor);
   heart.sinks.rebound = (data) => {

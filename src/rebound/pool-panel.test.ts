@@ -4,7 +4,9 @@ import { DEFAULT_SETTINGS } from '../core/settings';
 import { createMemoryStore } from '../platform/stores';
 import { fakeSilenced } from '../../test/kit';
 import { createReboundMonitor, type ReboundMonitor } from './monitor';
-import { createPoolPanel, createReboundView, orderPoolRows, type PoolPanelOptions } from './pool-panel';
+import * as poolPanel from './pool-panel';
+import { createPoolPanel, orderPoolRows, type PoolPanelOptions } from './pool-panel';
+import { createReboundView, POOL_LOAD_FAILED_MSG } from './view';
 
 const entry = (symbol: string, zljlr?: unknown, extra: Record<string, unknown> = {}) => ({
   symbol,
@@ -204,6 +206,7 @@ describe('the monitor view', () => {
     const scrollToTop = vi.fn();
     const toasts: string[] = [];
     const view = createReboundView({
+      panel: poolPanel,
       buttonEl: document.getElementById('rebound-button'),
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
@@ -243,6 +246,7 @@ describe('the monitor view', () => {
     const silenced = fakeSilenced('600002');
     const { monitor } = fakeMonitor([entry('600001', 2e7), entry('600002', 1e7)]);
     const view = createReboundView({
+      panel: poolPanel,
       buttonEl: null,
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
@@ -264,11 +268,85 @@ describe('the monitor view', () => {
     expect(silenced.listeners).toBe(false);
   });
 
+  describe('the panel loaded on its first open', () => {
+    const setUp = (answers: Array<'ok' | 'fail'>) => {
+      document.body.innerHTML = '<div id="ov" class="overlay" hidden></div>';
+      const toasts: string[] = [];
+      let loads = 0;
+      let release: () => void = () => {};
+      const gate = new Promise<void>((ok) => {
+        release = ok;
+      });
+      const view = createReboundView({
+        panel: async () => {
+          loads += 1;
+          await gate;
+          if (answers.shift() === 'fail') throw new Error('offline');
+          return poolPanel;
+        },
+        buttonEl: null,
+        overlayEl: document.getElementById('ov'),
+        getPins: () => [],
+        showToast: (t) => toasts.push(t),
+        unlockAudio: () => {},
+        now: () => Date.now(),
+      })(fakeMonitor([entry('600001', 2e7)]).monitor);
+      view.bindUi();
+      const cards = () => document.querySelectorAll('#ov .stock-card').length;
+      return { view, toasts, cards, loads: () => loads, release };
+    };
+    const settle = () =>
+      new Promise<void>((ok) => queueMicrotask(ok)).then(() => vi.advanceTimersByTimeAsync(0));
+
+    it('loads nothing until opened; opens once loaded, however many opens waited', async () => {
+      const t = setUp(['ok']);
+      t.view.published([entry('600001', 2e7)]);
+      expect(t.loads()).toBe(0);
+      t.view.openAllOverlay();
+      t.view.openAllOverlay();
+      expect(t.view.isOverlayOpen()).toBe(false);
+      t.release();
+      await settle();
+      expect(t.loads()).toBe(1);
+      expect([t.view.isOverlayOpen(), t.cards()]).toEqual([true, 1]);
+      expect(t.toasts).toEqual(['回弹监控全池 1 只']);
+      t.view.dispose();
+    });
+
+    it.each([
+      ['a close', (v: ReturnType<typeof setUp>['view']) => v.closeAllOverlay()],
+      ['the move to the background', (v: ReturnType<typeof setUp>['view']) => v.dropPendingOpen()],
+      ['the dispose', (v: ReturnType<typeof setUp>['view']) => v.dispose()],
+    ])('an open still loading does nothing after %s', async (_, stop) => {
+      const t = setUp(['ok']);
+      t.view.openAllOverlay();
+      stop(t.view);
+      t.release();
+      await settle();
+      expect([t.view.isOverlayOpen(), t.cards(), t.toasts]).toEqual([false, 0, []]);
+      t.view.dispose();
+    });
+
+    it('a failed load tells, opens nothing, and the next open loads again', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const t = setUp(['fail', 'ok']);
+      t.view.openAllOverlay();
+      t.release();
+      await settle();
+      expect([t.view.isOverlayOpen(), t.toasts]).toEqual([false, [POOL_LOAD_FAILED_MSG]]);
+      t.view.openAllOverlay();
+      await settle();
+      expect([t.loads(), t.view.isOverlayOpen()]).toEqual([2, true]);
+      t.view.dispose();
+    });
+  });
+
   it('a leak planted on purpose shows in the timer count', () => {
     document.body.innerHTML =
       '<button id="rebound-button"></button><div id="ov" class="overlay" hidden></div>';
     const { monitor } = fakeMonitor([]);
     const view = createReboundView({
+      panel: poolPanel,
       buttonEl: document.getElementById('rebound-button'),
       overlayEl: document.getElementById('ov'),
       getPins: () => [],
@@ -301,6 +379,7 @@ describe("the pool cards' requests through the monitor", () => {
       store: createMemoryStore(),
       now: () => new Date('2026-12-23T10:00:00+08:00').getTime(),
       createView: createReboundView({
+        panel: poolPanel,
         buttonEl: document.getElementById('rebound-button'),
         overlayEl: document.getElementById('ov'),
         getPins: () => pins,

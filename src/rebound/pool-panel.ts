@@ -1,21 +1,16 @@
 /**
  * The whole-pool panel: every rebound pool stock as a card, largest main inflow first, with pins
- * and the entry detail working from its cards. Also the monitor's view, which joins the panel and
- * the floating button.
+ * and the entry detail working from its cards. It loads on its first open (`view.ts`).
  */
 import { el, listen } from '../base/dom';
 import { Emitter, type Event } from '../base/event';
 import { DisposableStore, type IDisposable } from '../base/lifecycle';
 import { isRecord, num, text } from '../base/normalize';
-import type { TimerHost } from '../base/timer';
 import { hideOverlay as defaultHideOverlay, showOverlay as defaultShowOverlay } from '../core/overlays';
 import { bindGuardedTap, TAP_GUARD_MS } from '../core/taps';
-import type { SilencedStocks } from '../core/silenced';
 import { renderStockList, unbindStockList } from '../stock/card-list';
 import type { MainFlowReadings } from '../stock/flow-memory';
 import type { StockRow } from '../stock/row';
-import { createReboundButton, type ReboundButton } from './button';
-import type { ReboundMonitor, ReboundMonitorView } from './monitor';
 import { buildHomeRow, type EntryPriceBySym, type ReboundEntry } from '../stock/rebound-entry';
 
 export const POOL_TITLE = '回弹监控';
@@ -228,71 +223,5 @@ export function createPoolPanel(options: PoolPanelOptions): PoolPanel {
       store.dispose();
       bound = false;
     },
-  };
-}
-
-export interface ReboundViewOptions {
-  buttonEl: HTMLElement | null;
-  overlayEl: HTMLElement | null;
-  getPins: () => readonly string[];
-  showToast: (text: string, durationMs: number) => void;
-  unlockAudio: () => void;
-  isPhoneLayout?: () => boolean;
-  now: () => number;
-  timers?: TimerHost;
-  flow?: MainFlowReadings;
-  /** Stocks silenced for the day: the open panel redraws their marks when the set changes. */
-  silenced?: SilencedStocks;
-  renderList?: RenderStockList;
-}
-
-/** The monitor's view: the floating button and the whole-pool panel, fed from the monitor. */
-export function createReboundView(
-  options: ReboundViewOptions,
-): (monitor: ReboundMonitor) => ReboundMonitorView {
-  return (monitor) => {
-    const panel = createPoolPanel({
-      overlayEl: options.overlayEl,
-      getEntries: () => monitor.getEntries(),
-      getEntryPriceBySym: () => monitor.getEntryPriceBySym(),
-      getPins: options.getPins,
-      showToast: options.showToast,
-      isPhoneLayout: options.isPhoneLayout,
-      now: options.now,
-      flow: options.flow,
-      isSilenced: options.silenced ? (symbol) => options.silenced?.isSilenced(symbol) === true : undefined,
-      renderList: options.renderList,
-    });
-    const marks = options.silenced?.onDidChange(() => panel.redraw());
-    const button: ReboundButton = createReboundButton({
-      buttonEl: options.buttonEl,
-      now: options.now,
-      timers: options.timers,
-      unlockAudio: options.unlockAudio,
-      refresh: () => void monitor.refresh({ silent: true }).catch(() => {}),
-      openPanel: () => panel.openAllOverlay(),
-    });
-    return {
-      onDidTapButton: button.onDidTapButton,
-      onDidRequestPin: panel.onDidRequestPin,
-      onDidRequestEntryDetail: panel.onDidRequestEntryDetail,
-      bindUi() {
-        button.bindUi();
-        panel.bindUi();
-      },
-      published(rows) {
-        button.published(rows, monitor.getEntryPriceBySym());
-        panel.redraw(rows);
-      },
-      flash: () => button.flash(),
-      openAllOverlay: () => panel.openAllOverlay(),
-      closeAllOverlay: () => panel.closeAllOverlay(),
-      isOverlayOpen: () => panel.isOverlayOpen(),
-      dispose() {
-        marks?.dispose();
-        button.dispose();
-        panel.dispose();
-      },
-    };
   };
 }
