@@ -1,6 +1,6 @@
 import { listen } from '../base/dom';
 import type { IDisposable } from '../base/lifecycle';
-import { type NativePlugins, PLUGIN_METHODS, type PluginName, webPlugins } from './native-plugins';
+import { type NativePlugins, type PluginName, webPlugins } from './native-plugins';
 
 export {
   APK_INSTALL_UNAVAILABLE_MSG,
@@ -71,19 +71,22 @@ export function nativeBridge(): Promise<Bridge> {
 
 const deferred: Partial<NativePlugins> = {};
 
-/** A plugin handed out at once whose calls wait for the bridge. */
+/** A plugin handed out at once whose calls wait for the bridge (every call of ours answers a promise). */
 function deferredPlugin<N extends PluginName>(name: N): NativePlugins[N] {
-  const made = deferred[name];
-  if (made) return made;
-  const calls: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const method of PLUGIN_METHODS[name]) {
-    calls[method as string] = async (...args) => {
-      const plugin = (await nativeBridge()).plugins[name] as unknown as typeof calls;
-      return plugin[method as string]?.(...args);
-    };
-  }
-  deferred[name] = calls as unknown as NativePlugins[N];
-  return calls as unknown as NativePlugins[N];
+  deferred[name] ??= new Proxy({} as NativePlugins[N], {
+    // not a promise itself: `then` is no call
+    get: (_, method) =>
+      method === 'then'
+        ? undefined
+        : async (...args: unknown[]) => {
+            const plugin = (await nativeBridge()).plugins[name] as unknown as Record<
+              string | symbol,
+              ((...a: unknown[]) => Promise<unknown>) | undefined
+            >;
+            return plugin[method]?.(...args);
+          },
+  });
+  return deferred[name] as NativePlugins[N];
 }
 
 /** A plugin: the stand-in's calls where it gives them, else the bridge's or what a browser answers. */
