@@ -10,9 +10,6 @@ import {
   type ThemeFlowChart,
   type ThemeRankEntry,
   type ThemeSeries,
-  TITLE_BASE,
-  TITLE_NO_DATA,
-  YI,
 } from './flow-record';
 
 // the record and what the start reads of it, for the view's modules
@@ -21,21 +18,23 @@ export {
   type ThemeSeries,
   type ThemeRankEntry,
   type ThemeFlowChart,
-  TRADING_MINUTES,
   DEFAULT_TOP_INFLOW_N,
   DEFAULT_TOP_OUTFLOW_N,
   PHONE_INFLOW_N,
-  YI,
-  TITLE_BASE,
   TITLE_LOADING,
-  TITLE_FAILED,
-  TITLE_NO_DATA,
   normalizeThemeFlowChart,
   hasFlowData,
   flowToneOf,
   asFlowTone,
   flowCounts,
 } from './flow-record';
+
+export const TRADING_MINUTES = 240;
+export const YI = 100_000_000;
+
+export const TITLE_BASE = '资金流向';
+export const TITLE_FAILED = '资金流向 · 加载失败';
+export const TITLE_NO_DATA = '资金流向 · 暂无分时数据';
 
 export interface ThemeMemberRow {
   symbol: string;

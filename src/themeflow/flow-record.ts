@@ -49,16 +49,11 @@ export interface ThemeFlowChart {
   topOutflowN: number | null;
 }
 
-export const TRADING_MINUTES = 240;
 export const DEFAULT_TOP_INFLOW_N = 15;
 export const DEFAULT_TOP_OUTFLOW_N = 10;
 export const PHONE_INFLOW_N = 10;
-export const YI = 100_000_000;
 
-export const TITLE_BASE = '资金流向';
 export const TITLE_LOADING = '资金流向 · 加载中…';
-export const TITLE_FAILED = '资金流向 · 加载失败';
-export const TITLE_NO_DATA = '资金流向 · 暂无分时数据';
 
 // ---- normalising ----
 
