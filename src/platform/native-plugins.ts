@@ -50,10 +50,3 @@ export const webPlugins: NativePlugins = {
     },
   },
 };
-
-/** Each plugin's calls, so a plugin can be handed out before its implementation has loaded. */
-export const PLUGIN_METHODS: { [N in PluginName]: readonly (keyof NativePlugins[N])[] } = {
-  DeviceFormFactor: ['getFormFactor', 'openExternalUrl'],
-  RingtoneSound: ['play', 'isPickerAvailable', 'pickNotificationSound'],
-  ApkInstaller: ['isAvailable', 'installFromBase64'],
-};

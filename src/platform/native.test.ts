@@ -2,10 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   allowScreenSleep,
   APK_INSTALL_UNAVAILABLE_MSG,
-  apkInstaller,
   deviceFormFactor,
   exitApp,
-  getAppVersion,
   getPlatform,
   hideSplashScreen,
   isNativePlatform,
@@ -14,6 +12,7 @@ import {
   ringtoneSound,
   setDarkStatusBar,
 } from './native';
+import { apkInstaller, getAppVersion } from './app-package';
 import { webPlugins } from './native-plugins';
 import { preferencesStore } from './preferences';
 

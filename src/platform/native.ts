@@ -1,6 +1,6 @@
 import { listen } from '../base/dom';
 import type { IDisposable } from '../base/lifecycle';
-import { type NativePlugins, PLUGIN_METHODS, type PluginName, webPlugins } from './native-plugins';
+import { type NativePlugins, type PluginName, webPlugins } from './native-plugins';
 
 export {
   APK_INSTALL_UNAVAILABLE_MSG,
@@ -29,7 +29,8 @@ export interface NativeStandIn {
   exitApp?: () => void;
 }
 
-function standIn(): NativeStandIn | null {
+/** The stand-in device a page installed, if any. */
+export function standIn(): NativeStandIn | null {
   const s = (globalThis as { __GUANLAN_NATIVE__?: unknown }).__GUANLAN_NATIVE__;
   if (typeof s !== 'object' || s === null) return null;
   const p = (s as { platform?: unknown }).platform;
@@ -41,7 +42,7 @@ function standIn(): NativeStandIn | null {
  * `androidBridge` on the window, the iOS side its `bridge` message handler. This is the test the
  * bridge itself makes, so a browser can tell without loading it.
  */
-function shellPlatform(): 'android' | 'ios' | null {
+export function shellPlatform(): 'android' | 'ios' | null {
   const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
   if (w.androidBridge) return 'android';
   if (w.webkit?.messageHandlers?.bridge) return 'ios';
@@ -70,22 +71,26 @@ export function nativeBridge(): Promise<Bridge> {
 
 const deferred: Partial<NativePlugins> = {};
 
-/** A plugin handed out at once whose calls wait for the bridge. */
+/** A plugin handed out at once whose calls wait for the bridge (every call of ours answers a promise). */
 function deferredPlugin<N extends PluginName>(name: N): NativePlugins[N] {
-  const made = deferred[name];
-  if (made) return made;
-  const calls: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const method of PLUGIN_METHODS[name]) {
-    calls[method as string] = async (...args) => {
-      const plugin = (await nativeBridge()).plugins[name] as unknown as typeof calls;
-      return plugin[method as string]?.(...args);
-    };
-  }
-  deferred[name] = calls as unknown as NativePlugins[N];
-  return calls as unknown as NativePlugins[N];
+  deferred[name] ??= new Proxy({} as NativePlugins[N], {
+    // not a promise itself: `then` is no call
+    get: (_, method) =>
+      method === 'then'
+        ? undefined
+        : async (...args: unknown[]) => {
+            const plugin = (await nativeBridge()).plugins[name] as unknown as Record<
+              string | symbol,
+              ((...a: unknown[]) => Promise<unknown>) | undefined
+            >;
+            return plugin[method]?.(...args);
+          },
+  });
+  return deferred[name] as NativePlugins[N];
 }
 
-function pick<N extends PluginName>(name: N): NativePlugins[N] {
+/** A plugin: the stand-in's calls where it gives them, else the bridge's or what a browser answers. */
+export function pick<N extends PluginName>(name: N): NativePlugins[N] {
   const fallback = isNativePlatform() ? deferredPlugin(name) : webPlugins[name];
   const over = standIn()?.[name] as Partial<NativePlugins[N]> | undefined;
   if (!over) return fallback;
@@ -110,31 +115,8 @@ export function deviceFormFactor(): NativePlugins['DeviceFormFactor'] {
 export function ringtoneSound(): NativePlugins['RingtoneSound'] {
   return pick('RingtoneSound');
 }
-export function apkInstaller(): NativePlugins['ApkInstaller'] {
-  return pick('ApkInstaller');
-}
 
 // ---- Bridge services from Capacitor's own packages; a browser does their web part here. ----
-
-export interface AppVersionInfo {
-  versionName: string;
-  versionCode: number;
-}
-
-/** The installed app's version; off a native device it is the version the web build carries. */
-export async function getAppVersion(webFallback: AppVersionInfo): Promise<AppVersionInfo> {
-  const s = standIn();
-  if (s) {
-    return {
-      versionName: s.versionName ?? webFallback.versionName,
-      versionCode: s.versionCode ?? webFallback.versionCode,
-    };
-  }
-  if (!shellPlatform()) return webFallback;
-  const info = await (await nativeBridge()).getInfo();
-  const code = Number.parseInt(info.build, 10);
-  return { versionName: info.version, versionCode: Number.isFinite(code) ? code : 0 };
-}
 
 export async function exitApp(): Promise<void> {
   const s = standIn();

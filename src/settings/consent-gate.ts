@@ -1,7 +1,27 @@
-// The consent gate: shown on a first start only, so its code loads then (a returning start never asks).
+// The consent gate and the record it writes: shown on a first start only, so its code loads then
+// (a returning start only reads the record).
 import { listen } from '../base/dom';
 import { DisposableStore, devWarn } from '../base/lifecycle';
-import { type ConsentStores, hasConsent, recordConsent } from './consent';
+import { CONSENT_KEY, CONSENT_VERSION, type ConsentStores, hasConsent } from './consent';
+import { writeText } from '../platform/stores';
+
+/** One place only: the preferences store, else the local store. */
+export async function recordConsent(stores: ConsentStores, now: number): Promise<void> {
+  const text = JSON.stringify({ version: CONSENT_VERSION, acceptedAt: new Date(now).toISOString() });
+  if (stores.prefs) {
+    try {
+      await stores.prefs.set(CONSENT_KEY, text);
+      return;
+    } catch {
+      // fall back below
+    }
+  }
+  try {
+    writeText(stores.local, CONSENT_KEY, text);
+  } catch (err) {
+    devWarn('consent could not be stored', err);
+  }
+}
 
 export interface ConsentGateOptions {
   stores: ConsentStores;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AsyncStore, createMemoryStore, type SyncStore } from '../platform/stores';
-import { CONSENT_KEY, consentHolds, hasConsent, recordConsent } from './consent';
-import { type ConsentGateOptions, runConsentGate } from './consent-gate';
+import { CONSENT_KEY, consentHolds, hasConsent } from './consent';
+import { type ConsentGateOptions, recordConsent, runConsentGate } from './consent-gate';
 
 function memoryPrefs(
   initial: Record<string, string> = {},

@@ -1,6 +1,6 @@
-import { devWarn } from '../base/lifecycle';
+// The consent record, read at every start; the gate that asks and records it is `consent-gate.ts`.
 import { num } from '../base/normalize';
-import { type AsyncStore, readText, type SyncStore, writeText } from '../platform/stores';
+import { type AsyncStore, readText, type SyncStore } from '../platform/stores';
 
 export const CONSENT_KEY = 'privacy_consent_v1';
 export const CONSENT_VERSION = 1;
@@ -37,22 +37,4 @@ export function consentHolds(raw: string | null | undefined): boolean {
 
 export async function hasConsent(stores: ConsentStores): Promise<boolean> {
   return consentHolds(await readConsentText(stores));
-}
-
-/** One place only: the preferences store, else the local store. */
-export async function recordConsent(stores: ConsentStores, now: number): Promise<void> {
-  const text = JSON.stringify({ version: CONSENT_VERSION, acceptedAt: new Date(now).toISOString() });
-  if (stores.prefs) {
-    try {
-      await stores.prefs.set(CONSENT_KEY, text);
-      return;
-    } catch {
-      // fall back below
-    }
-  }
-  try {
-    writeText(stores.local, CONSENT_KEY, text);
-  } catch (err) {
-    devWarn('consent could not be stored', err);
-  }
 }

@@ -5,7 +5,8 @@ import { DisposableStore, devWarn, type IDisposable } from '../base/lifecycle';
 import { isRecord, text } from '../base/normalize';
 import { ApiError, formQuery, messageOf, sendGet } from '../core/api';
 import type { Settings } from '../core/settings';
-import { type ApkInstallerPlugin, apkInstaller, getAppVersion, getPlatform } from '../platform/native';
+import { apkInstaller, getAppVersion } from '../platform/app-package';
+import { type ApkInstallerPlugin, getPlatform } from '../platform/native';
 import {
   blockedInstallMessage,
   CHECKING_STATUS,
