@@ -21,6 +21,8 @@ interface Seen {
   outputs: number;
   hooksPublished: boolean;
   sockets: number;
+  /** The leaders panel still holds its room for the pool's first cards. */
+  roomHeld: boolean;
 }
 
 describe('the start in steps', () => {
@@ -43,6 +45,7 @@ describe('the start in steps', () => {
     outputs: outputs.length,
     hooksPublished: '__toggleAppSettings' in window,
     sockets: sockets.sockets.length,
+    roomHeld: $('main-bottom-day-leaders').classList.contains('dl-holding'),
   });
 
   /**
@@ -58,6 +61,12 @@ describe('the start in steps', () => {
       await new Promise((resolve) => realSetTimeout(resolve, 10));
       await vi.advanceTimersByTimeAsync(0);
     }
+    expect(cond()).toBe(true);
+  };
+
+  /** Lets frames pass (the home list draws its cards a frame after the pool's answer) until the condition holds. */
+  const framesUntil = async (cond: () => boolean): Promise<void> => {
+    for (let i = 0; i < 100 && !cond(); i++) await vi.advanceTimersByTimeAsync(16);
     expect(cond()).toBe(true);
   };
 
@@ -130,11 +139,15 @@ describe('the start in steps', () => {
       outputs: 0,
       hooksPublished: false,
       sockets: 0,
+      // the leaders panel is not built yet
+      roomHeld: false,
     });
     expect(pauses.length).toBeGreaterThanOrEqual(5);
     // the audio output, long to make, comes after the first main refresh has taken the overlay down
+    // and the pool's first cards are drawn
+    await framesUntil(() => outputs.length > 0);
     expect(outputs).toHaveLength(1);
-    expect(outputs[0]).toMatchObject({ bootShown: false, hooksPublished: true });
+    expect(outputs[0]).toMatchObject({ bootShown: false, hooksPublished: true, roomHeld: false });
     expect(outputs[0]?.fetches).toBeGreaterThan(0);
   });
 
@@ -180,6 +193,7 @@ describe('the start in steps', () => {
 
     $('consent-accept').click();
     await started;
+    await framesUntil(() => outputs.length > 0);
     expect(seen()).toMatchObject({ gateShown: false, bootShown: false, outputs: 1 });
     expect(outputs[0]?.fetches).toBeGreaterThan(0);
   });

@@ -18,6 +18,7 @@ import {
   pinAction,
   type ShellContext,
 } from './context';
+import type { DayLeadersPanelOps } from './components';
 import { createHeartbeat } from './heartbeat';
 import { createAlertLogParts } from './alert-log';
 import { createEntryDetailOverlay, createHome, createStatus } from './home';
@@ -119,7 +120,7 @@ const NO_PAUSE = { afterPaint: () => Promise.resolve(), task: () => Promise.reso
 export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
   const ctx = createShellContext(deps);
   const pause = deps.pause ?? NO_PAUSE;
-  // what waits for the end of the start-up sequence (the first sound check)
+  // what waits for the end of the start-up sequence and the first cards (the first sound check)
   const afterStart: Array<() => void> = [];
   let base: ReturnType<typeof buildBase> | null = null;
   let core: ReturnType<typeof buildCore> | null = null;
@@ -177,8 +178,13 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
       );
       await pause.task();
       if (!(await startUp(ctx, parts, consent, pause))) return;
-      await pause.task();
-      for (const fn of afterStart.splice(0)) fn();
+      // the first sound check makes the audio output, one long call of the browser's: it waits for
+      // the pool's first cards to reach the screen, which it would otherwise hold back
+      void firstCardsDrawn(parts.dayLeaders)
+        .then(() => pause.afterPaint())
+        .then(() => {
+          if (!ctx.store.isDisposed) for (const fn of afterStart.splice(0)) fn();
+        });
     },
     dispose(): void {
       base?.heart.stop();
@@ -188,6 +194,22 @@ export function createAppShell(deps: AppShellDeps = defaultShellDeps()) {
 }
 
 export type AppShell = ReturnType<typeof createAppShell>;
+
+/**
+ * Resolves once the leaders panel gives back the room it holds for the first cards: they are drawn
+ * under it, the pool failed, or the wait for them ran out (`holdLeadersRoom`).
+ */
+function firstCardsDrawn(
+  panel: Pick<DayLeadersPanelOps, 'isHoldingRoom' | 'onDidReleaseRoom'>,
+): Promise<void> {
+  if (!panel.isHoldingRoom()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const heard = panel.onDidReleaseRoom(() => {
+      heard.dispose();
+      resolve();
+    });
+  });
+}
 
 async function platformSetUp(): Promise<void> {
   try {

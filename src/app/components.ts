@@ -18,6 +18,9 @@ export interface DayLeadersPanelOps {
   syncDockMode(count?: number): void;
   /** The docked height held from the start for the first cards is given back. */
   releaseRoom(): void;
+  isHoldingRoom(): boolean;
+  /** Told once, when the held room is given back: the first cards are drawn, or will not come. */
+  readonly onDidReleaseRoom: Event<void>;
   /** Background (false) and foreground (true): its own timers follow. */
   setActive(active: boolean): void;
   bindUi(): void;

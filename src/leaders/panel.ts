@@ -84,6 +84,8 @@ export interface DayLeadersPanel extends IDisposable {
   /** The first cards are drawn, or will not come: the held room is given back (once). */
   releaseRoom(): void;
   isHoldingRoom(): boolean;
+  /** The held room was given back: the first cards are on the screen, or will not come. */
+  readonly onDidReleaseRoom: Event<void>;
   render(
     snapshot: unknown,
     flags?: { newSymbols?: string[]; alert?: boolean; velocitySymbols?: string[] },
@@ -168,6 +170,7 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const yesterdayPoll = store.add(new IntervalTimer(timers));
   const frame = store.add(new FrameScheduler());
   const announced = store.add(new Emitter<Announcement>());
+  const roomReleased = store.add(new Emitter<void>());
   const isSilenced = (symbol: string): boolean => options.silenced?.isSilenced(symbol) ?? false;
   const fetchDay = (s: Settings, day: string): Promise<unknown> =>
     (options.fetchLeadersDay ?? fetchThemeBottomLeadersDay)(s, day);
@@ -444,8 +447,10 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       if (!holding) return;
       holding = false;
       root?.classList.remove(HOLDING_CLASS);
+      roomReleased.fire();
     },
     isHoldingRoom: () => holding,
+    onDidReleaseRoom: roomReleased.event,
     render,
     openYesterday,
     closeYesterday,
