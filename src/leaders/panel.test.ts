@@ -388,6 +388,9 @@ describe('docking', () => {
       const t = setUp({ holdRoom: true });
       t.panel.applyPushData({ trade_day: DAY, rows: rows12() });
       expect(symbols(t)).toEqual(all.slice(0, FIRST_DRAW_ROWS));
+      // the next frame lays out the first rows; the rest are added at the start of the one after
+      vi.advanceTimersToNextFrame();
+      expect(symbols(t)).toEqual(all.slice(0, FIRST_DRAW_ROWS));
       vi.advanceTimersToNextFrame();
       expect(symbols(t)).toEqual(all);
       expect(ranks(t)).toEqual(all.map((_, i) => String(i + 1)));
@@ -411,7 +414,7 @@ describe('docking', () => {
       t.panel.applyPushData({ trade_day: DAY, rows: rows12() });
       meanwhile(t);
       expect(symbols(t)).toEqual(expected);
-      vi.advanceTimersToNextFrame();
+      vi.advanceTimersByTime(100);
       expect(symbols(t)).toEqual(expected);
       t.panel.dispose();
     });

@@ -178,7 +178,7 @@ function fillRows(list: HTMLElement, rows: readonly DayLeaderRow[], opts: FillOp
 
 /**
  * The rows a first draw under the held room makes at once: more than its cap shows (8 rows of 46–48
- * px against at most 380 px), so the rest, added a frame later, change nothing on the screen.
+ * px against at most 380 px), so the rest, laid out a frame later, change nothing on the screen.
  */
 export const FIRST_DRAW_ROWS = 8;
 
@@ -296,7 +296,9 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       list.replaceChildren(rowsFragment(snap.rows, fill, 0, FIRST_DRAW_ROWS));
       const target = list;
       addRest = () => target.append(rowsFragment(snap.rows, fill, FIRST_DRAW_ROWS));
-      restFrame.schedule(flushRest);
+      // a frame's callbacks run before its layout: the rest are added in the frame after the one
+      // that lays out and paints the first rows, so that each frame lays out half
+      restFrame.schedule(() => restFrame.schedule(flushRest));
     } else {
       fillRows(list, snap.rows, fill);
     }
