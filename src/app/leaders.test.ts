@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { onAppStateChange } from '../platform/native';
 import { createMemoryStore } from '../platform/stores';
 import { SETTINGS_KEY } from '../core/settings';
-import { HOLDING_CLASS } from '../leaders/panel';
+import { FIRST_DRAW_ROWS, HOLDING_CLASS } from '../leaders/panel';
 import { type AppShell, createAppShell } from './app-shell';
 import { FIRST_POOL_WAIT_MS } from './leaders';
 import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
@@ -109,9 +109,11 @@ describe('the leaders panel holds its docked room for the first cards', () => {
   it('holds from the first leaders until the pool’s cards are drawn under it, and docks them', async () => {
     pool = 'cards';
     await boot();
-    // the rows are in, the pool's answer is not drawn yet: the room stays
-    expect(panel().querySelectorAll('.dl-row')).toHaveLength(12);
+    // the rows the held room shows are in, the pool's answer is not drawn yet: the room stays
+    expect(panel().querySelectorAll('.dl-row')).toHaveLength(FIRST_DRAW_ROWS);
+    expect(holding()).toBe(true);
     await vi.advanceTimersByTimeAsync(40);
+    expect(panel().querySelectorAll('.dl-row')).toHaveLength(12);
     expect(document.querySelectorAll('#home-list .stock-card').length).toBeGreaterThan(0);
     expect([holding(), panel().classList.contains('docked')]).toEqual([false, true]);
   });

@@ -6,6 +6,7 @@ import { fakeSilenced } from '../../test/kit';
 import {
   createDayLeadersPanel,
   DOCKED_PAGE_CLASS,
+  FIRST_DRAW_ROWS,
   type DayLeadersPanelOptions,
   HOLDING_CLASS,
 } from './panel';
@@ -375,6 +376,60 @@ describe('docking', () => {
     const plain = setUp();
     expect([held(), plain.panel.isHoldingRoom()]).toEqual([false, false]);
     plain.panel.dispose();
+  });
+
+  describe('a first draw under the held room', () => {
+    const symbols = (t: ReturnType<typeof setUp>) => t.rowEls().map((r) => r.dataset.symbol);
+    const ranks = (t: ReturnType<typeof setUp>) =>
+      t.rowEls().map((r) => r.querySelector('.dl-rank')?.textContent?.replace('★', ''));
+    const all = rows12().map((r) => r.symbol);
+
+    it('draws the rows the cap shows at once and the rest, ranked on, in the next frame', () => {
+      const t = setUp({ holdRoom: true });
+      t.panel.applyPushData({ trade_day: DAY, rows: rows12() });
+      expect(symbols(t)).toEqual(all.slice(0, FIRST_DRAW_ROWS));
+      // the next frame lays out the first rows; the rest are added at the start of the one after
+      vi.advanceTimersToNextFrame();
+      expect(symbols(t)).toEqual(all.slice(0, FIRST_DRAW_ROWS));
+      vi.advanceTimersToNextFrame();
+      expect(symbols(t)).toEqual(all);
+      expect(ranks(t)).toEqual(all.map((_, i) => String(i + 1)));
+      t.panel.dispose();
+    });
+
+    it.each([
+      [
+        'a snapshot drawn meanwhile replaces them',
+        (t: ReturnType<typeof setUp>) =>
+          t.panel.applyPushData({ trade_day: DAY, rows: rows12().slice(0, 3) }),
+        all.slice(0, 3),
+      ],
+      [
+        'a released room adds them at once: the uncapped panel must not grow later',
+        (t: ReturnType<typeof setUp>) => t.panel.releaseRoom(),
+        all,
+      ],
+    ])('%s', (_name, meanwhile, expected) => {
+      const t = setUp({ holdRoom: true });
+      t.panel.applyPushData({ trade_day: DAY, rows: rows12() });
+      meanwhile(t);
+      expect(symbols(t)).toEqual(expected);
+      vi.advanceTimersByTime(100);
+      expect(symbols(t)).toEqual(expected);
+      t.panel.dispose();
+    });
+
+    it('draws every row at once without a held room, and once rows stand', () => {
+      const plain = setUp();
+      plain.panel.applyPushData({ trade_day: DAY, rows: rows12() });
+      expect(plain.rowEls()).toHaveLength(12);
+      plain.panel.dispose();
+      const t = setUp({ holdRoom: true });
+      t.panel.applyPushData({ trade_day: DAY, rows: rows12().slice(0, 2) });
+      t.panel.applyPushData({ trade_day: DAY, rows: rows12() });
+      expect(t.rowEls()).toHaveLength(12);
+      t.panel.dispose();
+    });
   });
 
   it('honours dockWhenCardsAtLeast', () => {

@@ -144,13 +144,22 @@ function buildRow(
   );
 }
 
-function fillRows(
-  list: HTMLElement,
+interface FillOptions {
+  today: boolean;
+  flash: ReadonlySet<string>;
+  isSilenced: (symbol: string) => boolean;
+}
+
+/** The rows from `from` (their ranks count from there) up to `to`, in one fragment. */
+function rowsFragment(
   rows: readonly DayLeaderRow[],
-  opts: { today: boolean; flash: ReadonlySet<string>; isSilenced: (symbol: string) => boolean },
-): void {
+  opts: FillOptions,
+  from = 0,
+  to = rows.length,
+): DocumentFragment {
   const frag = document.createDocumentFragment();
-  rows.forEach((row, i) => {
+  for (let i = from; i < to; i++) {
+    const row = rows[i] as DayLeaderRow;
     const flashing = !!row.symbol && opts.flash.has(row.symbol);
     frag.append(
       buildRow(row, i, {
@@ -159,9 +168,19 @@ function fillRows(
         silenced: !!row.symbol && opts.isSilenced(row.symbol),
       }),
     );
-  });
-  list.replaceChildren(frag);
+  }
+  return frag;
 }
+
+function fillRows(list: HTMLElement, rows: readonly DayLeaderRow[], opts: FillOptions): void {
+  list.replaceChildren(rowsFragment(rows, opts));
+}
+
+/**
+ * The rows a first draw under the held room makes at once: more than its cap shows (8 rows of 46–48
+ * px against at most 380 px), so the rest, laid out a frame later, change nothing on the screen.
+ */
+export const FIRST_DRAW_ROWS = 8;
 
 export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeadersPanel {
   const store = new DisposableStore();
@@ -169,6 +188,15 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
   const flashTimer = store.add(new TimeoutTimer(timers));
   const yesterdayPoll = store.add(new IntervalTimer(timers));
   const frame = store.add(new FrameScheduler());
+  // the rows of a first draw that wait for the next frame, and adding them
+  const restFrame = store.add(new FrameScheduler());
+  let addRest: (() => void) | null = null;
+  const flushRest = (): void => {
+    restFrame.cancel();
+    const add = addRest;
+    addRest = null;
+    add?.();
+  };
   const announced = store.add(new Emitter<Announcement>());
   const roomReleased = store.add(new Emitter<void>());
   const isSilenced = (symbol: string): boolean => options.silenced?.isSilenced(symbol) ?? false;
@@ -251,13 +279,29 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     root?.classList.toggle('dl-empty', empty);
     syncDockMode();
     if (hd) hd.textContent = leadersHeaderText(snap);
+    // rows still waiting belong to the snapshot being replaced
+    restFrame.cancel();
+    addRest = null;
     if (!list) return;
     if (empty) {
       list.replaceChildren(el('div', { class: 'dl-empty-text' }, TODAY_EMPTY_TEXT));
       return;
     }
     const flash = new Set([...flags.newSymbols, ...flags.velocitySymbols].filter(Boolean));
-    fillRows(list, snap.rows, { today: true, flash, isSilenced });
+    const fill: FillOptions = { today: true, flash, isSilenced };
+    // The first layout of every row was the largest task of a start on a tablet's processor: under
+    // the held room, which no more than the first rows fill, the rest come in the next frame.
+    const first = holding && flash.size === 0 && !list.querySelector('.dl-row');
+    if (first && snap.rows.length > FIRST_DRAW_ROWS) {
+      list.replaceChildren(rowsFragment(snap.rows, fill, 0, FIRST_DRAW_ROWS));
+      const target = list;
+      addRest = () => target.append(rowsFragment(snap.rows, fill, FIRST_DRAW_ROWS));
+      // a frame's callbacks run before its layout: the rest are added in the frame after the one
+      // that lays out and paints the first rows, so that each frame lays out half
+      restFrame.schedule(() => restFrame.schedule(flushRest));
+    } else {
+      fillRows(list, snap.rows, fill);
+    }
     // a mark still waiting for its frame belongs to the rows just replaced
     frame.cancel();
     if (flash.size > 0) {
@@ -446,6 +490,8 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
     releaseRoom() {
       if (!holding) return;
       holding = false;
+      // the rows not yet added would grow the panel over the cards once it is no longer capped
+      flushRest();
       root?.classList.remove(HOLDING_CLASS);
       roomReleased.fire();
     },
