@@ -25,14 +25,19 @@ export const CARD_COLUMN_PX = 352;
 
 /**
  * The batches a first draw of many cards comes in, one a frame: two rows of cards first (what the
- * first screen shows below the header and the docked panel), then a row a frame. No single frame
- * builds, styles and lays out the whole list: at start, with the browser's fonts still cold, that
- * one frame was the start's longest task on a tablet's processor.
+ * first screen shows below the header and the docked panel), then the rest, up to
+ * `LATER_BATCH_ROWS` rows a frame. No single frame builds, styles and lays out the whole list: at
+ * start, with the browser's fonts still cold, that one frame was the start's longest task on a
+ * tablet's processor. The later cards are below the first screen and skip layout and paint, so
+ * they cost little more than their making, while each frame costs a tablet's processor its own
+ * style, layout and paint of the page: a row a frame spread a phone's list over a score of them.
  */
 export function firstDrawBatches(width: number, phone: boolean): { first: number; next: number } {
   const columns = phone ? 1 : Math.max(1, Math.floor((Number.isFinite(width) ? width : 0) / CARD_COLUMN_PX));
-  return { first: columns * 2, next: columns };
+  return { first: columns * 2, next: columns * LATER_BATCH_ROWS };
 }
+/** How many rows of cards below the first screen a later batch of a first draw brings. */
+export const LATER_BATCH_ROWS = 12;
 
 // ---- the home list component ----
 
