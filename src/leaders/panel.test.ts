@@ -409,6 +409,11 @@ describe('docking', () => {
         (t: ReturnType<typeof setUp>) => t.panel.releaseRoom(),
         all,
       ],
+      [
+        'the background adds them at once: a hidden page draws no frame',
+        (t: ReturnType<typeof setUp>) => t.panel.setActive(false),
+        all,
+      ],
     ])('%s', (_name, meanwhile, expected) => {
       const t = setUp({ holdRoom: true });
       t.panel.applyPushData({ trade_day: DAY, rows: rows12() });

@@ -515,6 +515,8 @@ export function createDayLeadersPanel(options: DayLeadersPanelOptions): DayLeade
       active = on;
       if (!on) {
         yesterdayPoll.cancel();
+        // a hidden page draws no frames: the rows waiting for one come in now, leaving no frame asked
+        flushRest();
         return;
       }
       if (yOpen) {
