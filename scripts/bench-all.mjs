@@ -99,7 +99,7 @@ if (builtOk && (!filter || 'bundle'.includes(filter) || 'size'.includes(filter))
     kib(all),
     'KiB',
     '—',
-    `vite build; ${kib(allRaw)} KiB raw; besides the start: ${lazy} chunks loaded on first use (a panel's open, a first start's consent gate, the first release check, the worker's registration), and ${kib(native)} KiB of the native bridge, which only a native platform loads`,
+    `vite build; ${kib(allRaw)} KiB raw; besides the start: ${lazy} chunks loaded on first use (a panel's open, a first start's consent gate, the first release check, the worker's registration, the demonstration), and ${kib(native)} KiB of the native bridge, which only a native platform loads`,
   ]);
 }
 const benchEnv = builtOk ? { ...process.env, BENCH_DIST: out } : process.env;

@@ -57,7 +57,7 @@ export interface ReboundMonitorOps {
   applyPushData(data: unknown): unknown;
   startPoolPoll(): void;
   stopPoolPoll(): void;
-  runDemo(): void;
+  runDemo(): Promise<void>;
   bindUi(): void;
   /** The home rule with the monitor's shown set of the day. */
   shouldShowOnHome(entry: Record<string, unknown>): boolean;

@@ -1,4 +1,5 @@
 import { listen } from '../base/dom';
+import { devWarn } from '../base/lifecycle';
 import { TimeoutTimer } from '../base/timer';
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import {
@@ -56,7 +57,10 @@ export function globalHooks(ctx: ShellContext, parts: PageParts): GlobalHooks {
     __closeAppSettings: () => parts.settingsPanel.closeSettingsPanel(),
     __demoLonelyBounce: () => {
       parts.settingsPanel.closeSettingsPanel();
-      demoTimer.cancelAndSet(() => parts.rebound.runDemo(), DEMO_DELAY_MS);
+      demoTimer.cancelAndSet(() => {
+        // its sample rows load on this first ask; a failed load shows nothing and is asked again next time
+        parts.rebound.runDemo().catch((err: unknown) => devWarn('demonstration failed', err));
+      }, DEMO_DELAY_MS);
     },
   };
 }

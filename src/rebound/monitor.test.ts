@@ -855,9 +855,9 @@ describe('silenced stocks', () => {
     expect(quiet.velocities).toEqual([['000001']]);
   });
 
-  it('leaves the demonstration whole: it shows what an alert does', () => {
+  it('leaves the demonstration whole: it shows what an alert does', async () => {
     const r = makeRig({ silenced: new Set(['000014', '601595']) });
-    r.monitor.runDemo();
+    await r.monitor.runDemo();
     expect(r.rises).toEqual([['000014', '601595']]);
     expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
   });
@@ -1016,9 +1016,9 @@ describe('the poll', () => {
 });
 
 describe('the demonstration', () => {
-  it('gives one rise and one velocity announcement naming both samples, then its own toast', () => {
+  it('gives one rise and one velocity announcement naming both samples, then its own toast', async () => {
     const r = makeRig({ tradeDay: DAY });
-    r.monitor.runDemo();
+    await r.monitor.runDemo();
     expect(r.rises).toEqual([['000014', '601595']]);
     expect(r.velocities).toEqual([['000014', '601595']]);
     expect(r.sound.playOnce).toHaveBeenCalledTimes(1);
@@ -1035,13 +1035,13 @@ describe('the demonstration', () => {
       ['2026-12-23 10:08:00', '2026-12-23 10:00:00'],
     ]);
     // a second demonstration announces again
-    r.monitor.runDemo();
+    await r.monitor.runDemo();
     expect(r.rises).toHaveLength(2);
     // it sounds and flashes, but nothing happened in the market: no announcement is published
     expect(r.announcements).toEqual([]);
   });
 
-  it('leaves the real day state alone: the next real snapshot stays silent for stocks already announced', () => {
+  it('leaves the real day state alone: the next real snapshot stays silent for stocks already announced', async () => {
     const r = makeRig({ tradeDay: DAY });
     const real = pool([
       riser('600519', { last_pct_velocity_pct_per_min: 7 }),
@@ -1050,7 +1050,7 @@ describe('the demonstration', () => {
     r.monitor.applyPushData(real);
     const stored = r.store.getItem(HOME_SHOWN_KEY);
     const writes = vi.spyOn(r.store, 'setItem');
-    r.monitor.runDemo();
+    await r.monitor.runDemo();
     expect(writes).not.toHaveBeenCalled();
     expect(r.store.getItem(HOME_SHOWN_KEY)).toBe(stored);
     expect(r.monitor.getHomeShown()).toEqual(new Set(['600519', '000014']));
@@ -1061,14 +1061,14 @@ describe('the demonstration', () => {
     expect(r.velocities).toHaveLength(2);
   });
 
-  it('uses the Beijing date when the host has no day, on a device in another zone', () => {
+  it('uses the Beijing date when the host has no day, on a device in another zone', async () => {
     const saved = process.env.TZ;
     process.env.TZ = 'America/Los_Angeles';
     try {
       // 08:30 Beijing on the 24th is still the 23rd in Los Angeles
       vi.setSystemTime(bj('08:30:00', '2026-12-24'));
       const r = makeRig();
-      r.monitor.runDemo();
+      await r.monitor.runDemo();
       expect(r.monitor.getStateDay()).toBe('2026-12-24');
       expect(r.monitor.getEntries()[0]?.entry_price_at).toBe('2026-12-24 10:05:00');
       expect(r.monitor.getEntries()[0]?.quote_updated_at).toBe('2026-12-24 08:30:00');
