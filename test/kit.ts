@@ -3,9 +3,12 @@
  * fixed random sources, and leak checks. Nothing here is used by the app itself.
  */
 
+import type { AppShellDeps } from '../src/app/context';
 import { Emitter } from '../src/base/event';
 import { globalTimerHost, type TimerHost } from '../src/base/timer';
+import { SETTINGS_KEY } from '../src/core/settings';
 import type { SilencedStocks } from '../src/core/silenced';
+import { createMemoryStore } from '../src/platform/stores';
 
 /** A WebSocket stand-in: the test opens, feeds and closes it; sent frames are kept. */
 export class FakeSocket {
@@ -307,5 +310,37 @@ export function fakeSilenced(...symbols: string[]): SilencedStocks & {
     get listeners() {
       return changed.hasListeners;
     },
+  };
+}
+
+/** The consent record a returning start finds. */
+export const CONSENT_RECORD = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
+
+/**
+ * A whole shell's deps for a test page: memory stores (consent and a server address when asked),
+ * no preferences, the page's clock, a fixed draw, the given timers and sockets; `more` adds or
+ * overrides any of them.
+ */
+export function testShellDeps(opts: {
+  timers: TimerHost;
+  createSocket: AppShellDeps['createSocket'];
+  consented?: boolean;
+  serverUrl?: string;
+  more?: Partial<AppShellDeps>;
+}): AppShellDeps {
+  return {
+    doc: document,
+    win: window,
+    local: createMemoryStore({
+      ...(opts.consented ? { privacy_consent_v1: CONSENT_RECORD } : {}),
+      ...(opts.serverUrl ? { [SETTINGS_KEY]: JSON.stringify({ serverUrl: opts.serverUrl }) } : {}),
+    }),
+    run: createMemoryStore(),
+    prefs: null,
+    now: () => Date.now(),
+    random: fixedRandom(0),
+    timers: opts.timers,
+    createSocket: opts.createSocket,
+    ...opts.more,
   };
 }

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalTimerHost } from '../base/timer';
-import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell, STARTUP_FAILED_MSG, STARTUP_TOAST_MS } from './app-shell';
-import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/kit';
+import { createFakeFetch, createSocketFactory, testShellDeps } from '../../test/kit';
 
 // A start-up step that throws: the settings read is the first one after the gate.
 const failure = vi.hoisted(() => ({ error: null as Error | null }));
@@ -19,7 +18,7 @@ vi.mock('../core/settings', async (importOriginal) => {
 });
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
-const CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
+const _CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
 
 describe('a failing start-up step', () => {
   let shell: AppShell;
@@ -45,17 +44,9 @@ describe('a failing start-up step', () => {
   ])('shows %s for 5000 ms, takes the overlay down and starts no loop', async (_name, err, shown) => {
     failure.error = err;
     const sockets = createSocketFactory();
-    shell = createAppShell({
-      doc: document,
-      win: window,
-      local: createMemoryStore({ privacy_consent_v1: CONSENT }),
-      run: createMemoryStore(),
-      prefs: null,
-      now: () => Date.now(),
-      random: fixedRandom(0),
-      timers: globalTimerHost,
-      createSocket: sockets.create,
-    });
+    shell = createAppShell(
+      testShellDeps({ consented: true, timers: globalTimerHost, createSocket: sockets.create }),
+    );
     await shell.start();
     const toast = document.getElementById('toast');
     expect(toast?.textContent).toBe(shown);

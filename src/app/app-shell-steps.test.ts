@@ -2,15 +2,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '../base/task-yield';
 import { globalTimerHost } from '../base/timer';
-import { SETTINGS_KEY } from '../core/settings';
-import { createMemoryStore } from '../platform/stores';
-import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/kit';
+import { createFakeFetch, createSocketFactory, testShellDeps } from '../../test/kit';
 import { type AppShell, createAppShell } from './app-shell';
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
 // the runner's own clock, for waiting on a module it loads while the test's timers are fake
 const realSetTimeout = globalThis.setTimeout;
-const CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
+const _CONSENT = JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' });
 
 interface Seen {
   /** Elements in the page: the markup's own until a component builds its parts. */
@@ -71,28 +69,24 @@ describe('the start in steps', () => {
   };
 
   const start = (consented: boolean): Promise<void> => {
-    shell = createAppShell({
-      doc: document,
-      win: window,
-      local: createMemoryStore({
-        ...(consented ? { privacy_consent_v1: CONSENT } : {}),
-        [SETTINGS_KEY]: JSON.stringify({ serverUrl: 'https://api.example.com' }),
-      }),
-      run: createMemoryStore(),
-      prefs: null,
-      now: () => Date.now(),
-      random: fixedRandom(0),
-      timers: globalTimerHost,
-      createSocket: sockets.create,
-      pause: {
-        // a frame comes after the work queued as microtasks, as in the browser
-        afterPaint: () => nextTask().then(() => void pauses.push(seen())),
-        task: async () => {
-          pauses.push(seen());
-          atPause(seen());
+    shell = createAppShell(
+      testShellDeps({
+        consented,
+        serverUrl: 'https://api.example.com',
+        timers: globalTimerHost,
+        createSocket: sockets.create,
+        more: {
+          pause: {
+            // a frame comes after the work queued as microtasks, as in the browser
+            afterPaint: () => nextTask().then(() => void pauses.push(seen())),
+            task: async () => {
+              pauses.push(seen());
+              atPause(seen());
+            },
+          },
         },
-      },
-    });
+      }),
+    );
     return shell.start();
   };
 

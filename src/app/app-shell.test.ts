@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../platform/stores';
 import { type AppShell, createAppShell } from './app-shell';
-import { SETTINGS_KEY } from '../core/settings';
-import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
+import { createFakeFetch, createLeakCheck, createSocketFactory, testShellDeps } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
@@ -34,20 +32,14 @@ describe('app shell with the heartbeat', () => {
   const boot = async (): Promise<void> => {
     leak.listenOn(window, 'window');
     leak.listenOn(document, 'document');
-    shell = createAppShell({
-      doc: document,
-      win: window,
-      local: createMemoryStore({
-        privacy_consent_v1: JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }),
-        [SETTINGS_KEY]: JSON.stringify({ serverUrl: 'https://api.example.com' }),
+    shell = createAppShell(
+      testShellDeps({
+        consented: true,
+        serverUrl: 'https://api.example.com',
+        timers: leak.timers,
+        createSocket: sockets.create,
       }),
-      run: createMemoryStore(),
-      prefs: null,
-      now: () => Date.now(),
-      random: fixedRandom(0),
-      timers: leak.timers,
-      createSocket: sockets.create,
-    });
+    );
     await shell.start();
     // let the platform set-up subscribe to app state events
     await vi.advanceTimersByTimeAsync(0);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalTimerHost } from '../base/timer';
 import { createMemoryStore } from '../platform/stores';
-import { createFakeFetch, createSocketFactory, fixedRandom } from '../../test/kit';
+import { createFakeFetch, createSocketFactory, testShellDeps } from '../../test/kit';
 import { type AppShell, createAppShell, STARTUP_FAILED_MSG } from './app-shell';
 
 // the gate's module, which a first start loads, does not arrive (a new build replaced the old one)
@@ -31,17 +31,9 @@ describe('a first start whose consent gate does not load', () => {
     vi.stubGlobal('fetch', fake.fetch);
     const sockets = createSocketFactory();
     const local = createMemoryStore();
-    shell = createAppShell({
-      doc: document,
-      win: window,
-      local,
-      run: createMemoryStore(),
-      prefs: null,
-      now: () => Date.now(),
-      random: fixedRandom(0),
-      timers: globalTimerHost,
-      createSocket: sockets.create,
-    });
+    shell = createAppShell(
+      testShellDeps({ timers: globalTimerHost, createSocket: sockets.create, more: { local } }),
+    );
     await shell.start();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(document.getElementById('toast')?.textContent).toBe(STARTUP_FAILED_MSG);

@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppStateChange } from '../platform/native';
-import { createMemoryStore } from '../platform/stores';
-import { SETTINGS_KEY } from '../core/settings';
 import { FIRST_DRAW_ROWS, HOLDING_CLASS } from '../leaders/panel';
 import { type AppShell, createAppShell } from './app-shell';
 import { FIRST_POOL_WAIT_MS } from './leaders';
-import { createFakeFetch, createLeakCheck, createSocketFactory, fixedRandom } from '../../test/kit';
+import { createFakeFetch, createLeakCheck, createSocketFactory, testShellDeps } from '../../test/kit';
 
 const TRADING = new Date('2026-12-23T10:00:00+08:00').getTime();
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
@@ -60,22 +58,14 @@ describe('the leaders panel holds its docked room for the first cards', () => {
     vi.stubGlobal('fetch', fake.fetch);
     const sockets = createSocketFactory();
     leak.watchSockets(sockets.sockets);
-    shell = createAppShell({
-      doc: document,
-      win: window,
-      local: createMemoryStore({
-        ...(consented
-          ? { privacy_consent_v1: JSON.stringify({ version: 1, acceptedAt: '2026-12-01T01:00:00.000Z' }) }
-          : {}),
-        [SETTINGS_KEY]: JSON.stringify({ serverUrl: 'https://api.example.com' }),
+    shell = createAppShell(
+      testShellDeps({
+        consented,
+        serverUrl: 'https://api.example.com',
+        timers: leak.timers,
+        createSocket: sockets.create,
       }),
-      run: createMemoryStore(),
-      prefs: null,
-      now: () => Date.now(),
-      random: fixedRandom(0),
-      timers: leak.timers,
-      createSocket: sockets.create,
-    });
+    );
     await shell.start();
   };
 
