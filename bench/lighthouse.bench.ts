@@ -14,7 +14,8 @@
  *
  * LIGHTHOUSE_TRACE_DIR=folder keeps each run's trace (open it in DevTools' Performance panel) and
  * its report as JSON. LIGHTHOUSE_CPU=4 and LIGHTHOUSE_START=returning (or first) run one pace or one
- * start only, to look at one figure while working.
+ * start only, to look at one figure while working; LIGHTHOUSE_JS_PROFILE=1 adds the JS sampler's
+ * ticks to the kept trace (the sampler itself slows the run: its figures are not the table's).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -146,6 +147,8 @@ async function audit(url: string, start: Start, cpu: number, run: number): Promi
       disableStorageReset: start === 'returning start',
       // a page that never goes quiet has its figures taken at this point, not after 45 s
       maxWaitForLoad: 20_000,
+      // LIGHTHOUSE_JS_PROFILE=1: the JS sampler's ticks in the kept trace, to see whose code a task ran
+      ...(process.env.LIGHTHOUSE_JS_PROFILE ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
     };
     const result = await lighthouse(url, flags);
     if (!result) throw new Error('Lighthouse returned nothing');

@@ -52,6 +52,8 @@ function recordSound(): void {
   w.__toasts = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    // the sound check's silent probe is no sound of an alert
+    if ((this.currentSrc || this.src).startsWith('data:')) return play.call(this);
     const entry = { kind: 'clip', src: (this.currentSrc || this.src).replace(/^.*\//, ''), fate: 'pending' };
     w.__heard.push(entry);
     console.log(`ua:${navigator.userActivation?.hasBeenActive}`);
@@ -67,6 +69,14 @@ function recordSound(): void {
       },
     );
     return started;
+  };
+  // the audio outputs made: opening one blocks the page, so the start's check makes none
+  const Output = window.AudioContext;
+  window.AudioContext = class extends Output {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      console.log('output:made');
+    }
   };
   const start = OscillatorNode.prototype.start;
   OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
@@ -213,10 +223,9 @@ test.describe('the sound bar and the unlock', () => {
     await reported(lines, 'toast:回弹入选 · 000014 沙河股份');
     await reported(lines, 'clip:ding.wav:NotAllowedError');
     await expect.poll(() => barSeen(page)).toBe(`${MISSED}|warning`);
-    // the refused clip is not followed by a failure beep into the same refusal
-    expect(lines.filter((l) => l.startsWith('clip:') || l.startsWith('beep:'))).toEqual([
-      'clip:ding.wav:NotAllowedError',
-    ]);
+    // the refused clip is not followed by a failure beep into the same refusal, and neither the
+    // check nor the refusal made an audio output
+    expect(lines.filter((l) => /^(clip|beep|output):/.test(l))).toEqual(['clip:ding.wav:NotAllowedError']);
     await page.screenshot({ path: `${SHOTS}/sound-bar-warning-1280x800.png` });
 
     await tapAnywhere(page);

@@ -4,6 +4,7 @@ import { nextTask } from '../base/task-yield';
 import { globalTimerHost } from '../base/timer';
 import { createFakeFetch, createSocketFactory, testShellDeps } from '../../test/kit';
 import { type AppShell, createAppShell } from './app-shell';
+import { SILENT_CLIP } from '../sound/probe';
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? '';
 // the runner's own clock, for waiting on a module it loads while the test's timers are fake
@@ -16,7 +17,10 @@ interface Seen {
   gateShown: boolean;
   bootShown: boolean;
   fetches: number;
+  /** Audio outputs made: none at start, since the sound is checked with a silent probe. */
   outputs: number;
+  /** Sound checks (the silent probe's plays). */
+  checks: number;
   hooksPublished: boolean;
   sockets: number;
   /** The leaders panel still holds its room for the pool's first cards. */
@@ -26,8 +30,9 @@ interface Seen {
 describe('the start in steps', () => {
   let shell: AppShell;
   let fake: ReturnType<typeof createFakeFetch>;
-  // audio outputs made, with what the page showed at that moment
+  // audio outputs made and sound checks started, with what the page showed at that moment
   let outputs: Seen[];
+  let checks: Seen[];
   let pauses: Seen[];
   let markup: number;
   let sockets: ReturnType<typeof createSocketFactory>;
@@ -41,6 +46,7 @@ describe('the start in steps', () => {
     bootShown: !$('boot-overlay').hidden,
     fetches: fake.calls.length,
     outputs: outputs.length,
+    checks: checks.length,
     hooksPublished: '__toggleAppSettings' in window,
     sockets: sockets.sockets.length,
     roomHeld: $('main-bottom-day-leaders').classList.contains('dl-holding'),
@@ -98,6 +104,7 @@ describe('the start in steps', () => {
     fake = createFakeFetch(() => ({ body: { ok: true, rows: [] } }));
     vi.stubGlobal('fetch', fake.fetch);
     outputs = [];
+    checks = [];
     pauses = [];
     sockets = createSocketFactory();
     atPause = () => {};
@@ -112,6 +119,21 @@ describe('the start in steps', () => {
         addEventListener() {}
         removeEventListener() {}
         close = () => Promise.resolve();
+      },
+    );
+    vi.stubGlobal(
+      'Audio',
+      class {
+        volume = 1;
+        constructor(readonly src: string) {}
+        play() {
+          if (this.src === SILENT_CLIP) checks.push(seen());
+          return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+        }
+        pause() {}
+        load() {}
+        addEventListener() {}
+        removeEventListener() {}
       },
     );
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -131,18 +153,21 @@ describe('the start in steps', () => {
       bootShown: true,
       fetches: 0,
       outputs: 0,
+      checks: 0,
       hooksPublished: false,
       sockets: 0,
       // the leaders panel is not built yet
       roomHeld: false,
     });
     expect(pauses.length).toBeGreaterThanOrEqual(5);
-    // the audio output, long to make, comes after the first main refresh has taken the overlay down
-    // and the pool's first cards are drawn
-    await framesUntil(() => outputs.length > 0);
-    expect(outputs).toHaveLength(1);
-    expect(outputs[0]).toMatchObject({ bootShown: false, hooksPublished: true, roomHeld: false });
-    expect(outputs[0]?.fetches).toBeGreaterThan(0);
+    // the sound check comes after the first main refresh has taken the overlay down and the pool's
+    // first cards are drawn, and makes no audio output (long to make)
+    await framesUntil(() => checks.length > 0);
+    expect(checks).toHaveLength(1);
+    expect(checks[0]).toMatchObject({ bootShown: false, hooksPublished: true, roomHeld: false });
+    expect(checks[0]?.fetches).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(outputs).toHaveLength(0);
   });
 
   it('the pool, the chart and the socket are asked for in tasks after the one that drew the first main refresh; a shell disposed between them opens no socket', async () => {
@@ -178,26 +203,27 @@ describe('the start in steps', () => {
       elements: markup,
       gateShown: true,
       fetches: 0,
-      outputs: 0,
+      checks: 0,
       hooksPublished: false,
     });
     // every step has run by now: the page is bound and waits for the answer
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen()).toMatchObject({ gateShown: true, fetches: 0, outputs: 0, hooksPublished: true });
+    expect(seen()).toMatchObject({ gateShown: true, fetches: 0, checks: 0, hooksPublished: true });
 
     $('consent-accept').click();
     await started;
-    await framesUntil(() => outputs.length > 0);
-    expect(seen()).toMatchObject({ gateShown: false, bootShown: false, outputs: 1 });
-    expect(outputs[0]?.fetches).toBeGreaterThan(0);
+    await framesUntil(() => checks.length > 0);
+    expect(seen()).toMatchObject({ gateShown: false, bootShown: false, checks: 1, outputs: 0 });
+    expect(checks[0]?.fetches).toBeGreaterThan(0);
   });
 
-  it('a declined consent never makes the audio output', async () => {
+  it('a declined consent never checks the sound nor makes the audio output', async () => {
     const started = start(false);
     await until(() => !$('consent-overlay').hidden);
     $('consent-decline').click();
     await started;
     await vi.advanceTimersByTimeAsync(5000);
+    expect(checks).toHaveLength(0);
     expect(outputs).toHaveLength(0);
     expect(fake.calls).toHaveLength(0);
   });

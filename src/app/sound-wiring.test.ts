@@ -8,6 +8,7 @@ import { toDisposable } from '../base/lifecycle';
 import { createMemoryStore } from '../platform/stores';
 import type { LockManagerLike } from '../platform/web-locks';
 import { createAlertSoundPlayer } from '../sound/player';
+import { SILENT_CLIP } from '../sound/probe';
 import { SOUND_BAR_IDLE_TEXT, SOUND_BAR_MISSED_TEXT } from './sound-bar';
 import { createSoundWiring } from './sound-wiring';
 
@@ -214,7 +215,8 @@ describe('the sound wiring', () => {
     expect(document.getElementById('mute-chip')?.textContent).toBe('静音中 · 至 10:30');
     expect(views.at(-1)).toEqual({ muted: true, text: '静音中 · 至 10:30' });
     await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('muted');
-    expect(out.clips).toEqual([]);
+    // the start's silent probe is the one play: no alert sounded
+    expect(out.clips).toEqual([SILENT_CLIP]);
     requests.fire('cancel');
     expect(document.getElementById('mute-chip')?.hidden).toBe(true);
     w.dispose();

@@ -107,8 +107,9 @@ export function createClipPlay(deps: {
         if (fellBack) return;
         if (isAutoplayRefusal(err)) {
           // The browser holds sound back until a gesture: the beep would be refused as well, unless
-          // the output already runs. Trying it anyway only stacks up refusals.
-          const out = output.get();
+          // the output already runs. Trying it anyway only stacks up refusals, and an output made
+          // now would start held back by the same policy.
+          const out = output.peek();
           if (out?.state === 'running') {
             void fallBack('blocked').then(finish);
             return;

@@ -16,6 +16,8 @@ export const RESUME_WAIT_MS = 300;
 export interface SharedOutput extends IDisposable {
   /** The output, created when needed; null when the platform has none (or after dispose). */
   get(): AudioContext | null;
+  /** The output if one was made and is not closed; never makes one. */
+  peek(): AudioContext | null;
   /** Resumes a suspended output; true when it runs within the wait. */
   resume(out: AudioContext): Promise<boolean>;
   /** Asks a suspended output to run, without waiting; a gesture's unlock. */
@@ -60,6 +62,9 @@ export function createSharedOutput(
         ctx?.addEventListener?.('statechange', onState);
       }
       return ctx;
+    },
+    peek() {
+      return disposed || !ctx || ctx.state === 'closed' ? null : ctx;
     },
     async resume(out) {
       if (out.state === 'running') return true;

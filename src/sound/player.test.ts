@@ -12,6 +12,7 @@ import {
 } from './player';
 import type { AlertSoundPlayer, SoundState } from '../core/alert-sound';
 import type { SoundOutcome } from '../core/announce';
+import { type AutoplayProbe, PROBE_WAIT_MS, SILENT_CLIP } from './probe';
 
 // ---- A fake audio output that records what it is told, stamped with the fake clock. ----
 
@@ -75,7 +76,8 @@ function fakeOutput(
   return { ctx, ramps, starts, stops, onState };
 }
 
-type ClipBehaviour = 'ends' | 'refused' | 'aborted' | 'missing' | 'throws' | 'errors-after-start' | 'hangs';
+type ClipBehaviour =
+  'ends' | 'refused' | 'aborted' | 'missing' | 'throws' | 'errors-after-start' | 'hangs' | 'never-starts';
 
 function fakeClips(behaviour: ClipBehaviour | ((src: string) => ClipBehaviour), lengthMs = 400) {
   const created: string[] = [];
@@ -88,6 +90,7 @@ function fakeClips(behaviour: ClipBehaviour | ((src: string) => ClipBehaviour), 
     node.play = () => {
       plays.push({ src, at: Date.now() });
       if (b === 'throws') throw new Error('cannot start');
+      if (b === 'never-starts') return new Promise<void>(() => {});
       if (b === 'refused') return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
       if (b === 'aborted') {
         setTimeout(() => node.dispatchEvent(new Event('error')), 1000);
@@ -137,6 +140,11 @@ function makePlayer(
     isNative?: boolean;
     platform?: 'android' | 'ios' | 'web';
     muted?: () => boolean;
+    /** The autoplay probe; none by default, so that the output is what a check asks. */
+    probe?: AutoplayProbe | null | "the player's own";
+    hasBeenActive?: () => boolean | undefined;
+    /** The output made before the test (a gesture made it), as a clip's refusal only looks at one made. */
+    outputMade?: boolean;
   } = {},
 ) {
   const output = o.output === undefined ? fakeOutput() : o.output;
@@ -150,7 +158,10 @@ function makePlayer(
     isNative: () => o.isNative ?? false,
     getPlatform: () => o.platform ?? 'web',
     isMuted: o.muted,
+    probeAutoplay: o.probe === "the player's own" ? undefined : (o.probe ?? null),
+    hasBeenActive: o.hasBeenActive ?? (() => undefined),
   });
+  if (o.outputMade) player.unlockAudio();
   const states: SoundState[] = [];
   const alerts: SoundOutcome[] = [];
   player.onDidChangeState((st) => states.push(st));
@@ -298,7 +309,15 @@ describe('what an alert settles to, and when', () => {
     ['a beep on a running output', 'synth', {}, 'played', 0, 1],
     ['a beep on a held-back output', 'synth', { output: suspended() }, 'blocked', RESUME_WAIT_MS, 0],
     ['a beep without audio output', 'synth', { output: null }, 'failed', 0, 0],
-    ['a clip refused, the output running', 'ding', { clips: fakeClips('refused') }, 'played', 0, 1],
+    [
+      'a clip refused, the output made and running',
+      'ding',
+      { clips: fakeClips('refused'), outputMade: true },
+      'played',
+      0,
+      1,
+    ],
+    ['a clip refused, no output made', 'ding', { clips: fakeClips('refused') }, 'blocked', 0, 0],
     [
       'a clip refused, the output held back',
       'ding',
@@ -357,6 +376,85 @@ describe('what an alert settles to, and when', () => {
     });
     live.push(player);
     await expect(player.playOnce(settingsWith({ velocityAlertSoundType: 'ding' }))).resolves.toBe('failed');
+  });
+});
+
+describe('the look before any output is made', () => {
+  const own = "the player's own" as const;
+  const heldBack = () => fakeOutput({ state: 'suspended', resumeHangs: true });
+  it.each([
+    // label, clip behaviour, state found, after (ms), outputs made, the output there is to make
+    ['a silent probe that plays', 'ends', 'armed', 0, 0, heldBack()],
+    ['a silent probe refused', 'refused', 'blocked', 0, 0, fakeOutput()],
+    ['a probe that cannot load: the output is asked', 'missing', 'blocked', RESUME_WAIT_MS, 1, heldBack()],
+    [
+      'a probe that never starts: the output is asked',
+      'never-starts',
+      'armed',
+      PROBE_WAIT_MS,
+      1,
+      fakeOutput(),
+    ],
+    ['a probe that cannot be made: the output is asked', 'throws', 'armed', 0, 1, fakeOutput()],
+  ] as const)(
+    '%s (%s) → %s after %i ms, %i output(s) made',
+    async (_l, behaviour, expected, at, made, output) => {
+      const clips =
+        behaviour === 'throws'
+          ? {
+              ...fakeClips('ends'),
+              createAudio: (): HTMLAudioElement => {
+                throw new Error('no audio element');
+              },
+            }
+          : fakeClips(behaviour);
+      const { player, getAudioContext } = track(makePlayer({ output, clips, probe: own }));
+      await expect(settled(player.checkState())).resolves.toEqual({ value: expected, at });
+      expect(getAudioContext).toHaveBeenCalledTimes(made);
+      if (behaviour !== 'throws') expect(clips.created).toEqual([SILENT_CLIP]);
+      await drain();
+    },
+  );
+
+  it('the native shell asks its output, not a probe', async () => {
+    const clips = fakeClips('refused');
+    const { player, getAudioContext } = track(makePlayer({ clips, probe: own, isNative: true }));
+    await expect(settled(player.checkState())).resolves.toEqual({ value: 'armed', at: 0 });
+    expect(getAudioContext).toHaveBeenCalledTimes(1);
+    expect(clips.created).toEqual([]);
+  });
+
+  it('a gesture while the probe runs keeps the sound armed when the refusal comes after it', async () => {
+    const probe: AutoplayProbe = () => new Promise((resolve) => setTimeout(() => resolve('refused'), 100));
+    const { player, getAudioContext, states } = track(makePlayer({ probe, hasBeenActive: () => true }));
+    const looking = settled(player.checkState());
+    player.unlockAudio();
+    await expect(looking).resolves.toEqual({ value: 'armed', at: 100 });
+    expect(states).toEqual(['armed']);
+    expect(getAudioContext).not.toHaveBeenCalled();
+  });
+
+  it("a gesture counts by the page's activation: one that gave none waits for the next, and no output is made", () => {
+    let active = false;
+    const { player, getAudioContext, states } = track(makePlayer({ hasBeenActive: () => active }));
+    player.unlockAudio(); // a touch's pointer-down
+    expect(player.state).toBe('unknown');
+    active = true;
+    player.unlockAudio();
+    player.unlockAudio();
+    expect(states).toEqual(['armed']);
+    expect(getAudioContext).not.toHaveBeenCalled();
+  });
+
+  it('a refused alert makes no output: one made now would be held back as well', async () => {
+    const { player, getAudioContext } = track(makePlayer({ clips: fakeClips('refused') }));
+    await expect(
+      settled(player.playOnce(settingsWith({ velocityAlertSoundType: 'chime' }))),
+    ).resolves.toEqual({
+      value: 'blocked',
+      at: 0,
+    });
+    expect(getAudioContext).not.toHaveBeenCalled();
   });
 });
 
@@ -554,7 +652,7 @@ describe('fallbacks to the beep', () => {
     ['a start that throws', 'throws' as const, 1],
     ['an error after starting', 'errors-after-start' as const, 0],
   ])('%s (%s) gives %i beep(s)', async (_label, behaviour, beeps) => {
-    const { player, output } = track(makePlayer({ clips: fakeClips(behaviour) }));
+    const { player, output } = track(makePlayer({ clips: fakeClips(behaviour), outputMade: true }));
     await timed(() => player.playClip('chime'));
     await vi.advanceTimersByTimeAsync(1000); // the fixture's late error event
     expect(output?.starts).toHaveLength(beeps);

@@ -19,6 +19,7 @@ import { createBeeper } from './beep';
 import { createClipPlay, defaultCreateAudio } from './clip';
 import { createSharedOutput, defaultAudioContext } from './output';
 import { createRingtonePicker } from './picker';
+import { type AutoplayProbe, createAutoplayProbe } from './probe';
 import { clipOf, createPlayBySettings, soundTypeOf } from './play';
 import { repeatCountOf } from './repeat';
 import { ignore } from './report';
@@ -57,6 +58,19 @@ export interface AlertSoundPlayerOptions {
   timers?: TimerHost;
   /** True while alerts must stay silent (a mute, another window ringing); previews still play. */
   isMuted?: () => boolean;
+  /**
+   * Asks the autoplay policy without making the audio output; by default a silent clip in a browser
+   * and none in the native shell, whose output is asked instead.
+   */
+  probeAutoplay?: AutoplayProbe | null;
+  /** Whether the page has had a user's activation; by default the browser's word, where it has one. */
+  hasBeenActive?: () => boolean | undefined;
+}
+
+function pageHasBeenActive(): boolean | undefined {
+  const activation = (globalThis.navigator as { userActivation?: { hasBeenActive?: unknown } } | undefined)
+    ?.userActivation;
+  return typeof activation?.hasBeenActive === 'boolean' ? activation.hasBeenActive : undefined;
 }
 
 export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): AlertSoundPlayer {
@@ -67,13 +81,14 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
   const isDisposed = (): boolean => disposed;
 
   const waits = store.add(createWaits(options.timers ?? globalTimerHost));
+  const createAudio = options.createAudio ?? defaultCreateAudio;
   const sound = store.add(createSoundState());
   const output = store.add(createSharedOutput(options.getAudioContext ?? defaultAudioContext, waits));
   // a gesture elsewhere (or the system) may resume the output; that arms the sound too
   store.add(output.onDidStartRunning(() => sound.markArmed()));
   const beeper = createBeeper({ output, sound, waits, isDisposed });
   const clip = createClipPlay({
-    createAudio: options.createAudio ?? defaultCreateAudio,
+    createAudio,
     output,
     sound,
     beeper,
@@ -84,7 +99,18 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
   const alerts = store.add(
     createAlertSounds({ play, wait: waits.wait, isMuted: options.isMuted, isDisposed }),
   );
-  const unlock = createSoundUnlock({ output, sound, isDisposed });
+  const webProbe = createAutoplayProbe(createAudio, waits);
+  const probe: AutoplayProbe | undefined =
+    options.probeAutoplay === undefined
+      ? () => (isNative() ? Promise.resolve('unknown') : webProbe())
+      : (options.probeAutoplay ?? undefined);
+  const unlock = createSoundUnlock({
+    output,
+    sound,
+    isDisposed,
+    probe,
+    hasBeenActive: options.hasBeenActive ?? pageHasBeenActive,
+  });
   const picker = createRingtonePicker({
     native,
     isNative,
