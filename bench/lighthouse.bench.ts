@@ -148,7 +148,9 @@ async function audit(url: string, start: Start, cpu: number, run: number): Promi
       // a page that never goes quiet has its figures taken at this point, not after 45 s
       maxWaitForLoad: 20_000,
       // LIGHTHOUSE_JS_PROFILE=1: the JS sampler's ticks in the kept trace, to see whose code a task ran
-      ...(process.env.LIGHTHOUSE_JS_PROFILE ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
+      ...(process.env.LIGHTHOUSE_JS_PROFILE
+        ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' }
+        : {}),
     };
     const result = await lighthouse(url, flags);
     if (!result) throw new Error('Lighthouse returned nothing');
@@ -198,6 +200,11 @@ try {
       const cond = (goal: string, note = '') =>
         `Lighthouse 12 mobile, devtools throttling ${cpu}× CPU, no network throttling, loopback stand-in, market held still, fresh profile, median of ${RUNS}${note}${cpu === 4 ? `; goal ${goal}` : ''}`;
       const tag = `${start}, ${cpu}× CPU`;
+      // the runs' spread beside the median: a shared machine's pace changes from one run to the next
+      const spread = (values: number[]): string => {
+        const known = values.filter(Number.isFinite);
+        return known.length > 1 ? `, runs ${Math.min(...known)}–${Math.max(...known)}` : '';
+      };
       const quiet = runs.filter((f) => Number.isFinite(f.tbt));
       const tbtNote =
         quiet.length < runs.length
@@ -207,14 +214,14 @@ try {
         `lighthouse: total blocking time, ${tag}`,
         median(quiet.map((f) => f.tbt)),
         'ms',
-        cond('≤ 50 ms', tbtNote),
+        cond('≤ 50 ms', spread(quiet.map((f) => Math.round(f.tbt))) + tbtNote),
         0,
       );
       benchLine(
         `lighthouse: longest main-thread task, ${tag}`,
         m((f) => f.longest),
         'ms',
-        cond('≤ 100 ms'),
+        cond('≤ 100 ms', spread(runs.map((f) => Math.round(f.longest)))),
         0,
       );
       const scored = runs.filter((f) => Number.isFinite(f.performance));
@@ -222,7 +229,11 @@ try {
         `lighthouse: performance score, ${tag}`,
         median(scored.map((f) => f.performance)),
         'score',
-        cond('≥ 98', scored.length < runs.length ? ` (${runs.length - scored.length} runs unscored)` : ''),
+        cond(
+          '≥ 98',
+          spread(scored.map((f) => f.performance)) +
+            (scored.length < runs.length ? ` (${runs.length - scored.length} runs unscored)` : ''),
+        ),
         0,
       );
     }
