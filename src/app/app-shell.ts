@@ -64,7 +64,7 @@ function buildCore(ctx: ShellContext, base: ReturnType<typeof buildBase>) {
   const themeFlow = createThemeFlow(ctx, heart);
   const dayLeaders = createLeaders(ctx, heart, sound, themeFlow, silenced);
   // the run's main-flow readings: taken as each pool snapshot arrives, read by both card lists
-  const flow = new MainFlowMemory(deps.run);
+  const flow = new MainFlowMemory(deps.run, ctx.later);
   const rebound = createRebound(ctx, heart, { sound, entryDetail, togglePin, flow, silenced });
   return { ...base, entryDetail, themeFlow, dayLeaders, flow, rebound };
 }

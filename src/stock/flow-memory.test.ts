@@ -1,3 +1,4 @@
+import { createAfterPaint } from '../base/after-paint';
 import { createMemoryStore, type SyncStore } from '../platform/stores';
 import { StockCard } from './card-list';
 import {
@@ -100,6 +101,25 @@ describe('mainFlowToneOf', () => {
     });
     const again = new MainFlowMemory(store);
     expect(mainFlowToneOf(flowRow('000009', 60, 't50'), again).label).toBe('资金持续流入');
+  });
+
+  it('with the queue of work after the paint, the write waits for it: once however many readings, and the cards read them meanwhile', async () => {
+    const store = createMemoryStore();
+    const setItem = vi.spyOn(store, 'setItem');
+    const later = createAfterPaint({ wait: () => new Promise(() => {}) });
+    const memory = new MainFlowMemory(store, later);
+    for (let i = 0; i < 20; i += 1) mainFlowToneOf(flowRow(`00000${i % 4}`, i, `t${i}`), memory);
+    await Promise.resolve();
+    expect(setItem).not.toHaveBeenCalled();
+    expect(memory.get('000003')).toMatchObject({ z: 19, at: 't19' });
+    // the page going away, or to the background, runs what is due
+    later.flush();
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(store.getItem(MAIN_FLOW_MEMORY_KEY) ?? '{}')['000003']).toMatchObject({ z: 19 });
+    mainFlowToneOf(flowRow('000001', 99, 't99'), memory);
+    later.flush();
+    expect(setItem).toHaveBeenCalledTimes(2);
+    later.dispose();
   });
 
   it.each([

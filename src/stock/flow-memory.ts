@@ -1,3 +1,4 @@
+import type { Later } from '../base/after-paint';
 import { isRecord, text } from '../base/normalize';
 import { readJson, type SyncStore, writeTextQuietly } from '../platform/stores';
 import {
@@ -22,13 +23,19 @@ export interface MainFlowReadings {
  * The per-run memory of main-flow readings, one instance for the run, shared by every list that
  * draws cards. It is read from the run store once and kept in memory; writes are coalesced to one
  * per task, because a snapshot of 200 new readings would otherwise serialise the whole memory 200
- * times.
+ * times. Given the shell's queue of work after the paint, the write waits for it: serialising and
+ * storing the memory is most of a push's own work, and the cards need only what is in memory.
  */
 export class MainFlowMemory implements MainFlowReadings {
   private records: Map<string, MainFlowRecord> | null = null;
   private writePending = false;
 
-  constructor(private readonly store: SyncStore | null) {}
+  private readonly write = (): void => this.flush();
+
+  constructor(
+    private readonly store: SyncStore | null,
+    private readonly later?: Later,
+  ) {}
 
   private load(): Map<string, MainFlowRecord> {
     if (this.records) return this.records;
@@ -97,7 +104,8 @@ export class MainFlowMemory implements MainFlowReadings {
   private scheduleWrite(): void {
     if (this.writePending) return;
     this.writePending = true;
-    queueMicrotask(() => this.flush());
+    if (this.later) this.later.schedule(this.write);
+    else queueMicrotask(this.write);
   }
 
   /** Writes the memory now; a failed write is ignored. */
