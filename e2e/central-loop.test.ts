@@ -336,7 +336,8 @@ test.describe('the central loop', () => {
       w.__clips = [];
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        w.__clips.push(this);
+        // the sound check's silent probe is no alert
+        if (!(this.currentSrc || this.src).startsWith('data:')) w.__clips.push(this);
         return play.call(this);
       };
     });

@@ -16,7 +16,8 @@ export const CONSENT_RECORD = JSON.stringify({ version: 1, acceptedAt: '2026-12-
 
 /**
  * Runs before any page script: counts every alert play (clips through HTMLMediaElement.play, the beep
- * through OscillatorNode.start) in `window.__soundPlays`, and can act as a native device.
+ * through OscillatorNode.start) in `window.__soundPlays`, and can act as a native device. The sound
+ * check's silent probe (a `data:` clip) is not counted.
  */
 function initScript(opts: { consent: boolean; native: unknown }): void {
   const w = window as unknown as {
@@ -26,7 +27,9 @@ function initScript(opts: { consent: boolean; native: unknown }): void {
   w.__soundPlays = [];
   const origPlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__soundPlays.push({ kind: 'clip', src: this.currentSrc || this.src, at: Date.now() });
+    const src = this.currentSrc || this.src;
+    // the sound check's silent probe is no alert
+    if (!src.startsWith('data:')) w.__soundPlays.push({ kind: 'clip', src, at: Date.now() });
     return origPlay.call(this);
   };
   const Osc = window.OscillatorNode;
