@@ -1,12 +1,44 @@
 import type { AlertSoundPlayer } from '../core/alert-sound';
 import type { SilencedStocks } from '../core/silenced';
-import { createPoolMoodTag } from '../rebound/mood';
+import { devWarn } from '../base/lifecycle';
+import type { PoolMoodTag, PoolMoodTagOptions } from '../rebound/mood';
 import { createReboundMonitor } from '../rebound/monitor';
 import { createReboundView, type ReboundView } from '../rebound/view';
 import { type MainFlowMemory, takeFlowReadings } from '../stock/flow-memory';
 import type { EntryDetailOps, ReboundMonitorOps } from './components';
 import { followAppState, type ShellContext } from './context';
 import type { Heartbeat } from './heartbeat';
+import { createLazyPart } from './lazy-part';
+
+/**
+ * The pool mood tag, whose rules load with the first pool snapshot: the tag is hidden until one
+ * comes, so no start needs them. Snapshots that come while they load are drawn once, the newest.
+ */
+export function lazyPoolMoodTag(options: PoolMoodTagOptions): PoolMoodTag {
+  let bound = false;
+  const part = createLazyPart({
+    load: () => import('../rebound/mood'),
+    create: (module) => {
+      const tag = module.createPoolMoodTag(options);
+      if (bound) tag.bindUi();
+      return tag;
+    },
+    // the next snapshot asks again
+    onFailed: (err) => devWarn('pool mood not loaded', err),
+  });
+  return {
+    renderPoolMood: (snapshot) => part.whenReady((tag) => tag.renderPoolMood(snapshot)),
+    bindUi() {
+      bound = true;
+      part.current?.bindUi();
+    },
+    currentText: () => part.current?.currentText() ?? '',
+    dispose() {
+      part.current?.dispose();
+      part.dispose();
+    },
+  };
+}
 
 export interface ReboundLinks {
   sound: AlertSoundPlayer;
@@ -50,7 +82,7 @@ export function createRebound(ctx: ShellContext, heart: Heartbeat, links: Reboun
         view = makeView(m);
         return view;
       },
-      moodTag: createPoolMoodTag({
+      moodTag: lazyPoolMoodTag({
         tagEl: ctx.byId('pool-mood-tag'),
         getTradeDay: () => heart.mainRefresh.getTradeDay(),
         showToast: (text, ms) => ui.toast.show(text, ms),

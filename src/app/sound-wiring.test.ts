@@ -215,8 +215,8 @@ describe('the sound wiring', () => {
     expect(document.getElementById('mute-chip')?.textContent).toBe('静音中 · 至 10:30');
     expect(views.at(-1)).toEqual({ muted: true, text: '静音中 · 至 10:30' });
     await expect(w.player.playOnce(DEFAULT_SETTINGS)).resolves.toBe('muted');
-    // the start's silent probe is the one play: no alert sounded
-    expect(out.clips).toEqual([SILENT_CLIP]);
+    // no alert sounded (the start's silent probe may have played)
+    expect(out.clips.filter((src) => src !== SILENT_CLIP)).toEqual([]);
     requests.fire('cancel');
     expect(document.getElementById('mute-chip')?.hidden).toBe(true);
     w.dispose();

@@ -4,7 +4,7 @@
  * (`clip`), one play by type (`play`), the repeats (`repeat`), an alert's outcome (`alerts`) and
  * the ringtone picker (`picker`). Each part's waits go through one set that dispose ends.
  */
-import { DisposableStore } from '../base/lifecycle';
+import { DisposableStore, devWarn } from '../base/lifecycle';
 import { globalTimerHost, type TimerHost } from '../base/timer';
 import type { AlertSoundPlayer, SoundFault, SoundTestResult } from '../core/alert-sound';
 import {
@@ -19,7 +19,7 @@ import { createBeeper } from './beep';
 import { createClipPlay, defaultCreateAudio } from './clip';
 import { createSharedOutput, defaultAudioContext } from './output';
 import { createRingtonePicker } from './picker';
-import { type AutoplayProbe, createAutoplayProbe } from './probe';
+import type { AutoplayProbe, AutoplayVerdict } from './probe';
 import { clipOf, createPlayBySettings, soundTypeOf } from './play';
 import { repeatCountOf } from './repeat';
 import { ignore } from './report';
@@ -99,7 +99,16 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
   const alerts = store.add(
     createAlertSounds({ play, wait: waits.wait, isMuted: options.isMuted, isDisposed }),
   );
-  const webProbe = createAutoplayProbe(createAudio, waits);
+  // the probe loads for the first check, which comes after the start's first cards; a probe that
+  // cannot load tells nothing, and the output is asked instead
+  const webProbe: AutoplayProbe = () =>
+    import('./probe').then(
+      ({ createAutoplayProbe }) => createAutoplayProbe(createAudio, waits)(),
+      (err: unknown): AutoplayVerdict => {
+        devWarn('sound probe not loaded', err);
+        return 'unknown';
+      },
+    );
   const probe: AutoplayProbe | undefined =
     options.probeAutoplay === undefined
       ? () => (isNative() ? Promise.resolve('unknown') : webProbe())
