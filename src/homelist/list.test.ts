@@ -374,6 +374,9 @@ describe('a first draw of many cards, in batches', () => {
       symbols.map((s, i) => entry(s, `2026-12-23 09:${String(10 + i).padStart(2, '0')}:00`)),
     );
     const order = whole.list.renderHome().map((r) => String(r.symbol));
+    // drawn at once, out of a frame: every card may skip its layout off screen
+    expect(whole.container.querySelectorAll('.stock-card')).toHaveLength(MANY);
+    expect(whole.container.querySelectorAll('.is-arriving')).toHaveLength(0);
     whole.list.dispose();
     h.frames.step();
     expect(h.container.children).toHaveLength(0);
@@ -388,8 +391,11 @@ describe('a first draw of many cards, in batches', () => {
     expect(cardSymbols(h.container)).toEqual(order);
     // the leaders panel docks from the first batch on
     expect(h.calls.dock).toEqual([FIRST_DRAW_CARDS, FIRST_DRAW_CARDS + DRAW_BATCH_CARDS, MANY]);
-    // the later batches skip their layout off screen, as a first draw's cards do
-    expect(h.container.querySelectorAll('.is-arriving')).toHaveLength(0);
+    // the first screen's cards are laid out as they come; the later batches skip their layout off
+    // screen, as a first draw's cards do
+    expect(
+      [...h.container.querySelectorAll('.is-arriving')].map((c) => c.getAttribute('data-symbol')),
+    ).toEqual(order.slice(0, FIRST_DRAW_CARDS));
     expect(h.frames.pending).toBe(0);
   });
 
@@ -741,6 +747,9 @@ describe('the tablet layout', () => {
   function tabletHarness(): Harness {
     const th = harness();
     for (let i = 1; i <= 6; i += 1) th.approved.add(`00000${i}`);
+    th.list.setEntries([1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i))));
+    drawFirst(th);
+    // the first screen's cards drop the look they came with at their next update
     th.list.setEntries([1, 2, 3, 4, 5].map((i) => entry(`00000${i}`, at(i))));
     drawFirst(th);
     return th;

@@ -206,7 +206,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
     return true;
   };
 
-  const drawCards = (rows: StockRow[], flashSymbols: Iterable<string>): void => {
+  const drawCards = (rows: StockRow[], flashSymbols: Iterable<string>, inFrame: boolean): void => {
     const container = options.getContainer();
     if (!container) return;
     if (boundContainer && boundContainer !== container) unbindStockList(boundContainer);
@@ -220,6 +220,8 @@ export function createHomeList(options: HomeListOptions): HomeList {
       now: options.now,
       // the cards of a later batch come below the first screen
       newCardsArrive: batchRows === null,
+      // a first draw's first batch is what the first screen shows
+      firstCardsOnScreen: inFrame ? batchSizes().first : 0,
     });
     drawn = true;
     shownCards = rows.length;
@@ -236,7 +238,7 @@ export function createHomeList(options: HomeListOptions): HomeList {
     const rows = compose();
     if (level & (DIRTY_ROWS | DIRTY_BATCH)) {
       const shown = shownOf(rows, inFrame);
-      drawCards(shown, flashSymbols);
+      drawCards(shown, flashSymbols, inFrame);
       didRender.fire({ rows: shown, count: shown.length });
       afterBatch(rows);
     }

@@ -236,6 +236,13 @@ export interface StockListOptions {
    * cards of any first draw do.
    */
   newCardsArrive?: boolean;
+  /**
+   * How many of a first draw's cards come on screen: they are laid out in the frame that draws them,
+   * as the cards that join a list on screen are. None by default: a first draw of a whole list
+   * leaves the cards off screen to skip their layout, and those on screen are laid out twice in
+   * that frame, once as placeholders and again once found on screen.
+   */
+  firstCardsOnScreen?: number;
 }
 
 /**
@@ -316,7 +323,10 @@ export function renderStockList(
   }
 
   const fragment = document.createDocumentFragment();
-  for (const row of rows) fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), cardOptions));
+  const onScreen = options.firstCardsOnScreen ?? 0;
+  rows.forEach((row, i) =>
+    fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), cardOptions, i < onScreen)),
+  );
   const y = win?.scrollY ?? 0;
   container.replaceChildren(fragment);
   restoreScroll(win, y, phone, actions);
