@@ -132,7 +132,9 @@ for (const [w, h, phone] of LAYOUTS) {
       ],
       [
         'the theme flow view',
-        async (page) => {
+        async (page, market) => {
+          // a hit on the home list would send the view aside for the list's alert: the market holds still
+          market.control({ freeze: true });
           await page.locator('#btn-theme-flow').click();
           await expect(page.locator('#theme-flow-labels .tf-label').first()).toBeVisible();
           return '#theme-flow-view';
@@ -140,7 +142,8 @@ for (const [w, h, phone] of LAYOUTS) {
       ],
       [
         'the members sheet',
-        async (page) => {
+        async (page, market) => {
+          market.control({ freeze: true });
           await page.locator('#btn-theme-flow').click();
           const label = page.locator('#theme-flow-labels .tf-label').first();
           await label.click();
