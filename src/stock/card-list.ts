@@ -324,9 +324,8 @@ export function renderStockList(
 
   const fragment = document.createDocumentFragment();
   const onScreen = options.firstCardsOnScreen ?? 0;
-  rows.forEach((row, i) =>
-    fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), cardOptions, i < onScreen)),
-  );
+  for (const [i, row] of rows.entries())
+    fragment.append(StockCard(row, pins, flash.has(text(row.symbol)), cardOptions, i < onScreen));
   const y = win?.scrollY ?? 0;
   container.replaceChildren(fragment);
   restoreScroll(win, y, phone, actions);
