@@ -286,6 +286,8 @@ test.describe('the ends of a session: the feed stops at 11:30:00 and 15:00:00', 
       test.setTimeout(120_000);
       await page.addInitScript(recordBars);
       await boot(page, market);
+      // the start's first pool and the feed's last frame at 15:00:00 may still alert, with their repeats
+      await runLevel(page, market, '2026-12-23 15:00:12');
       const playsBefore = (await soundPlays(page)).length;
       await runLevel(page, market, '2026-12-23 15:00:30');
       expect(await barText(page)).toBe('');
