@@ -30,6 +30,12 @@ export function clipOf(type: string, native: boolean): BuiltinClip | null {
   return !native && (type === 'system' || type === 'picked') ? 'ding' : null;
 }
 
+/** Whether a sound type plays the beep (on the shared output) rather than a clip or the native sound. */
+export function playsBeep(type: string, native: boolean): boolean {
+  if (type === 'synth') return true;
+  return !clipOf(type, native) && type !== 'system' && type !== 'picked';
+}
+
 /** One play of the configured type; `settle` hears once, when it started or could not. */
 export type PlayBySettings = (settings: Settings, settle: Settle) => Promise<void>;
 

@@ -937,21 +937,33 @@ describe('the elements a clip plays on', () => {
   });
 
   it.each([
-    ['a built-in clip', { velocityAlertSoundType: 'bell' }, false, ['./sounds/bell.wav']],
-    ['the phone sound outside the app', { velocityAlertSoundType: 'system' }, false, ['./sounds/ding.wav']],
-    ['the phone sound inside the app', { velocityAlertSoundType: 'system' }, true, []],
-    ['the beep', { velocityAlertSoundType: 'synth' }, false, []],
-    ['sound turned off', { velocityAlertSoundType: 'bell', velocityAlertSound: false }, false, []],
-  ] as const)('prepare loads the chosen clip ahead: %s', async (_name, patch, isNative, made) => {
-    const { player, clips } = track(makePlayer({ isNative }));
-    player.prepare?.(settingsWith(patch));
-    player.prepare?.(settingsWith(patch));
-    expect(clips.created).toEqual(made);
-    if (made.length === 0) return;
-    // the first alert plays the element already made
-    await settled(player.playOnce(settingsWith(patch)));
-    expect(clips.created).toEqual(made);
-    expect(clips.plays).toHaveLength(1);
-    await drain();
-  });
+    // label, settings, native, clips made, audio outputs made
+    ['a built-in clip', { velocityAlertSoundType: 'bell' }, false, ['./sounds/bell.wav'], 0],
+    [
+      'the phone sound outside the app',
+      { velocityAlertSoundType: 'system' },
+      false,
+      ['./sounds/ding.wav'],
+      0,
+    ],
+    ['the phone sound inside the app', { velocityAlertSoundType: 'system' }, true, [], 0],
+    ['the beep, which sounds on the output', { velocityAlertSoundType: 'synth' }, false, [], 1],
+    ['an unknown type, which beeps', { velocityAlertSoundType: 'kazoo' }, false, [], 1],
+    ['sound turned off', { velocityAlertSoundType: 'synth', velocityAlertSound: false }, false, [], 0],
+  ] as const)(
+    'prepare makes ahead what the first alert plays on: %s',
+    async (_name, patch, isNative, made, outputs) => {
+      const { player, clips, getAudioContext } = track(makePlayer({ isNative }));
+      player.prepare?.(settingsWith(patch));
+      player.prepare?.(settingsWith(patch));
+      expect(clips.created).toEqual(made);
+      expect(getAudioContext).toHaveBeenCalledTimes(outputs);
+      if (made.length === 0) return;
+      // the first alert plays the element already made
+      await settled(player.playOnce(settingsWith(patch)));
+      expect(clips.created).toEqual(made);
+      expect(clips.plays).toHaveLength(1);
+      await drain();
+    },
+  );
 });

@@ -20,7 +20,7 @@ import { createClipPlay, defaultCreateAudio } from './clip';
 import { createSharedOutput, defaultAudioContext } from './output';
 import { createRingtonePicker } from './picker';
 import type { AutoplayProbe, AutoplayVerdict } from './probe';
-import { clipOf, createPlayBySettings, soundTypeOf } from './play';
+import { clipOf, createPlayBySettings, playsBeep, soundTypeOf } from './play';
 import { repeatCountOf } from './repeat';
 import { ignore } from './report';
 import { createSoundState } from './state';
@@ -133,8 +133,12 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
     playClip: (name) => clip(name, ignore),
     playBeep: () => beeper.beep(ignore),
     prepare(settings) {
-      const name = settings.velocityAlertSound === false ? null : clipOf(soundTypeOf(settings), isNative());
+      if (settings.velocityAlertSound === false) return;
+      const type = soundTypeOf(settings);
+      const name = clipOf(type, isNative());
       if (name) clip.prepare(name);
+      // the beep sounds on the output: made here, after the start's first cards, not on the first alert
+      else if (playsBeep(type, isNative())) output.get();
     },
     unlockAudio: unlock.unlockAudio,
     checkState: unlock.checkState,
