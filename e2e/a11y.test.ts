@@ -144,12 +144,18 @@ for (const [w, h, phone] of LAYOUTS) {
         'the members sheet',
         async (page, market) => {
           market.control({ freeze: true });
-          await page.locator('#btn-theme-flow').click();
-          const label = page.locator('#theme-flow-labels .tf-label').first();
-          await label.click();
-          await page.clock.runFor(400);
-          await label.click();
-          await expect(page.locator('#theme-members-sheet .tf-member-row').first()).toBeVisible();
+          // a held market still brings the day's timed hits, and a hit on the home list sends the
+          // view aside: the way to the sheet is taken again until the sheet shows
+          const rows = page.locator('#theme-members-sheet .tf-member-row');
+          await expect(async () => {
+            if (await page.locator('#theme-flow-view').isHidden())
+              await page.locator('#btn-theme-flow').click();
+            const label = page.locator('#theme-flow-labels .tf-label').first();
+            await label.click({ timeout: 3000 });
+            await page.clock.runFor(400);
+            if ((await rows.count()) === 0) await label.click({ timeout: 3000 });
+            await expect(rows.first()).toBeVisible({ timeout: 3000 });
+          }).toPass({ timeout: 30_000 });
           return '#theme-members-sheet';
         },
       ],
