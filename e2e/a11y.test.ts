@@ -148,6 +148,8 @@ for (const [w, h, phone] of LAYOUTS) {
           // view aside: the way to the sheet is taken again until the sheet shows
           const rows = page.locator('#theme-members-sheet .tf-member-row');
           await expect(async () => {
+            // rows still loading when a try ran out: the sheet over the labels is the way's end
+            if (await rows.first().isVisible()) return;
             if (await page.locator('#theme-flow-view').isHidden())
               await page.locator('#btn-theme-flow').click();
             const label = page.locator('#theme-flow-labels .tf-label').first();
