@@ -30,10 +30,15 @@ export function clipOf(type: string, native: boolean): BuiltinClip | null {
   return !native && (type === 'system' || type === 'picked') ? 'ding' : null;
 }
 
-/** Whether a sound type plays the beep (on the shared output) rather than a clip or the native sound. */
-export function playsBeep(type: string, native: boolean): boolean {
-  if (type === 'synth') return true;
-  return !clipOf(type, native) && type !== 'system' && type !== 'picked';
+/** What a sound type plays: a built-in clip, the native sound, or the beep on the shared output. */
+export type SoundRoute = { kind: 'clip'; name: BuiltinClip } | { kind: 'native' } | { kind: 'beep' };
+
+export function routeOf(type: string, native: boolean): SoundRoute {
+  if (type === 'synth') return { kind: 'beep' };
+  const name = clipOf(type, native);
+  if (name) return { kind: 'clip', name };
+  if (type === 'system' || type === 'picked') return { kind: 'native' };
+  return { kind: 'beep' };
 }
 
 /** One play of the configured type; `settle` hears once, when it started or could not. */
@@ -66,10 +71,9 @@ export function createPlayBySettings(deps: {
     const tails: Promise<void>[] = [];
     try {
       const type = soundTypeOf(settings);
-      if (type === 'synth') return await beeper.beep(settle);
-      const name = clipOf(type, deps.isNative());
-      if (name) return await clip(name, settle, tails);
-      if (type === 'system' || type === 'picked') {
+      const route = routeOf(type, deps.isNative());
+      if (route.kind === 'clip') return await clip(route.name, settle, tails);
+      if (route.kind === 'native') {
         const uri = type === 'picked' ? text(settings.velocityAlertSoundUri) : '';
         return await playNative(uri, settle);
       }

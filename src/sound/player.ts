@@ -20,7 +20,7 @@ import { createClipPlay, defaultCreateAudio } from './clip';
 import { createSharedOutput, defaultAudioContext } from './output';
 import { createRingtonePicker } from './picker';
 import type { AutoplayProbe, AutoplayVerdict } from './probe';
-import { clipOf, createPlayBySettings, playsBeep, soundTypeOf } from './play';
+import { createPlayBySettings, routeOf, soundTypeOf } from './play';
 import { repeatCountOf } from './repeat';
 import { ignore } from './report';
 import { createSoundState } from './state';
@@ -134,11 +134,10 @@ export function createAlertSoundPlayer(options: AlertSoundPlayerOptions = {}): A
     playBeep: () => beeper.beep(ignore),
     prepare(settings) {
       if (settings.velocityAlertSound === false) return;
-      const type = soundTypeOf(settings);
-      const name = clipOf(type, isNative());
-      if (name) clip.prepare(name);
+      const route = routeOf(soundTypeOf(settings), isNative());
+      if (route.kind === 'clip') clip.prepare(route.name);
       // the beep sounds on the output: made here, after the start's first cards, not on the first alert
-      else if (playsBeep(type, isNative())) output.get();
+      if (route.kind === 'beep') output.get();
     },
     unlockAudio: unlock.unlockAudio,
     checkState: unlock.checkState,

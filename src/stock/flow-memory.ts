@@ -24,7 +24,8 @@ export interface MainFlowReadings {
  * draws cards. It is read from the run store once and kept in memory; writes are coalesced to one
  * per task, because a snapshot of 200 new readings would otherwise serialise the whole memory 200
  * times. Given the shell's queue of work after the paint, the write waits for it: serialising and
- * storing the memory is most of a push's own work, and the cards need only what is in memory.
+ * storing the memory was about a fifth of a push's own work, and the cards need only what is in
+ * memory.
  */
 export class MainFlowMemory implements MainFlowReadings {
   private records: Map<string, MainFlowRecord> | null = null;
